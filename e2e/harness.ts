@@ -1,0 +1,62 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { startTestServer, type TestServer } from '../server/testing.js'
+
+/** Debian's Chromium, or the one named by CHROMIUM_PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH')
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu'],
+  })
+}
+
+/** A real server on a free port serving the built client from dist/. */
+export async function startE2EServer(): Promise<TestServer> {
+  const clientDir = path.resolve('dist')
+  if (!fs.existsSync(path.join(clientDir, 'index.html'))) throw new Error('dist/ missing: run `vite build` first')
+  return startTestServer({ clientDir })
+}
+
+export interface E2E {
+  server: TestServer
+  browser: Browser
+  newPage(ctx?: BrowserContext): Promise<Page>
+  close(): Promise<void>
+}
+
+export async function setupE2E(): Promise<E2E> {
+  const server = await startE2EServer()
+  const browser = await launchBrowser()
+  return {
+    server,
+    browser,
+    async newPage(ctx) {
+      const context = ctx ?? (await browser.newContext())
+      const page = await context.newPage()
+      // Fonts come from a web-font service that is out of reach here.
+      await page.route(/fonts\.(googleapis|gstatic)\.com/, (r) => r.abort())
+      return page
+    },
+    async close() {
+      await browser.close().catch(() => undefined)
+      await server.close()
+    },
+  }
+}

@@ -1,0 +1,27 @@
+import path from 'node:path'
+
+export interface ServerConfig {
+  /** Folder for the SQLite file and uploaded objects. */
+  dataDir: string
+  /** Built client to serve at "/", or null to serve none. */
+  clientDir: string | null
+  /** Secret for presigned upload URLs; generated per data folder when not set. */
+  uploadSecret?: string
+  /**
+   * Test-only routes (reading the last phone code, revoking tokens, holding
+   * echoes). Off unless the environment turns them on.
+   */
+  testSwitches: boolean
+  /** Logs at info level when true. */
+  logRequests: boolean
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  return {
+    dataDir: path.resolve(env.VELMORA_DATA_DIR || 'data'),
+    clientDir: env.VELMORA_CLIENT_DIR === '' ? null : path.resolve(env.VELMORA_CLIENT_DIR || 'dist'),
+    uploadSecret: env.VELMORA_UPLOAD_SECRET || undefined,
+    testSwitches: env.VELMORA_TEST_SWITCHES === '1',
+    logRequests: env.VELMORA_LOG === '1',
+  }
+}

@@ -1,0 +1,28 @@
+// Every REST answer is an envelope: code 200 with a result, or a failure code
+// with a message the client can show or map.
+export interface Envelope<T = unknown> {
+  code: number
+  message: string
+  result: T | null
+}
+
+export function ok<T>(result: T): Envelope<T> {
+  return { code: 200, message: 'success', result }
+}
+
+/** Thrown by route code; the error handler turns it into a failure envelope. */
+export class ApiError extends Error {
+  constructor(
+    public readonly code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export const fail = (code: number, message: string): never => {
+  throw new ApiError(code, message)
+}
+
+/** Auth failures use the code and message codes the client knows. */
+export const AUTH_FAILURE = { code: 401, message: 'TOKEN_INVALID' } as const
