@@ -19,7 +19,17 @@ declare module 'fastify' {
   }
 }
 
-const ROUTES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'routes')
+const HERE = path.dirname(fileURLToPath(import.meta.url))
+const ROUTES_DIR = path.join(HERE, 'routes')
+const SEED_DIR = path.join(HERE, 'seed')
+
+const moduleFiles = (dir: string): string[] =>
+  fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir)
+        .filter((f) => /\.(ts|js)$/.test(f) && !/\.test\.|\.d\.ts$/.test(f))
+        .sort()
+    : []
 
 /** Paths under /app and /capi that answer without a session. */
 const PUBLIC_PATHS = new Set(['/app/captchaImage'])
@@ -66,11 +76,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     return reply.code(200).send({ code: 500, message: '服务器内部错误', result: null })
   })
 
-  const files = fs
-    .readdirSync(ROUTES_DIR)
-    .filter((f) => /\.ts$|\.js$/.test(f) && !/\.test\.|\.d\.ts$/.test(f))
-    .sort()
-  for (const f of files) {
+  // Demo data: each seed module is idempotent and runs in file order.
+  for (const f of moduleFiles(SEED_DIR)) {
+    const mod = (await import(path.join(SEED_DIR, f))) as { seed?: (db: DB, config: ServerConfig) => void | Promise<void> }
+    if (typeof mod.seed === 'function') await mod.seed(db, config)
+  }
+
+  for (const f of moduleFiles(ROUTES_DIR)) {
     const mod = (await import(path.join(ROUTES_DIR, f))) as { default?: FastifyPluginAsync }
     if (typeof mod.default === 'function') await app.register(mod.default)
   }
