@@ -23,7 +23,7 @@ describe('server frame', () => {
       headers: { 'content-type': 'application/json' },
       body: '{"phone":',
     })
-    const body = await res.json()
+    const body = (await res.json()) as Record<string, unknown>
     expect(body.code).not.toBe(200)
     expect(JSON.stringify(body)).not.toMatch(/at .*\.ts/)
   })
@@ -31,6 +31,6 @@ describe('server frame', () => {
   it('answers unknown paths with a 404 envelope', async () => {
     const res = await fetch(srv.url + '/nope')
     expect(res.status).toBe(404)
-    expect((await res.json()).code).toBe(404)
+    expect(((await res.json()) as { code: number }).code).toBe(404)
   })
 })
