@@ -29,7 +29,8 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A real server on a free port serving the built client from dist/. */
 export async function startE2EServer(): Promise<TestServer> {
-  const clientDir = path.resolve('dist')
+  // VELMORA_E2E_DIST lets parallel work build into separate folders.
+  const clientDir = path.resolve(process.env.VELMORA_E2E_DIST || 'dist')
   if (!fs.existsSync(path.join(clientDir, 'index.html'))) throw new Error('dist/ missing: run `vite build` first')
   return startTestServer({ clientDir })
 }
