@@ -1,0 +1,89 @@
+// In-memory attempt throttles: after `limit` failures for one key inside
+// `windowMs`, the key is locked for `windowMs`. A success clears the key.
+// Time comes from an injected clock so the windows can be tested.
+
+export type Clock = () => number
+
+export interface Throttle {
+  /** Milliseconds until the key may try again, or 0 when it may try now. */
+  lockedFor(key: string): number
+  /** Counts one failure; answers true when this failure locked the key. */
+  fail(key: string): boolean
+  /** Forgets the key's failures (after a success). */
+  reset(key: string): void
+}
+
+interface Entry {
+  failures: number[]
+  lockedUntil: number
+}
+
+export interface ThrottleOptions {
+  limit?: number
+  windowMs?: number
+  now?: Clock
+  /** Keys kept at most; the oldest are dropped so a flood cannot grow memory. */
+  maxKeys?: number
+}
+
+export function createThrottle(opts: ThrottleOptions = {}): Throttle {
+  const limit = opts.limit ?? 5
+  const windowMs = opts.windowMs ?? 10 * 60 * 1000
+  const now = opts.now ?? Date.now
+  const maxKeys = opts.maxKeys ?? 50_000
+  const entries = new Map<string, Entry>()
+
+  const live = (key: string): Entry | undefined => {
+    const e = entries.get(key)
+    if (!e) return undefined
+    const t = now()
+    e.failures = e.failures.filter((at) => t - at < windowMs)
+    if (e.lockedUntil <= t && e.failures.length === 0) {
+      entries.delete(key)
+      return undefined
+    }
+    return e
+  }
+
+  return {
+    lockedFor(key) {
+      const e = live(key)
+      return e ? Math.max(0, e.lockedUntil - now()) : 0
+    },
+    fail(key) {
+      const t = now()
+      let e = live(key)
+      if (!e) {
+        if (entries.size >= maxKeys) entries.delete(entries.keys().next().value as string)
+        e = { failures: [], lockedUntil: 0 }
+        entries.set(key, e)
+      }
+      e.failures.push(t)
+      if (e.failures.length >= limit) {
+        e.lockedUntil = t + windowMs
+        e.failures = []
+        return true
+      }
+      return false
+    },
+    reset(key) {
+      entries.delete(key)
+    },
+  }
+}
+
+/** A clock that can be moved forward (test servers only move it through a test route). */
+export interface AdjustableClock {
+  now: Clock
+  advance(ms: number): void
+}
+
+export function adjustableClock(base: Clock = Date.now): AdjustableClock {
+  let offset = 0
+  return {
+    now: () => base() + offset,
+    advance(ms) {
+      offset += ms
+    },
+  }
+}
