@@ -1,0 +1,83 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { fail, ok } from '../lib/envelope.js'
+import { idText } from '../lib/rows.js'
+import { updateProfile, userById, type ProfileChange } from '../lib/users.js'
+
+// The own user, any user by id, and the own profile.
+
+export const USER_NOT_FOUND = '用户不存在'
+const BAD_PARAMS = '请求参数错误'
+
+const chars = (s: string): number => [...s].length
+// Control characters would break rows and titles in every client that shows the name.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/
+
+/** A stored object path ("avatar/2024/ab12.png") or an http(s) address. */
+export function isAvatarRef(v: string): boolean {
+  if (v.length === 0 || v.length > 500) return false
+  if (/^https?:\/\//i.test(v)) {
+    try {
+      const u = new URL(v)
+      return (u.protocol === 'http:' || u.protocol === 'https:') && !!u.hostname
+    } catch {
+      return false
+    }
+  }
+  if (!/^\/?[A-Za-z0-9_][\w\-./]*$/.test(v)) return false
+  return !v.split('/').some((seg) => seg === '..' || seg === '.') && !v.includes('//')
+}
+
+type Body = Record<string, unknown>
+
+/** The change the body asks for, or a readable reason why it is refused. */
+export function readProfileChange(b: Body): ProfileChange | string {
+  const change: ProfileChange = {}
+  if (b.name !== undefined && b.name !== null) {
+    if (typeof b.name !== 'string') return BAD_PARAMS
+    const name = b.name.trim()
+    if (chars(name) < 1 || chars(name) > 20) return '昵称长度需为1到20个字'
+    if (CONTROL.test(name)) return '昵称含有不支持的字符'
+    change.name = name
+  }
+  if (b.sex !== undefined && b.sex !== null) {
+    const sex = typeof b.sex === 'string' && /^\d$/.test(b.sex) ? Number(b.sex) : b.sex
+    if (sex !== 1 && sex !== 2) return '性别取值不正确'
+    change.sex = sex
+  }
+  if (b.description !== undefined && b.description !== null) {
+    if (typeof b.description !== 'string') return BAD_PARAMS
+    if (chars(b.description) > 100) return '个性签名最多100个字'
+    change.description = b.description.trim()
+  }
+  if (b.avatar !== undefined && b.avatar !== null) {
+    if (typeof b.avatar !== 'string' || !isAvatarRef(b.avatar.trim())) return '头像地址不正确'
+    change.avatar = b.avatar.trim()
+  }
+  if (Object.keys(change).length === 0) return BAD_PARAMS
+  return change
+}
+
+const user: FastifyPluginAsync = async (app) => {
+  app.get('/app/user/userInfo', async (req) => {
+    const me = userById(app.db, req.userId)
+    return me ? ok(me) : fail(401, 'TOKEN_INVALID')
+  })
+
+  app.get('/app/user/friend/info', async (req) => {
+    const q = (req.query ?? {}) as Record<string, unknown>
+    const id = idText(q.friendUid)
+    if (!id) return fail(400, BAD_PARAMS)
+    const found = userById(app.db, id)
+    return found ? ok(found) : fail(400, USER_NOT_FOUND)
+  })
+
+  app.put('/app/user/name', async (req) => {
+    const b = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {}
+    const change = readProfileChange(b)
+    if (typeof change === 'string') return fail(400, change)
+    updateProfile(app.db, req.userId, change)
+    return ok(userById(app.db, req.userId))
+  })
+}
+export default user
