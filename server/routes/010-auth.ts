@@ -154,9 +154,10 @@ const auth: FastifyPluginAsync = async (app) => {
     if (!isMobile(phone)) fail(400, 'PHONE_ERROR')
     const issued = s.phoneCodes.issue(phone)
     if (!issued.ok) return fail(400, 'PHONE_CODE_TIME_5_MIN')
-    // No SMS gateway in this server: the code is printed for the developer.
+    // No SMS gateway in this server: the code is printed for the developer
+    // (test servers hand it out through their test route instead).
     app.log.info({ phone, code: issued.code }, 'phone code issued')
-    if (!app.config.logRequests) console.info(`[velmora] phone code for ${phone}: ${issued.code}`)
+    if (!app.config.logRequests && !app.config.testSwitches) console.info(`[velmora] phone code for ${phone}: ${issued.code}`)
     return ok(null)
   })
 }
