@@ -40,7 +40,7 @@ async function choose(options: InitOptions): Promise<BaseDB> {
  * and answers the same instance on every later call. Never fails.
  */
 export function initDB(options: InitOptions = {}): Promise<BaseDB> {
-  if (!choosing) choosing = choose({ baseUrl: defaultBaseUrl(), ...options })
+  if (!choosing) choosing = choose(options)
   return choosing
 }
 
@@ -52,10 +52,6 @@ export function getDB(): BaseDB {
 /** The conversation key without needing an open database. */
 export function buildConversationKey(type: number | string, targetId: IdLike): string {
   return `${type}-${normId(targetId) ?? ''}`
-}
-
-function defaultBaseUrl(): string {
-  return String(import.meta.env?.VITE_API_BASE_URL ?? '')
 }
 
 /** Tests only: forget the chosen instance. */

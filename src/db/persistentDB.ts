@@ -3,6 +3,7 @@
 // leaves a half-written table behind.
 import Dexie, { type DexieOptions, type Table } from 'dexie'
 import { compareSnowflakeId, normId, type IdLike } from '@/api/idUtil'
+import { apiSettings } from '@/api/settings'
 import { createLogger } from '@/utils/logger'
 import {
   BaseDB,
@@ -43,7 +44,7 @@ export const NOT_OPEN_MESSAGE = '本地数据库未打开，请先调用 open(us
 type MessageRow = StoredMessage & { seqKey?: string }
 
 export interface PersistentOptions {
-  /** The API base URL; names the database together with the user id. */
+  /** The API base URL; names the database with the user id. Defaults to the client's API setting. */
   baseUrl?: string
   /** IndexedDB factory and key range class (tests pass fake-indexeddb). */
   indexedDB?: DexieOptions['indexedDB']
@@ -89,7 +90,7 @@ export class ImPersistentDB extends BaseDB {
   }
 
   get databaseName(): string | undefined {
-    return this.userId === undefined ? undefined : buildDatabaseName(this.options.baseUrl ?? '', this.userId)
+    return this.userId === undefined ? undefined : buildDatabaseName(this.options.baseUrl ?? apiSettings.baseURL, this.userId)
   }
 
   override async open(userId: IdLike): Promise<void> {
