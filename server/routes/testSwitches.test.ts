@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../testing.js'
+
+let srv: TestServer | null = null
+afterEach(async () => {
+  await srv?.close()
+  srv = null
+})
+
+const ROUTES: [string, string, unknown?][] = [
+  ['GET', '/test/phone-code?phone=13800000001'],
+  ['GET', '/test/captcha?uuid=x'],
+  ['POST', '/test/revoke', { userId: '1' }],
+  ['POST', '/test/clock', { advanceMs: 1000 }],
+]
+
+const send = (base: string, method: string, path: string, body?: unknown, headers: Record<string, string> = {}) =>
+  fetch(base + path, {
+    method,
+    headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+
+describe('test-only routes', () => {
+  it.each(ROUTES)('%s %s does not exist with test switches off', async (method, path, body) => {
+    srv = await startTestServer({ testSwitches: false })
+    const res = await send(srv.url, method, path, body)
+    expect(res.status).toBe(404)
+  })
+
+  it('revokes every session of a user, so the token is refused afterwards', async () => {
+    srv = await startTestServer()
+    const login = async () => {
+      const res = await send(srv!.url, 'POST', '/doLogin', { phone: '13800000001', password: 'velmora123' })
+      return ((await res.json()) as { result: { accessToken: string; id: string } }).result
+    }
+    const a = await login()
+    const b = await login()
+    const me = (t: string) => send(srv!.url, 'GET', '/app/user/userInfo', undefined, { authToken: t }).then((r) => r.json())
+    expect(await me(a.accessToken)).toMatchObject({ code: 200 })
+    expect(await (await send(srv.url, 'POST', '/test/revoke', { userId: a.id })).json()).toMatchObject({ code: 200 })
+    for (const t of [a.accessToken, b.accessToken]) expect(await me(t)).toMatchObject({ code: 401, message: 'TOKEN_INVALID' })
+    expect((await login()).accessToken).not.toBe(a.accessToken)
+  })
+
+  it('answers the last code only for a phone that has one', async () => {
+    srv = await startTestServer()
+    const res = await send(srv.url, 'GET', '/test/phone-code?phone=13800000001')
+    expect(((await res.json()) as { code: number }).code).not.toBe(200)
+  })
+})
