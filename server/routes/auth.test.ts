@@ -139,15 +139,18 @@ describe('phone codes', () => {
     expect(next.body.result!.id).toBe(first.body.result!.id)
   })
 
-  it('voids a code after five wrong tries and refuses an expired one', async () => {
+  it('slows a phone down after five wrong codes until the window passes, and refuses an expired code', async () => {
     const phone = '13600000002'
     const code = await phoneCode(phone)
     const wrong = code === '000000' ? '111111' : '000000'
     for (let i = 0; i < 5; i++) {
       expect((await call('/doPhoneLoginOrRegister', { phone, phoneCode: wrong })).body.message).toBe('CAPTCHA_ERROR')
     }
+    // The phone is now slowed down, whatever code it sends.
     const after = await call('/doPhoneLoginOrRegister', { phone, phoneCode: code })
-    expect(after.body.code).not.toBe(200)
+    expect(after.body).toMatchObject({ code: 429, message: '登录尝试过多，请稍后再试' })
+    await advanceClock(10 * 60_000)
+    expect((await call('/doPhoneLoginOrRegister', { phone, phoneCode: code })).body.message).toBe('CAPTCHA_ERROR')
 
     const phone2 = '13600000003'
     const code2 = await phoneCode(phone2)
