@@ -1,0 +1,3 @@
+import type { LegacyRoute } from '../routeAdapter'
+
+export const friendGroupRoutes: LegacyRoute[] = []
