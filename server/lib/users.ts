@@ -144,3 +144,24 @@ export function demoUserId(db: DB, phone: string): string {
   if (!account) throw new Error(`demo account ${phone} is not seeded`)
   return account.id
 }
+
+/** What the viewer keeps about a friend: the remark (`nikeName`), the private room and its do-not-disturb flag. */
+export interface FriendView {
+  nikeName: string
+  roomId: string | null
+  msgFreeFlag: number
+}
+
+export function friendViewOf(db: DB, viewerId: string, targetId: string): FriendView | null {
+  const r = row<{ remark: string; room_id: number | string | null; msg_free: number | null }>(
+    db
+      .prepare(
+        `SELECT f.remark, f.room_id, c.msg_free FROM friends f
+         LEFT JOIN contacts c ON c.user_id = f.user_id AND c.room_id = f.room_id
+         WHERE f.user_id = ? AND f.friend_id = ? AND f.deleted = 0`,
+      )
+      .get(BigInt(viewerId), BigInt(targetId)),
+  )
+  if (!r) return null
+  return { nikeName: r.remark, roomId: r.room_id === null ? null : String(r.room_id), msgFreeFlag: r.msg_free === 1 ? 1 : 2 }
+}

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { fail, ok } from '../lib/envelope.js'
 import { idText } from '../lib/rows.js'
-import { updateProfile, userById, type ProfileChange } from '../lib/users.js'
+import { friendViewOf, updateProfile, userById, type ProfileChange } from '../lib/users.js'
 
 // The own user, any user by id, and the own profile.
 
@@ -69,7 +69,10 @@ const user: FastifyPluginAsync = async (app) => {
     const id = idText(q.friendUid)
     if (!id) return fail(400, BAD_PARAMS)
     const found = userById(app.db, id)
-    return found ? ok(found) : fail(400, USER_NOT_FOUND)
+    if (!found) return fail(400, USER_NOT_FOUND)
+    // A friend's profile also carries what the viewer keeps about that friend.
+    const view = id === req.userId ? null : friendViewOf(app.db, req.userId, id)
+    return ok(view ? { ...found, ...view } : found)
   })
 
   app.put('/app/user/name', async (req) => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { insertUser } from '../lib/users.js'
 import { startTestServer, type TestServer } from '../testing.js'
 
 let srv: TestServer
@@ -54,6 +55,22 @@ describe('own user and look-up', () => {
     })
     const id = ((await login.json()) as { result: { id: string } }).result.id
     expect((await call(`/app/user/friend/info?friendUid=${id}`)).result).toMatchObject({ id, phone, ...expected })
+  })
+
+  it('adds the remark, private room and do-not-disturb flag for a friend, and only for a friend', async () => {
+    const db = srv.app.db
+    const other = insertUser(db, { phone: '13300000077', name: '陈老', passwordHash: null })
+    const plain = (await call(`/app/user/friend/info?friendUid=${other}`)).result!
+    expect(plain.roomId).toBeUndefined()
+    const now = Date.now()
+    db.prepare('INSERT INTO rooms (id, type, created_at, active_time) VALUES (?, 2, ?, ?)').run(9007199254740993n, now, now)
+    db.prepare('INSERT INTO friends (user_id, friend_id, remark, room_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      BigInt(myId), BigInt(other), '老陈', 9007199254740993n, now)
+    db.prepare('INSERT INTO contacts (user_id, room_id, msg_free, active_time) VALUES (?, ?, 1, ?)').run(BigInt(myId), 9007199254740993n, now)
+    const friend = (await call(`/app/user/friend/info?friendUid=${other}`)).result!
+    expect(friend).toMatchObject({ ...plain, nikeName: '老陈', roomId: '9007199254740993', msgFreeFlag: 1 })
+    db.prepare('UPDATE friends SET deleted = 1 WHERE user_id = ?').run(BigInt(myId))
+    expect((await call(`/app/user/friend/info?friendUid=${other}`)).result).toEqual(plain)
   })
 
   it.each([
