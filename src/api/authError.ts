@@ -1,0 +1,125 @@
+// Which failures mean the login is gone, which mean a room no longer matches,
+// and the one place a session is ended (one warning, one reload however many
+// requests fail together).
+import { clearLoginSession } from './auth'
+import { ui } from './uiPort'
+import { createLogger } from '@/utils/logger'
+
+const log = createLogger('authError')
+
+export const AUTH_MESSAGE_CODES = ['NO_LOGIN', 'INVALID_TOKEN', 'TOKEN_INVALID', 'TOKEN_EXPIRED'] as const
+export const SESSION_ENDED_TEXT = '登录已失效，请重新登录'
+
+export const WALLET_ERROR_TEXT: Readonly<Record<string, string>> = {
+  UN_SET_PAY_PASSWORD: '请先设置支付密码',
+  PAY_PASSWORD_ERROR: '支付密码错误',
+  ACCOUNT_NOT_EXISTS: '请先开通钱包',
+  BALANCE_NOT_ENOUGH: '余额不足',
+  AMOUNT_NOT_ENOUGH: '余额不足',
+  CAPTCHA_IMG_ERROR: '图形验证码错误',
+  CAPTCHA_ERROR: '短信验证码错误',
+  PHONE_CODE_TIME_5_MIN: '验证码已发送，有效期为5分钟',
+  PHONE_ERROR: '手机号格式不正确',
+  PHONE_NOT_REGISTERED: '该手机号未注册',
+}
+
+function field(payload: unknown, name: string): unknown {
+  return payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : undefined
+}
+
+/** The message of a failure payload: envelope, answer body, or error. */
+export function failureMessage(payload: unknown): string {
+  if (payload === undefined || payload === null) return ''
+  if (typeof payload === 'string') return payload
+  if (typeof payload !== 'object') return ''
+  for (const name of ['message', 'msg', 'error']) {
+    const v = field(payload, name)
+    if (v !== undefined && v !== null && v !== '') return typeof v === 'string' ? v : String(v)
+  }
+  return ''
+}
+
+// Code-like identifiers inside a longer text ("TOKEN_EXPIRED: ...") and the
+// explicit "log in again" phrases. Loose word pairs such as "token"+"无效" are
+// deliberately not used: login-form failures (a wrong captcha, a wrong
+// password) can contain them, and must never end the session.
+const AUTH_CODE_FRAGMENTS = ['invalid_token', 'no_login', 'token_invalid', 'token_expired']
+const SESSION_PHRASES = ['未登录', '登录已失效', '登录失效', '请重新登录']
+
+export function isAuthMessage(text: string): boolean {
+  const t = text.trim()
+  if (!t) return false
+  if ((AUTH_MESSAGE_CODES as readonly string[]).includes(t)) return true
+  const lower = t.toLowerCase()
+  if (AUTH_CODE_FRAGMENTS.some((f) => lower.includes(f))) return true
+  return SESSION_PHRASES.some((p) => t.includes(p))
+}
+
+function statusOf(payload: unknown): unknown {
+  const s = field(payload, 'status')
+  if (s !== undefined) return s
+  return field(field(payload, 'response'), 'status')
+}
+
+export function isAuthError(payload: unknown): boolean {
+  if (payload === undefined || payload === null) return false
+  if (field(payload, 'code') === 401) return true
+  if (statusOf(payload) === 401) return true
+  return isAuthMessage(failureMessage(payload))
+}
+
+export function isRoomMismatchError(payload: unknown): boolean {
+  const m = failureMessage(payload)
+  if (!m) return false
+  return m === 'ROOM_NOT_FOUND' || m === 'HE_IS_NOT_YOUR_FRIEND' || m.includes('房间号有误') || m.includes('他不是您的好友')
+}
+
+/** The toast text for a failed envelope: the table text, the message, or "请求失败". */
+export function friendlyErrorMessage(payload: unknown): string {
+  const m = failureMessage(payload)
+  if (!m) return '请求失败'
+  return WALLET_ERROR_TEXT[m] ?? m
+}
+
+let redirecting = false
+
+export interface SessionEndOptions {
+  message?: string
+  showMessage?: boolean
+}
+
+export function goToLoginPage(): void {
+  ui().reloadToLogin()
+}
+
+export function resetAuthRedirectFlag(): void {
+  redirecting = false
+}
+
+export function isAuthRedirecting(): boolean {
+  return redirecting
+}
+
+/**
+ * Ends the session once per page life. The reload waits for the kept token to
+ * be deleted, so automatic login cannot bring the ended session back.
+ */
+export function clearSessionAndRedirect(options: SessionEndOptions = {}): void {
+  if (redirecting) return
+  redirecting = true
+  const clearing = clearLoginSession(true).catch((e: unknown) => log.warn('clearing the session failed', e))
+  const show = options.showMessage !== false
+  if (show) ui().toastWarning(options.message || SESSION_ENDED_TEXT, 2000)
+  setTimeout(
+    () => {
+      void clearing.then(goToLoginPage)
+    },
+    show ? 200 : 0,
+  )
+}
+
+export function handleAuthErrorIfNeeded(payload: unknown, options: SessionEndOptions = {}): boolean {
+  if (!isAuthError(payload)) return false
+  clearSessionAndRedirect(options)
+  return true
+}

@@ -1,0 +1,73 @@
+// Puts the client's shared services on every screen component under fixed
+// names, and wires the server-access layer's toasts to the control kit.
+import type { App } from 'vue'
+import { ElMessage } from 'element-plus'
+import { http } from '@/api/http'
+import { eventBus, type EventBus } from '@/api/eventBus'
+import enums from '@/api/enums'
+import { nextSnowflakeId } from '@/api/snowflake'
+import { setUiPort, TOAST_CLASS, loginAddress } from '@/api/uiPort'
+import msgType from '@/api/msgType'
+import msgUtil from '@/api/msgUtil'
+import { toPublicUrl } from '@/api/ossUtil'
+import date from '@/utils/date'
+import str from '@/utils/str'
+import url from '@/utils/url'
+import elm from '@/utils/element'
+import type { BaseDB } from '@/db'
+
+export interface GlobalServices {
+  $http: typeof http
+  $eventBus: EventBus
+  $enums: typeof enums
+  $nextSnowflakeId: typeof nextSnowflakeId
+  $date: typeof date
+  $str: typeof str
+  $url: typeof url
+  $elm: typeof elm
+  $msgType: typeof msgType
+  $msgUtil: typeof msgUtil
+  $toPublicUrl: typeof toPublicUrl
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties extends GlobalServices {
+    $db: BaseDB
+  }
+}
+
+/** Toasts through the control kit, lifted above dialogs; the reload through the page address. */
+export function installControlKitUi(): void {
+  setUiPort({
+    toastError: (message, duration) => void ElMessage({ type: 'error', message, duration, customClass: TOAST_CLASS }),
+    toastWarning: (message, duration) =>
+      void ElMessage({ type: 'warning', message, duration, customClass: TOAST_CLASS }),
+    reloadToLogin: () => {
+      const target = loginAddress(location.href)
+      if (target !== location.href) history.replaceState(history.state, '', target)
+      location.reload()
+    },
+  })
+}
+
+export function globalServices(): GlobalServices {
+  return {
+    $http: http,
+    $eventBus: eventBus,
+    $enums: enums,
+    $nextSnowflakeId: nextSnowflakeId,
+    $date: date,
+    $str: str,
+    $url: url,
+    $elm: elm,
+    $msgType: msgType,
+    $msgUtil: msgUtil,
+    $toPublicUrl: toPublicUrl,
+  }
+}
+
+/** Every global service except `$db`, which is set at the root view's first render. */
+export function installGlobals(app: App): void {
+  installControlKitUi()
+  Object.assign(app.config.globalProperties, globalServices())
+}
