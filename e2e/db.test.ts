@@ -91,12 +91,12 @@ describe('IndexedDB backend in Chromium', () => {
       const V = (window as unknown as { VelmoraDB: typeof import('../src/db/index') }).VelmoraDB
       const db = await V.initDB({ baseUrl: location.origin })
       await db.open(uid)
-      const older = await db.findOlderMessages<{ seqNo: string }>('1-20001', '10000', 2)
+      const older = await db.findOlderMessages<{ localId: string; seqNo: string }>('1-20001', '10000', 2)
       const out = {
         conversations: await db.loadAllConversations(),
-        newest: (await db.findOlderMessages<{ seqNo: string }>('1-20001')).map((m) => m.seqNo),
+        newest: (await db.findOlderMessages<{ localId: string; seqNo: string }>('1-20001')).map((m) => m.seqNo),
         older: older.map((m) => m.seqNo),
-        deleted: (await db.findMessageByLocalId<{ deleted?: boolean }>('l999'))?.deleted,
+        deleted: (await db.findMessageByLocalId<{ localId: string; deleted?: boolean }>('l999'))?.deleted,
         friends: (await db.findAllFriends()).length,
         stamp: await db.findLastSyncFriendsTime(),
         version: await new Promise<number>((resolve, reject) => {

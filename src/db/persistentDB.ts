@@ -134,11 +134,11 @@ export class ImPersistentDB extends BaseDB {
   }
 
   async loadAllConversations<T extends StoredConversation>(): Promise<T[]> {
-    return this.run('读取会话列表', (db) => db.conversations.toArray() as Promise<T[]>)
+    return this.run('读取会话列表', async (db) => (await db.conversations.toArray()) as T[])
   }
 
   async findConversationByKey<T extends StoredConversation>(key: string): Promise<T | undefined> {
-    return this.run('读取会话', (db) => db.conversations.get(key) as Promise<T | undefined>)
+    return this.run('读取会话', async (db) => (await db.conversations.get(key)) as T | undefined)
   }
 
   async saveConversation(conversation: StoredConversation): Promise<void> {
@@ -241,7 +241,7 @@ export class ImPersistentDB extends BaseDB {
   }
 
   async findAllFriends<T extends StoredContact>(): Promise<T[]> {
-    return this.run('读取好友', (db) => db.friends.toArray() as Promise<T[]>)
+    return this.run('读取好友', async (db) => (await db.friends.toArray()) as T[])
   }
 
   async saveFriends(friends: StoredContact[]): Promise<void> {
@@ -265,7 +265,7 @@ export class ImPersistentDB extends BaseDB {
   // simply loads from the server.
   async findAllGroups<T extends StoredContact>(): Promise<T[]> {
     if (!this.db) return []
-    return this.run('读取群组', (db) => db.groups.toArray() as Promise<T[]>)
+    return this.run('读取群组', async (db) => (await db.groups.toArray()) as T[])
   }
 
   async saveGroups(groups: StoredContact[]): Promise<void> {
