@@ -1,0 +1,136 @@
+// The local object store: presigned upload addresses, the plain PUT of the
+// bytes, and read-only serving of stored objects under "/oss/" (and "/img/oss/",
+// the same-origin form a secure page asks for).
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { fail, ok } from '../lib/envelope.js'
+import {
+  DEFAULT_UPLOAD_TTL_SECONDS,
+  checkUpload,
+  contentTypeFor,
+  isInlineType,
+  loadUploadSecret,
+  newObjectPath,
+  objectFile,
+  sceneLimits,
+  signUpload,
+  uploadScene,
+} from '../lib/presign.js'
+
+const OBJECT_PREFIX = '/oss/'
+
+class TooLarge extends Error {}
+
+/** Counts bytes as they pass and stops the stream past the limit. */
+function byteLimit(limit: number): Transform {
+  let seen = 0
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      seen += chunk.length
+      if (seen > limit) done(new TooLarge())
+      else done(null, chunk)
+    },
+  })
+}
+
+function originOf(req: FastifyRequest): string {
+  const host = typeof req.host === 'string' && /^[A-Za-z0-9.\-[\]:]+$/.test(req.host) ? req.host : '127.0.0.1'
+  return `${req.protocol}://${host}`
+}
+
+const encodePath = (p: string) => p.split('/').map(encodeURIComponent).join('/')
+
+export default async function ossRoutes(app: FastifyInstance): Promise<void> {
+  const root = path.join(app.config.dataDir, 'oss')
+  const tmpDir = path.join(root, '.tmp')
+  fs.mkdirSync(tmpDir, { recursive: true })
+  const secret = loadUploadSecret(app.config)
+  const limits = sceneLimits(app.config)
+  const ttl = app.config.ossUploadTtlSeconds ?? DEFAULT_UPLOAD_TTL_SECONDS
+  // Addresses whose PUT has started; with the check for an existing object
+  // this keeps every address to one use.
+  const claimed = new Map<string, number>()
+
+  const forgetExpired = (nowSeconds: number) => {
+    for (const [key, expires] of claimed) if (expires < nowSeconds) claimed.delete(key)
+  }
+
+  app.post('/capi/oss/upload/url', async (req) => {
+    const body = (req.body ?? {}) as { fileName?: unknown; scene?: unknown }
+    const scene = uploadScene(body.scene ?? 1)
+    if (scene === null) fail(400, '不支持的上传场景')
+    const fileName = typeof body.fileName === 'string' ? body.fileName : ''
+    const objectPath = newObjectPath(scene!, fileName, new Date())
+    const expires = Math.floor(Date.now() / 1000) + ttl
+    const sig = signUpload(secret, objectPath, expires)
+    return ok({
+      uploadUrl: `${originOf(req)}${OBJECT_PREFIX}${encodePath(objectPath)}?expires=${expires}&signature=${sig}`,
+      downloadUrl: `${OBJECT_PREFIX}${objectPath}`,
+    })
+  })
+
+  // The PUT takes raw bytes of any type: its own parser scope hands the
+  // stream over untouched, so nothing is buffered before the size check.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', (_req, _payload, done) => done(null))
+
+    scope.put('/oss/*', async (req, reply) => {
+      const objectPath = (req.params as { '*': string })['*']
+      const query = req.query as { expires?: unknown; signature?: unknown }
+      const file = objectFile(root, objectPath)
+      const refuse = (status: number, text: string) => {
+        req.raw.resume()
+        return reply.code(status).header('connection', 'close').type('text/plain; charset=utf-8').send(text)
+      }
+      if (!file) return refuse(403, 'bad object path')
+      const nowSeconds = Math.floor(Date.now() / 1000)
+      const check = checkUpload(secret, objectPath, query.expires, query.signature, nowSeconds)
+      if (check === 'expired') return refuse(403, 'upload address expired')
+      if (check !== 'ok') return refuse(403, 'bad signature')
+      forgetExpired(nowSeconds)
+      if (claimed.has(objectPath) || fs.existsSync(file)) return refuse(403, 'upload address already used')
+      claimed.set(objectPath, Number(query.expires))
+
+      const limit = limits[Number(objectPath.split('/')[0])] ?? 0
+      const declared = Number(req.headers['content-length'])
+      if (Number.isFinite(declared) && declared > limit) return refuse(413, 'too large')
+
+      const tmp = path.join(tmpDir, `${crypto.randomBytes(12).toString('hex')}.part`)
+      try {
+        await pipeline(req.raw, byteLimit(limit), fs.createWriteStream(tmp, { flags: 'wx', mode: 0o644 }))
+        fs.mkdirSync(path.dirname(file), { recursive: true })
+        fs.renameSync(tmp, file)
+      } catch (e) {
+        fs.rmSync(tmp, { force: true })
+        if (e instanceof TooLarge) return refuse(413, 'too large')
+        req.log.warn({ err: e }, 'object upload failed')
+        return refuse(500, 'upload failed')
+      }
+      return reply.code(200).send('')
+    })
+  })
+
+  const serve = async (req: FastifyRequest, reply: FastifyReply) => {
+    const objectPath = (req.params as { '*': string })['*']
+    const file = objectFile(root, objectPath)
+    const stat = file ? await fs.promises.stat(file).catch(() => null) : null
+    if (!file || !stat?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
+    const type = contentTypeFor(objectPath)
+    reply
+      .header('content-type', type)
+      .header('content-length', stat.size)
+      .header('x-content-type-options', 'nosniff')
+      // Objects never run as pages of our origin, even an SVG opened directly.
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+      .header('cache-control', 'public, max-age=31536000, immutable')
+    if (!isInlineType(type)) reply.header('content-disposition', 'attachment')
+    return reply.send(fs.createReadStream(file))
+  }
+  app.get('/oss/*', serve)
+  app.get('/img/oss/*', serve)
+}
