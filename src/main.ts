@@ -1,5 +1,39 @@
-import { createApp } from 'vue'
+// Start-up: store root, control kit, global services, then the local database
+// choice, and only then the root view (whose first render sets `$db` and the
+// five stores before the root component draws).
+import { createApp, defineComponent, getCurrentInstance, h } from 'vue'
+import ElementPlus from 'element-plus'
+import zhCn from 'element-plus/es/locale/lang/zh-cn'
+import 'element-plus/dist/index.css'
+import '@/assets/styles/index.css'
+import router from '@/router'
+import { dialogDrag } from '@/utils/dialogDrag'
 import App from './App.vue'
+import { pinia, createStores } from '@/store'
+import { installGlobals } from './globals'
+import { initDB, getDB } from '@/db'
+import { apiSettings } from '@/api/settings'
 
-// Start-up order and global services are filled in by the application frame.
-createApp(App).mount('#app')
+const Root = defineComponent({
+  name: 'VelmoraRoot',
+  setup() {
+    const props = getCurrentInstance()!.appContext.config.globalProperties
+    props.$db = getDB()
+    Object.assign(props, createStores())
+    return () => h(App)
+  },
+})
+
+async function start(): Promise<void> {
+  const app = createApp(Root)
+  app.use(pinia)
+  app.use(ElementPlus, { locale: zhCn })
+  app.directive('dialogDrag', dialogDrag)
+  installGlobals(app)
+  // Never fails: the probe gives up after 1000 ms and the memory store is used.
+  await initDB({ baseUrl: apiSettings.baseURL })
+  app.use(router)
+  app.mount('#app')
+}
+
+void start()
