@@ -2,7 +2,7 @@
 import type { IdLike } from './idUtil'
 import { buildListLayout, HEADER_HEIGHT, ROW_HEIGHT, type ListItem } from './listLayout'
 import { matchSearchIds, type SearchEntry } from './listSearch'
-import { compareBuckets, friendFirstLetter, isBlankText, resolveLetter, zhCollator } from './sortLetter'
+import { compareBuckets, friendFirstLetter, isBlankText, resolveLetter, sortByCollation } from './sortLetter'
 import { yieldToMain } from '@/utils/yieldToMain'
 
 export { buildListLayout, friendFirstLetter, yieldToMain }
@@ -93,9 +93,9 @@ export function buildBucketedItems<T extends { id?: IdLike; sortLetter?: string 
   const letters = [...buckets.keys()].sort(compareBuckets)
   const items: ListItem[] = []
   for (const letter of letters) {
-    const bucket = buckets.get(letter)!
-    // Array sort is stable, so equal names keep their given order.
-    if (spec.sortByName) bucket.sort((a, b) => zhCollator.compare(a.name, b.name))
+    let bucket = buckets.get(letter)!
+    // A stable order: equal names keep their given order.
+    if (spec.sortByName) bucket = sortByCollation(bucket, (b) => b.name)
     items.push({ type: 'header', key: `header-${letter}`, letter, height: HEADER_HEIGHT })
     for (const b of bucket) items.push(spec.makeRow(b.record))
   }

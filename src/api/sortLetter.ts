@@ -71,3 +71,96 @@ export const zhCollator = new Intl.Collator('zh-CN')
 export function isBlankText(v: unknown): boolean {
   return v === undefined || v === null || String(v).trim() === ''
 }
+
+const baseCollator = new Intl.Collator('zh-CN', { sensitivity: 'base' })
+// Characters whose collation weight is one primary weight of their own (no
+// expansion, no contraction, not ignorable): printable ASCII and the unified
+// ideographs. Between names built of them, the first position whose
+// characters differ at the base level decides the order.
+const SIMPLE_CHAR = /^(?:[\x21-\x7e]|\p{Unified_Ideograph})$/u
+/** Groups this small are sorted with the collator directly. */
+const SMALL_GROUP = 24
+
+interface Keyed<T> {
+  value: T
+  name: string
+  chars: string[]
+  /** Position in the given list. */
+  seq: number
+}
+
+const byCollator = <T>(a: Keyed<T>, b: Keyed<T>) => zhCollator.compare(a.name, b.name)
+
+/**
+ * Distributes a group by the base-level class of the character at `pos`,
+ * recursing into each class; ties left after the last position, and groups
+ * holding a character outside the safe set, are sorted with the collator.
+ * Every step keeps the given order of equals, so the whole sort is stable.
+ */
+function distribute<T>(group: Keyed<T>[], pos: number, out: T[]): void {
+  if (group.length <= SMALL_GROUP) {
+    group.sort(byCollator)
+    for (const k of group) out.push(k.value)
+    return
+  }
+  const ended: Keyed<T>[] = []
+  const byChar = new Map<string, Keyed<T>[]>()
+  for (const k of group) {
+    const ch = k.chars[pos]
+    if (ch === undefined) {
+      ended.push(k)
+      continue
+    }
+    if (!SIMPLE_CHAR.test(ch)) {
+      group.sort(byCollator)
+      for (const g of group) out.push(g.value)
+      return
+    }
+    let list = byChar.get(ch)
+    if (!list) byChar.set(ch, (list = []))
+    list.push(k)
+  }
+  if (ended.length === group.length) {
+    // Equal at the base level to the end: accents and case decide.
+    group.sort(byCollator)
+    for (const k of group) out.push(k.value)
+    return
+  }
+  // A name that ends here comes before every longer name with its prefix.
+  if (ended.length) {
+    ended.sort(byCollator)
+    for (const k of ended) out.push(k.value)
+  }
+  const distinct = [...byChar.keys()].sort(zhCollator.compare)
+  let start = 0
+  for (let i = 1; i <= distinct.length; i++) {
+    if (i < distinct.length && baseCollator.compare(distinct[i - 1], distinct[i]) === 0) continue
+    if (i - start === 1) {
+      distribute(byChar.get(distinct[start])!, pos + 1, out)
+    } else {
+      // A class that joins several characters (a and A) keeps the given
+      // order across them, so names that compare equal stay in order.
+      const cls: Keyed<T>[] = []
+      for (let j = start; j < i; j++) for (const k of byChar.get(distinct[j])!) cls.push(k)
+      distribute(cls.sort((a, b) => a.seq - b.seq), pos + 1, out)
+    }
+    start = i
+  }
+}
+
+/**
+ * The same order as a stable sort with the Chinese collation, by
+ * distributing names position by position: a letter bucket of thousands of
+ * names then costs far fewer collator comparisons.
+ */
+export function sortByCollation<T>(list: T[], nameOf: (x: T) => string): T[] {
+  if (list.length <= SMALL_GROUP) return list.sort((a, b) => zhCollator.compare(nameOf(a), nameOf(b)))
+  const keyed: Keyed<T>[] = new Array(list.length)
+  for (let i = 0; i < list.length; i++) {
+    const name = nameOf(list[i])
+    keyed[i] = { value: list[i], name, chars: Array.from(name), seq: i }
+  }
+  const out: T[] = []
+  distribute(keyed, 0, out)
+  return out
+}
