@@ -1,0 +1,135 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Browser, Page } from 'playwright-core'
+import { build } from 'vite'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../server/testing.js'
+import { createSession } from '../server/lib/sessions.js'
+import { accountByPhone } from '../server/lib/users.js'
+import { launchBrowser } from './harness.js'
+
+// The media address rules and the emoticon markup, bundled on their own and
+// loaded into a page of the real server, so Chromium's own XMLHttpRequest
+// carries the PUT and its own parser reads the markup.
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+let folder: string
+let server: TestServer
+let browser: Browser
+let page: Page
+let token: string
+
+async function bundle(entry: string, name: string, fileName: string) {
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: ROOT,
+    resolve: { alias: { '@': path.join(ROOT, 'src') } },
+    build: {
+      outDir: folder,
+      emptyOutDir: false,
+      lib: { entry: path.join(ROOT, entry), name, formats: ['iife'], fileName: () => fileName },
+    },
+  })
+}
+
+beforeAll(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-oss-e2e-'))
+  await bundle('src/api/ossUtil.ts', 'VelmoraOss', 'oss.js')
+  await bundle('src/api/emo.ts', 'VelmoraEmo', 'emo.js')
+  fs.writeFileSync(
+    path.join(folder, 'index.html'),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>oss</title><script src="./oss.js"></script><script src="./emo.js"></script></head><body><div id="out"></div></body></html>',
+  )
+  server = await startTestServer({ clientDir: folder })
+  token = createSession(server.app.db, accountByPhone(server.app.db, '13800000003')!.id)
+  browser = await launchBrowser()
+  page = await browser.newPage()
+  await page.goto(`${server.url}/index.html`)
+}, 120000)
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined)
+  await server?.close()
+  fs.rmSync(folder, { recursive: true, force: true })
+})
+
+async function uploadAddress(fileName: string) {
+  const res = await fetch(`${server.url}/capi/oss/upload/url`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authToken: token },
+    body: JSON.stringify({ fileName, scene: 1 }),
+  })
+  return ((await res.json()) as { result: { uploadUrl: string; downloadUrl: string } }).result
+}
+
+describe('upload from the browser', () => {
+  it('PUTs the bytes with rising progress ending at 100, and shows the object at its public address', async () => {
+    const { uploadUrl, downloadUrl } = await uploadAddress('big.png')
+    const result = await page.evaluate(
+      async ({ uploadUrl, downloadUrl }) => {
+        const oss = (window as unknown as { VelmoraOss: typeof import('../src/api/ossUtil') }).VelmoraOss
+        const bytes = new Uint8Array(6 * 1024 * 1024).map((_, i) => i % 251)
+        const seen: number[] = []
+        await oss.putFileToOss(uploadUrl, new Blob([bytes], { type: 'image/png' }), {
+          onProgress: (e) => seen.push(e.percent),
+        })
+        const url = oss.toPublicUrl(downloadUrl)
+        const back = new Uint8Array(await (await fetch(url)).arrayBuffer())
+        const same = back.length === bytes.length && back.every((b, i) => b === bytes[i])
+        return { seen, url, same }
+      },
+      { uploadUrl, downloadUrl },
+    )
+    expect(result.same).toBe(true)
+    expect(result.url).toBe(`${server.url}${downloadUrl}`)
+    expect(result.seen.at(-1)).toBe(100)
+    expect(result.seen.filter((p) => p === 100)).toHaveLength(1)
+    expect(result.seen.every((p, i) => i === 0 || p > result.seen[i - 1])).toBe(true)
+  })
+
+  it('reports a refused PUT with its status', async () => {
+    const { uploadUrl } = await uploadAddress('twice.png')
+    const messages = await page.evaluate(async (uploadUrl) => {
+      const oss = (window as unknown as { VelmoraOss: typeof import('../src/api/ossUtil') }).VelmoraOss
+      const out: string[] = []
+      for (let i = 0; i < 2; i++) {
+        try {
+          await oss.putFileToOss(uploadUrl, new Blob(['x']))
+          out.push('ok')
+        } catch (e) {
+          out.push((e as Error).message)
+        }
+      }
+      return out
+    }, uploadUrl)
+    expect(messages).toEqual(['ok', '上传 OSS 失败(403)'])
+  })
+})
+
+describe('emoticon markup in the page', () => {
+  it('puts pictures only into text, leaving a linked address whole', async () => {
+    const shape = await page.evaluate(() => {
+      const emo = (window as unknown as { VelmoraEmo: typeof import('../src/api/emo') }).VelmoraEmo
+      const html = '看#微笑; <a href="https://x.test/#微笑;?a=1&amp;b=2" target="_blank">https://x.test/#微笑;?a=1&amp;b=2</a> 再见#开心;'
+      const out = document.getElementById('out')!
+      out.innerHTML = emo.transform(html, 'emoji-normal')
+      const a = out.querySelector('a')!
+      return {
+        images: [...out.querySelectorAll('img')].map((i) => [i.className, i.parentElement === out]),
+        href: a.getAttribute('href'),
+        linkText: a.textContent,
+        loaded: [...out.querySelectorAll('img')].every((i) => i.getAttribute('src')!.length > 0),
+      }
+    })
+    expect(shape.images).toEqual([
+      ['emoji-normal', true],
+      ['emoji-normal', true],
+    ])
+    expect(shape.href).toBe('https://x.test/#微笑;?a=1&b=2')
+    expect(shape.linkText).toBe('https://x.test/#微笑;?a=1&b=2')
+    expect(shape.loaded).toBe(true)
+  })
+})
