@@ -15,6 +15,7 @@ import {
 import { adaptLegacyRequest, type LegacyRequest } from './routeAdapter'
 import { apiSettings } from './settings'
 import { ui } from './uiPort'
+import { requestWithTimeout } from './timedRequest'
 
 export type HttpMethod = 'get' | 'post' | 'put' | 'delete' | 'GET' | 'POST' | 'PUT' | 'DELETE' | (string & {})
 
@@ -130,7 +131,6 @@ async function send(options: HttpOptions): Promise<unknown> {
   if (method !== 'get' && isJsonBody(request.data)) outHeaders['Content-Type'] = JSON_CONTENT_TYPE
   const config: AxiosRequestConfig = {
     baseURL: apiSettings.baseURL,
-    timeout: apiSettings.timeout,
     url: request.url,
     method,
     params: request.params,
@@ -139,7 +139,7 @@ async function send(options: HttpOptions): Promise<unknown> {
   }
   let body: unknown
   try {
-    body = (await channel.request(config)).data
+    body = (await requestWithTimeout(channel, config, apiSettings.timeout)).data
   } catch (e) {
     handleExchangeFailure(e, options)
     throw e

@@ -31,6 +31,17 @@ const LOGIN_ANSWER = { body: '{"code":200,"message":"","result":{"accessToken":"
 
 beforeAll(async () => {
   server = createServer((req, res) => {
+    // The page runs on another origin than this server, as the shell's file page does.
+    res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*')
+    res.setHeader('Access-Control-Allow-Credentials', 'true')
+    res.setHeader('Connection', 'close')
+    res.setHeader('Access-Control-Allow-Headers', 'authToken, Content-Type')
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
+    if (req.method === 'OPTIONS') {
+      res.statusCode = 204
+      res.end()
+      return
+    }
     const u = new URL(req.url ?? '/', 'http://x')
     let raw = ''
     req.on('data', (c) => (raw += c))

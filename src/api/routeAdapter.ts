@@ -15,6 +15,7 @@ import {
 } from './authError'
 import { apiSettings } from './settings'
 import { ui } from './uiPort'
+import { requestWithTimeout } from './timedRequest'
 import { CONVERSATION_TYPE } from './enums'
 import { getRoomId, registerRoom } from './roomRegistry'
 import { userRoutes } from './legacy/userRoutes'
@@ -280,15 +281,11 @@ export async function apiRequest<T = unknown>(call: ApiCall, scope: LegacyScope 
   if (call.data !== undefined && method !== 'get') headers['Content-Type'] = 'application/json;charset=UTF-8'
   let body: unknown
   try {
-    const res = await channel.request({
-      baseURL: apiSettings.baseURL,
-      timeout: apiSettings.timeout,
-      url: call.url,
-      method,
-      params: call.params,
-      data: call.data,
-      headers,
-    })
+    const res = await requestWithTimeout(
+      channel,
+      { baseURL: apiSettings.baseURL, url: call.url, method, params: call.params, data: call.data, headers },
+      apiSettings.timeout,
+    )
     body = res.data
   } catch (e) {
     if (!skipping) {
