@@ -9,6 +9,7 @@ import { nextSnowflakeId } from '@/api/snowflake'
 import { setUiPort, TOAST_CLASS, loginAddress } from '@/api/uiPort'
 import msgType from '@/api/msgType'
 import msgUtil from '@/api/msgUtil'
+import emo from '@/api/emo'
 import { toPublicUrl } from '@/api/ossUtil'
 import date from '@/utils/date'
 import str from '@/utils/str'
@@ -27,6 +28,7 @@ export interface GlobalServices {
   $elm: typeof elm
   $msgType: typeof msgType
   $msgUtil: typeof msgUtil
+  $emo: typeof emo
   $toPublicUrl: typeof toPublicUrl
 }
 
@@ -62,6 +64,7 @@ export function globalServices(): GlobalServices {
     $elm: elm,
     $msgType: msgType,
     $msgUtil: msgUtil,
+    $emo: emo,
     $toPublicUrl: toPublicUrl,
   }
 }

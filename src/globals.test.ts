@@ -1,0 +1,38 @@
+// @vitest-environment happy-dom
+import { describe, it, expect, vi } from 'vitest'
+import { createApp, defineComponent, h } from 'vue'
+
+const httpMock = vi.hoisted(() => vi.fn())
+vi.mock('@/api/http', () => ({ http: httpMock, default: httpMock }))
+
+import { installGlobals } from './globals'
+import { eventBus } from '@/api/eventBus'
+import enums from '@/api/enums'
+
+describe('global services', () => {
+  it('puts every service on each screen component under its name', () => {
+    let seen: Record<string, unknown> = {}
+    const Probe = defineComponent({
+      setup() {
+        return () => h('i')
+      },
+      mounted() {
+        const self = this as unknown as Record<string, unknown>
+        seen = Object.fromEntries(
+          ['$http', '$eventBus', '$enums', '$nextSnowflakeId', '$date', '$str', '$url', '$elm', '$msgType', '$msgUtil', '$emo', '$toPublicUrl'].map(
+            (k) => [k, self[k]],
+          ),
+        )
+      },
+    })
+    const app = createApp(Probe)
+    installGlobals(app)
+    app.mount(document.createElement('div'))
+    for (const [k, v] of Object.entries(seen)) expect(v, k).toBeTruthy()
+    expect(seen.$http).toBe(httpMock)
+    expect(seen.$eventBus).toBe(eventBus)
+    expect(seen.$enums).toBe(enums)
+    expect(typeof (seen.$nextSnowflakeId as () => string)()).toBe('string')
+    app.unmount()
+  })
+})
