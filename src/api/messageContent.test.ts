@@ -28,6 +28,7 @@ describe('bodyToTessalContent', () => {
     ['text as a JSON string', 1, '{"content":"hi"}', 'hi'],
     ['plain text body', 1, 'just words', 'just words'],
     ['digit-only text body is kept', 1, '12345', '12345'],
+    ['list-looking text body is kept', 1, '[1,2]', '[1,2]'],
     ['missing body', 1, undefined, ''],
     ['image placeholder stays', 3, '[图片]', '[图片]'],
     ['call record text', 13, { content: '通话时长 00:12' }, '通话时长 00:12'],

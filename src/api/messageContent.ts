@@ -341,9 +341,9 @@ export function bodyToTessalContent(serverType: unknown, body: unknown): string 
   try {
     const type = Number(serverType)
     const raw = readRaw(body)
-    // A body text that parses to a bare number or string is still that text:
-    // reading "12345" as JSON must not turn a text message into nothing.
-    if (isNothing(raw) || (typeof body === 'string' && !isRec(raw) && !Array.isArray(raw))) {
+    // A body text that parses to a bare number, string or list is still that
+    // text: reading "12345" as JSON must not turn a text message into nothing.
+    if (isNothing(raw) || (typeof body === 'string' && !isRec(raw))) {
       if (type === 3) {
         const picked = pickMediaUrl(body)
         if (picked) return writeJson(imageFromAddress(picked))

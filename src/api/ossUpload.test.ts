@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../../server/testing'
 import { createSession } from '../../server/lib/sessions'
 import { accountByPhone } from '../../server/lib/users'
+// Brings in the object store's settings on the server config type.
+import type {} from '../../server/lib/presign'
 import { apiSettings } from './settings'
 import { configureOss } from './ossUtil'
 import { setUiPort } from './uiPort'
