@@ -110,7 +110,23 @@ describe('login screen in the browser', () => {
     const second = await open('', context)
     await waitForHash(second, '#/home/chat')
     await second.locator('[data-test="page-chat"]').waitFor()
-    expect(await second.evaluate(() => sessionStorage.getItem('authToken'))).toBeTruthy()
+    const userId = await second.evaluate(() => sessionStorage.getItem('userId'))
+    expect(userId).toBeTruthy()
+    await second.close()
+
+    // Once the server no longer accepts the kept token, the next start turns automatic login off.
+    const revoked = await fetch(`${e2e.server.url}/test/revoke`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ userId }),
+    })
+    expect(revoked.status).toBe(200)
+    const third = await open('', context)
+    await third.waitForFunction(() => localStorage.getItem('isAutoLogin') === 'false')
+    await waitForHash(third, '#/login')
+    await third.locator('[data-test="submit"]').waitFor()
+    expect(await third.locator('[data-test="auto-login"]').getAttribute('aria-checked')).toBe('false')
+    expect(await third.evaluate(() => sessionStorage.getItem('authToken'))).toBeNull()
     await context.close()
   })
 
