@@ -101,6 +101,20 @@ describe('the PUT and the public object', () => {
     expect(res.headers.get('content-disposition')).toBe('attachment')
   })
 
+  it.each([
+    ['bytes=2-4', 206, 'cde', 'bytes 2-4/10'],
+    ['bytes=7-', 206, 'hij', 'bytes 7-9/10'],
+    ['bytes=-2', 206, 'ij', 'bytes 8-9/10'],
+    ['bytes=8-99', 206, 'ij', 'bytes 8-9/10'],
+    ['bytes=10-', 416, '', 'bytes */10'],
+    ['bytes=1-2,4-5', 200, 'abcdefghij', null],
+  ])('answers the range %s', async (range, status, body, contentRange) => {
+    const { uploadUrl, downloadUrl } = await newUpload('clip.mp4')
+    await put(uploadUrl, 'abcdefghij')
+    const res = await fetch(`${server.url}${downloadUrl}`, { headers: { range } })
+    expect([res.status, await res.text(), res.headers.get('content-range')]).toEqual([status, body, contentRange])
+  })
+
   it('is single use', async () => {
     const { uploadUrl, downloadUrl } = await newUpload('once.png')
     expect((await put(uploadUrl, 'first')).status).toBe(200)

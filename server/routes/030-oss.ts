@@ -44,6 +44,23 @@ function originOf(req: FastifyRequest): string {
 
 const encodePath = (p: string) => p.split('/').map(encodeURIComponent).join('/')
 
+/** A single "bytes=a-b" range inside the object; null to send it whole. */
+function byteRange(header: string, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (!m || (m[1] === '' && m[2] === '')) return null
+  let start: number
+  let end: number
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]))
+    end = size - 1
+  } else {
+    start = Number(m[1])
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
+  }
+  if (start >= size || start > end) return 'unsatisfiable'
+  return { start, end }
+}
+
 export default async function ossRoutes(app: FastifyInstance): Promise<void> {
   const root = path.join(app.config.dataDir, 'oss')
   const tmpDir = path.join(root, '.tmp')
@@ -129,6 +146,22 @@ export default async function ossRoutes(app: FastifyInstance): Promise<void> {
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
       .header('cache-control', 'public, max-age=31536000, immutable')
     if (!isInlineType(type)) reply.header('content-disposition', 'attachment')
+    reply.header('accept-ranges', 'bytes')
+    const range = req.headers.range
+    if (typeof range === 'string') {
+      // One byte range, so voice and video can seek; anything else gets the whole object.
+      const span = byteRange(range, stat.size)
+      if (span === 'unsatisfiable') {
+        return reply.code(416).header('content-range', `bytes */${stat.size}`).header('content-length', 0).send('')
+      }
+      if (span) {
+        reply
+          .code(206)
+          .header('content-range', `bytes ${span.start}-${span.end}/${stat.size}`)
+          .header('content-length', span.end - span.start + 1)
+        return reply.send(fs.createReadStream(file, { start: span.start, end: span.end }))
+      }
+    }
     return reply.send(fs.createReadStream(file))
   }
   app.get('/oss/*', serve)
