@@ -1,0 +1,155 @@
+import type { DB } from '../db/index.js'
+import { row, rows } from './rows.js'
+
+// Who belongs where. Every path that touches a room asks here first, so a
+// user never reads, writes or recalls in a room that is not theirs.
+
+export const ROOM_GROUP = 1
+export const ROOM_PRIVATE = 2
+/** Failure texts the client recognises as "this room is not yours". */
+export const ROOM_NOT_FOUND = 'ROOM_NOT_FOUND'
+export const NOT_YOUR_FRIEND = 'HE_IS_NOT_YOUR_FRIEND'
+
+export const ROLE_OWNER = 1
+export const ROLE_ADMIN = 2
+export const ROLE_MEMBER = 3
+
+const big = (id: string | number | bigint): bigint => BigInt(id)
+
+export interface RoomRow {
+  id: string
+  type: number
+  lastMsgId: string | null
+}
+
+export function roomById(db: DB, roomId: string): RoomRow | null {
+  const r = row<{ id: string | number; type: number; last_msg_id: string | number | null }>(
+    db.prepare('SELECT id, type, last_msg_id FROM rooms WHERE id = ?').get(big(roomId)),
+  )
+  if (!r) return null
+  return { id: String(r.id), type: r.type, lastMsgId: r.last_msg_id === null || r.last_msg_id === undefined ? null : String(r.last_msg_id) }
+}
+
+export function isRoomMember(db: DB, roomId: string, userId: string): boolean {
+  return !!db.prepare('SELECT 1 FROM room_members WHERE room_id = ? AND user_id = ?').get(big(roomId), big(userId))
+}
+
+/** The other member of a private room, or null. */
+export function privatePeer(db: DB, roomId: string, userId: string): string | null {
+  const r = row<{ user_id: string | number }>(
+    db.prepare('SELECT user_id FROM room_members WHERE room_id = ? AND user_id != ? LIMIT 1').get(big(roomId), big(userId)),
+  )
+  return r ? String(r.user_id) : null
+}
+
+/** True while both sides still keep each other as friends. */
+export function areFriends(db: DB, a: string, b: string): boolean {
+  const n = row<{ n: number }>(
+    db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM friends
+          WHERE deleted = 0 AND ((user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?))`,
+      )
+      .get(big(a), big(b), big(b), big(a)),
+  )
+  return Number(n?.n ?? 0) === 2
+}
+
+export interface GroupRow {
+  id: string
+  roomId: string
+  name: string
+  avatar: string
+  notice: string
+  ownerId: string
+  createdAt: number
+  dissolved: boolean
+}
+
+function toGroup(r: Record<string, unknown> | undefined): GroupRow | null {
+  if (!r) return null
+  return {
+    id: String(r.id),
+    roomId: String(r.room_id),
+    name: String(r.name ?? ''),
+    avatar: String(r.avatar ?? ''),
+    notice: String(r.notice ?? ''),
+    ownerId: String(r.owner_id),
+    createdAt: Number(r.created_at),
+    dissolved: Number(r.dissolved) !== 0,
+  }
+}
+
+const GROUP_COLUMNS = 'id, room_id, name, avatar, notice, owner_id, created_at, dissolved'
+
+export function groupById(db: DB, groupId: string): GroupRow | null {
+  return toGroup(row(db.prepare(`SELECT ${GROUP_COLUMNS} FROM chat_groups WHERE id = ?`).get(big(groupId))))
+}
+
+export function groupByRoom(db: DB, roomId: string): GroupRow | null {
+  return toGroup(row(db.prepare(`SELECT ${GROUP_COLUMNS} FROM chat_groups WHERE room_id = ?`).get(big(roomId))))
+}
+
+/** The user's role in a live group, or null when not a member (or the group is gone). */
+export function groupRole(db: DB, groupId: string, userId: string): number | null {
+  const r = row<{ role: number }>(
+    db
+      .prepare(
+        `SELECT gm.role FROM group_members gm JOIN chat_groups g ON g.id = gm.group_id
+          WHERE gm.group_id = ? AND gm.user_id = ? AND g.dissolved = 0`,
+      )
+      .get(big(groupId), big(userId)),
+  )
+  return r ? Number(r.role) : null
+}
+
+export const isManager = (role: number | null): boolean => role === ROLE_OWNER || role === ROLE_ADMIN
+
+/**
+ * Whether an actor of one role may remove a member of another: managers remove
+ * ordinary members, only the owner removes administrators, nobody the owner.
+ */
+export function mayRemove(actorRole: number | null, targetRole: number | null): boolean {
+  if (targetRole === null || targetRole === ROLE_OWNER) return false
+  if (actorRole === ROLE_OWNER) return true
+  return actorRole === ROLE_ADMIN && targetRole === ROLE_MEMBER
+}
+
+/**
+ * Why the user may not post into the room, or null when they may: the room
+ * must exist and hold them; a private room also needs the friendship both
+ * ways, a group room a live group.
+ */
+export function sendRefusal(db: DB, roomId: string, userId: string): string | null {
+  const room = roomById(db, roomId)
+  if (!room || !isRoomMember(db, roomId, userId)) return ROOM_NOT_FOUND
+  if (room.type === ROOM_PRIVATE) {
+    const peer = privatePeer(db, roomId, userId)
+    if (!peer || !areFriends(db, userId, peer)) return NOT_YOUR_FRIEND
+    return null
+  }
+  const g = groupByRoom(db, roomId)
+  if (!g || g.dissolved || groupRole(db, g.id, userId) === null) return ROOM_NOT_FOUND
+  return null
+}
+
+export function roomMemberIds(db: DB, roomId: string): string[] {
+  return rows<{ user_id: string | number }>(
+    db.prepare('SELECT user_id FROM room_members WHERE room_id = ?').all(big(roomId)),
+  ).map((r) => String(r.user_id))
+}
+
+/** The user's live friends (ids as text). */
+export function friendIdsOf(db: DB, userId: string): string[] {
+  return rows<{ friend_id: string | number }>(
+    db.prepare('SELECT friend_id FROM friends WHERE user_id = ? AND deleted = 0').all(big(userId)),
+  ).map((r) => String(r.friend_id))
+}
+
+/** The private room the user shares with a friend, or null. */
+export function friendRoomId(db: DB, userId: string, friendId: string): string | null {
+  const r = row<{ room_id: string | number | null }>(
+    db.prepare('SELECT room_id FROM friends WHERE user_id = ? AND friend_id = ?').get(big(userId), big(friendId)),
+  )
+  return r && r.room_id !== null && r.room_id !== undefined ? String(r.room_id) : null
+}

@@ -1,0 +1,253 @@
+import type { DB } from '../db/index.js'
+import { nextId } from './ids.js'
+import { row, rows } from './rows.js'
+import { ROOM_PRIVATE, privatePeer } from './membership.js'
+
+// Storing and reading chat messages. Bodies are kept as JSON text; a message
+// leaves the server as {fromUser, message} with every id as decimal text.
+
+export const RECALL_TYPE = 2
+/** How long after sending the sender may still take a message back. */
+export const RECALL_WINDOW_MS = 2 * 60_000
+/** Types a client may not post itself: recall notices and system notices. */
+const SERVER_ONLY_TYPES = new Set([RECALL_TYPE, 8])
+export const MAX_PAGE_SIZE = 100
+export const OFFLINE_BATCH = 1000
+
+const big = (id: string | number | bigint): bigint => BigInt(id)
+
+export interface WireMessage {
+  fromUser: { uid: string; name: string; avatar: string }
+  message: {
+    id: string
+    roomId: string
+    roomType: number
+    type: number
+    body: unknown
+    extra: null
+    sendTime: number
+    clientMsgId: string | null
+    toUid: string | null
+    status: number
+  }
+}
+
+interface MessageRow {
+  id: string | number
+  room_id: string | number
+  room_type: number
+  from_uid: string | number
+  type: number
+  body: string
+  client_msg_id: string | null
+  status: number
+  created_at: number
+  name: string
+  avatar: string
+}
+
+const SELECT_MESSAGE = `SELECT m.id, m.room_id, r.type AS room_type, m.from_uid, m.type, m.body, m.client_msg_id, m.status,
+       m.created_at, u.name, u.avatar
+  FROM messages m JOIN rooms r ON r.id = m.room_id JOIN users u ON u.id = m.from_uid`
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+function toWire(db: DB, r: MessageRow, peerCache?: Map<string, string | null>): WireMessage {
+  const roomId = String(r.room_id)
+  const from = String(r.from_uid)
+  let toUid: string | null = null
+  if (r.room_type === ROOM_PRIVATE) {
+    const key = `${roomId}:${from}`
+    if (peerCache?.has(key)) toUid = peerCache.get(key) ?? null
+    else {
+      toUid = privatePeer(db, roomId, from)
+      peerCache?.set(key, toUid)
+    }
+  }
+  const recalled = r.status === 1
+  return {
+    fromUser: { uid: from, name: r.name, avatar: r.avatar },
+    message: {
+      id: String(r.id),
+      roomId,
+      roomType: r.room_type,
+      type: recalled ? RECALL_TYPE : r.type,
+      body: recalled ? { msgId: String(r.id), recallUid: from } : parseBody(r.body),
+      extra: null,
+      sendTime: Number(r.created_at),
+      clientMsgId: r.client_msg_id,
+      toUid,
+      status: r.status,
+    },
+  }
+}
+
+export function messageById(db: DB, id: string): WireMessage | null {
+  const r = row<MessageRow>(db.prepare(`${SELECT_MESSAGE} WHERE m.id = ?`).get(big(id)))
+  return r ? toWire(db, r) : null
+}
+
+export interface NewMessage {
+  roomId: string
+  fromUid: string
+  type: number
+  body: unknown
+  clientMsgId: string | null
+}
+
+export type SendCheck = string | null
+
+/** Why a chat frame's content cannot be stored, or null when it can. */
+export function contentRefusal(type: unknown, body: unknown): SendCheck {
+  if (typeof type !== 'number' || !Number.isInteger(type) || type < 1 || type > 255) return 'BAD_MESSAGE_TYPE'
+  if (SERVER_ONLY_TYPES.has(type)) return 'BAD_MESSAGE_TYPE'
+  if (body === null || body === undefined) return 'BAD_MESSAGE_BODY'
+  if (typeof body !== 'object' && typeof body !== 'string') return 'BAD_MESSAGE_BODY'
+  return null
+}
+
+/**
+ * Stores one message and brings the room and every member's conversation
+ * row forward. A (sender, client id) pair already stored gives back the
+ * original instead: a resend never stores twice.
+ */
+export function storeMessage(db: DB, m: NewMessage, now = Date.now()): { message: WireMessage; duplicate: boolean } {
+  return db.transaction(() => {
+    if (m.clientMsgId) {
+      const old = row<MessageRow>(
+        db.prepare(`${SELECT_MESSAGE} WHERE m.from_uid = ? AND m.client_msg_id = ?`).get(big(m.fromUid), m.clientMsgId),
+      )
+      if (old) return { message: toWire(db, old), duplicate: true }
+    }
+    const id = nextId()
+    const roomId = big(m.roomId)
+    db.prepare(
+      'INSERT INTO messages (id, room_id, from_uid, type, body, client_msg_id, status, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
+    ).run(big(id), roomId, big(m.fromUid), m.type, JSON.stringify(m.body), m.clientMsgId, now)
+    db.prepare('UPDATE rooms SET last_msg_id = ?, active_time = ? WHERE id = ?').run(big(id), now, roomId)
+    db.prepare(
+      `INSERT INTO contacts (user_id, room_id, top, msg_free, read_msg_id, hidden, active_time)
+       SELECT rm.user_id, rm.room_id, 2, 2, NULL, 0, ? FROM room_members rm WHERE rm.room_id = ?
+       ON CONFLICT (user_id, room_id) DO UPDATE SET active_time = excluded.active_time, hidden = 0`,
+    ).run(now, roomId)
+    // The sender has read what they wrote.
+    db.prepare('UPDATE contacts SET read_msg_id = ? WHERE user_id = ? AND room_id = ?').run(big(id), big(m.fromUid), roomId)
+    const r = row<MessageRow>(db.prepare(`${SELECT_MESSAGE} WHERE m.id = ?`).get(big(id)))!
+    return { message: toWire(db, r), duplicate: false }
+  })()
+}
+
+/** Visibility rules for one reader: their cleared history and single deletions. */
+const VISIBLE = `NOT EXISTS (SELECT 1 FROM message_hides h WHERE h.user_id = ? AND h.message_id = m.id)
+  AND m.id > COALESCE((SELECT c.before_id FROM history_clears c WHERE c.user_id = ? AND c.room_id = m.room_id), 0)`
+
+export interface MessagePage {
+  items: WireMessage[]
+  cursor: string | null
+  isLast: boolean
+}
+
+/** A page of a room, newest first from the cursor (a message id, exclusive); items ascend by id. */
+export function messagePage(db: DB, userId: string, roomId: string, cursor: string | null, pageSize: number): MessagePage {
+  const uid = big(userId)
+  const before = cursor ? big(cursor) : 9223372036854775807n
+  const list = rows<MessageRow>(
+    db
+      .prepare(`${SELECT_MESSAGE} WHERE m.room_id = ? AND m.id < ? AND ${VISIBLE} ORDER BY m.id DESC LIMIT ?`)
+      .all(big(roomId), before, uid, uid, pageSize + 1),
+  )
+  const isLast = list.length <= pageSize
+  const page = list.slice(0, pageSize).reverse()
+  const cache = new Map<string, string | null>()
+  const items = page.map((r) => toWire(db, r, cache))
+  return { items, cursor: isLast || items.length === 0 ? null : items[0]!.message.id, isLast }
+}
+
+/** Messages after lastId in every room the user belongs to, ascending, at most one batch. */
+export function offlineMessages(db: DB, userId: string, lastId: string, limit = OFFLINE_BATCH): WireMessage[] {
+  const uid = big(userId)
+  const list = rows<MessageRow>(
+    db
+      .prepare(
+        `${SELECT_MESSAGE} JOIN room_members rm ON rm.room_id = m.room_id AND rm.user_id = ?
+          WHERE m.id > ? AND ${VISIBLE} ORDER BY m.id LIMIT ?`,
+      )
+      .all(uid, big(lastId), uid, uid, limit),
+  )
+  const cache = new Map<string, string | null>()
+  return list.map((r) => toWire(db, r, cache))
+}
+
+export interface StoredMessage {
+  id: string
+  roomId: string
+  fromUid: string
+  status: number
+  createdAt: number
+}
+
+export function storedMessage(db: DB, id: string): StoredMessage | null {
+  const r = row<{ id: string | number; room_id: string | number; from_uid: string | number; status: number; created_at: number }>(
+    db.prepare('SELECT id, room_id, from_uid, status, created_at FROM messages WHERE id = ?').get(big(id)),
+  )
+  if (!r) return null
+  return { id: String(r.id), roomId: String(r.room_id), fromUid: String(r.from_uid), status: r.status, createdAt: Number(r.created_at) }
+}
+
+export function markRecalled(db: DB, id: string): void {
+  db.prepare('UPDATE messages SET status = 1 WHERE id = ?').run(big(id))
+}
+
+/** Moves the user's read cursor of a room forward (never back); answers the cursor in force. */
+export function markRead(db: DB, userId: string, roomId: string, readMsgId: string | null): string | null {
+  const target = readMsgId
+    ? row<{ id: string | number }>(db.prepare('SELECT id FROM messages WHERE id = ? AND room_id = ?').get(big(readMsgId), big(roomId)))
+    : row<{ id: string | number | null }>(db.prepare('SELECT last_msg_id AS id FROM rooms WHERE id = ?').get(big(roomId)))
+  if (!target || target.id === null || target.id === undefined) return null
+  db.prepare(
+    `UPDATE contacts SET read_msg_id = ? WHERE user_id = ? AND room_id = ? AND (read_msg_id IS NULL OR read_msg_id < ?)`,
+  ).run(big(target.id), big(userId), big(roomId), big(target.id))
+  const now = row<{ read_msg_id: string | number | null }>(
+    db.prepare('SELECT read_msg_id FROM contacts WHERE user_id = ? AND room_id = ?').get(big(userId), big(roomId)),
+  )
+  return now?.read_msg_id === null || now?.read_msg_id === undefined ? null : String(now.read_msg_id)
+}
+
+export function readCursor(db: DB, userId: string, roomId: string): string | null {
+  const r = row<{ read_msg_id: string | number | null }>(
+    db.prepare('SELECT read_msg_id FROM contacts WHERE user_id = ? AND room_id = ?').get(big(userId), big(roomId)),
+  )
+  return r?.read_msg_id === null || r?.read_msg_id === undefined ? null : String(r.read_msg_id)
+}
+
+/** Members other than the sender whose read cursor has reached the message. */
+export function readersOf(db: DB, msg: StoredMessage, limit: number): string[] {
+  return rows<{ user_id: string | number }>(
+    db
+      .prepare(
+        `SELECT c.user_id FROM contacts c JOIN room_members rm ON rm.room_id = c.room_id AND rm.user_id = c.user_id
+          WHERE c.room_id = ? AND c.user_id != ? AND c.read_msg_id >= ? ORDER BY c.user_id LIMIT ?`,
+      )
+      .all(big(msg.roomId), big(msg.fromUid), big(msg.id), limit),
+  ).map((r) => String(r.user_id))
+}
+
+/** Hides the room's history so far from this user only. */
+export function clearHistory(db: DB, userId: string, roomId: string): void {
+  const last = row<{ id: string | number | null }>(db.prepare('SELECT MAX(id) AS id FROM messages WHERE room_id = ?').get(big(roomId)))
+  const before = last?.id === null || last?.id === undefined ? 0n : big(last.id)
+  db.prepare(
+    `INSERT INTO history_clears (user_id, room_id, before_id) VALUES (?, ?, ?)
+     ON CONFLICT (user_id, room_id) DO UPDATE SET before_id = MAX(before_id, excluded.before_id)`,
+  ).run(big(userId), big(roomId), before)
+}
+
+export function hideMessage(db: DB, userId: string, messageId: string): void {
+  db.prepare('INSERT OR IGNORE INTO message_hides (user_id, message_id) VALUES (?, ?)').run(big(userId), big(messageId))
+}

@@ -1,0 +1,206 @@
+import type { IncomingMessage, Server } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer, type WebSocket, type RawData } from 'ws'
+import type { DB } from '../db/index.js'
+import { userForToken } from '../lib/sessions.js'
+import { friendIdsOf } from '../lib/membership.js'
+
+// The message socket: one entry per open connection, grouped by user, so a
+// frame for a room reaches every device of every member that is online.
+
+export const WS_PATH = '/ws'
+/** Largest frame a client may send; larger ones close the connection (1009). */
+export const MAX_FRAME_BYTES = 64 * 1024
+/** A connection that sent nothing for this long is dropped. */
+export const IDLE_MS = 270_000
+const SWEEP_MS = 10_000
+
+export const FRAME = Object.freeze({
+  HEARTBEAT: 2,
+  CHAT: 4,
+  READ: 5,
+  ONLINE: 5,
+  TOKEN_REJECTED: 6,
+  RECALL: 9,
+  PRIVATE_READ: 13,
+} as const)
+
+export const ONLINE = 1
+export const OFFLINE = 2
+
+export interface HubLog {
+  warn(obj: object, msg: string): void
+  info(obj: object, msg: string): void
+}
+
+export interface Conn {
+  ws: WebSocket
+  userId: string
+  deviceId: string
+  lastRead: number
+}
+
+export type FrameHandler = (hub: Hub, conn: Conn, text: string) => void
+
+export interface HubOptions {
+  idleMs?: number
+  sweepMs?: number
+  now?: () => number
+}
+
+export class Hub {
+  readonly wss: WebSocketServer
+  private readonly byUser = new Map<string, Set<Conn>>()
+  private sweepTimer: NodeJS.Timeout | null = null
+  private idleMs = IDLE_MS
+  private sweepMs = SWEEP_MS
+  private now: () => number = Date.now
+  private handler: FrameHandler = () => {}
+
+  constructor(
+    readonly db: DB,
+    readonly log: HubLog,
+  ) {
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES })
+    this.startSweep()
+  }
+
+  onFrame(handler: FrameHandler): void {
+    this.handler = handler
+  }
+
+  /** Tests shorten the idle limit; the sweep restarts with the new pace. */
+  configure(o: HubOptions): void {
+    if (o.idleMs !== undefined) this.idleMs = o.idleMs
+    if (o.sweepMs !== undefined) this.sweepMs = o.sweepMs
+    if (o.now) this.now = o.now
+    this.startSweep()
+  }
+
+  private startSweep(): void {
+    if (this.sweepTimer) clearInterval(this.sweepTimer)
+    this.sweepTimer = setInterval(() => this.sweep(), this.sweepMs)
+    this.sweepTimer.unref()
+  }
+
+  sweep(): void {
+    const t = this.now()
+    for (const set of this.byUser.values()) {
+      for (const c of set) if (t - c.lastRead > this.idleMs) c.ws.terminate()
+    }
+  }
+
+  /** Handles an upgrade on our path; answers 401 without a live session. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://localhost')
+    const token = url.searchParams.get('token')
+    const userId = userForToken(this.db, token)
+    if (!userId) {
+      socket.write('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      socket.destroy()
+      return
+    }
+    const deviceId = (url.searchParams.get('imei') ?? '').slice(0, 128)
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.adopt(ws, userId, deviceId))
+  }
+
+  attach(server: Server): void {
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const path = (req.url ?? '').split('?')[0]
+      if (path === WS_PATH || path === `${WS_PATH}/`) this.handleUpgrade(req, socket, head)
+      else if (server.listenerCount('upgrade') === 1) socket.destroy()
+    })
+  }
+
+  private adopt(ws: WebSocket, userId: string, deviceId: string): void {
+    const conn: Conn = { ws, userId, deviceId, lastRead: this.now() }
+    let set = this.byUser.get(userId)
+    const firstDevice = !set || set.size === 0
+    if (!set) this.byUser.set(userId, (set = new Set()))
+    set.add(conn)
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      conn.lastRead = this.now()
+      const text = isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString()
+      try {
+        this.handler(this, conn, text)
+      } catch (e) {
+        // A frame that breaks its handler must not take the connection with it.
+        this.log.warn({ err: e, uid: userId }, 'ws frame failed')
+      }
+    })
+    ws.on('error', (e) => this.log.warn({ err: e, uid: userId }, 'ws connection error'))
+    ws.on('close', () => this.drop(conn))
+    if (firstDevice) this.announce(userId, ONLINE)
+  }
+
+  private drop(conn: Conn): void {
+    const set = this.byUser.get(conn.userId)
+    if (!set || !set.delete(conn)) return
+    if (set.size === 0) {
+      this.byUser.delete(conn.userId)
+      this.announce(conn.userId, OFFLINE)
+    }
+  }
+
+  /** Tells the user's online friends that the user came or went. */
+  private announce(userId: string, activeStatus: number): void {
+    let friends: string[]
+    try {
+      friends = friendIdsOf(this.db, userId)
+    } catch (e) {
+      // The database is already closed while the server shuts down.
+      this.log.warn({ err: e }, 'online notice skipped')
+      return
+    }
+    this.sendToUsers(friends, { type: FRAME.ONLINE, data: { changeList: [{ uid: userId, activeStatus }] } })
+  }
+
+  isOnline(userId: string): boolean {
+    return (this.byUser.get(userId)?.size ?? 0) > 0
+  }
+
+  connectionCount(): number {
+    let n = 0
+    for (const s of this.byUser.values()) n += s.size
+    return n
+  }
+
+  /** Sends one frame to every open connection of the users; serialised once. */
+  sendToUsers(userIds: Iterable<string>, frame: object | string): number {
+    const text = typeof frame === 'string' ? frame : JSON.stringify(frame)
+    let sent = 0
+    for (const uid of userIds) {
+      const set = this.byUser.get(uid)
+      if (!set) continue
+      for (const c of set) {
+        if (c.ws.readyState !== c.ws.OPEN) continue
+        c.ws.send(text)
+        sent++
+      }
+    }
+    return sent
+  }
+
+  sendTo(conn: Conn, frame: object): void {
+    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(frame))
+  }
+
+  close(): void {
+    if (this.sweepTimer) clearInterval(this.sweepTimer)
+    this.sweepTimer = null
+    for (const set of [...this.byUser.values()]) for (const c of [...set]) c.ws.terminate()
+    this.byUser.clear()
+    this.wss.close()
+  }
+}
+
+const hubs = new WeakMap<DB, Hub>()
+
+/** The hub of a server, found by its database (route plugins share it). */
+export function hubFor(db: DB): Hub | undefined {
+  return hubs.get(db)
+}
+
+export function registerHub(db: DB, hub: Hub): void {
+  hubs.set(db, hub)
+}
