@@ -1,0 +1,156 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../../server/testing'
+import {
+  ContactPagingError,
+  fetchAllContacts,
+  fetchAllConversations,
+  fetchContactPage,
+  fetchContactsUntilRooms,
+  MAX_CONTACT_PAGES,
+  type ContactEntry,
+} from './contactApi'
+import { getRoomInfo } from './roomRegistry'
+import { apiSettings } from './settings'
+
+// The HTTP client reads the session token from per-session storage.
+const store = new Map<string, string>()
+;(globalThis as { sessionStorage?: unknown }).sessionStorage = {
+  getItem: (k: string) => store.get(k) ?? null,
+  setItem: (k: string, v: string) => void store.set(k, v),
+  removeItem: (k: string) => void store.delete(k),
+  clear: () => store.clear(),
+  key: () => null,
+  length: 0,
+}
+
+/** A tiny server whose pages a test scripts; it records every query. */
+type Answer = { status?: number; body: unknown }
+let fake: http.Server
+let fakeUrl = ''
+let script: (n: number, query: URLSearchParams) => Answer = () => ({ body: null })
+const seen: URLSearchParams[] = []
+
+beforeAll(async () => {
+  fake = http.createServer((req, res) => {
+    const q = new URL(req.url ?? '/', 'http://x').searchParams
+    seen.push(q)
+    const a = script(seen.length, q)
+    res.writeHead(a.status ?? 200, { 'content-type': 'application/json' })
+    res.end(JSON.stringify(a.body))
+  })
+  await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r))
+  fakeUrl = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`
+})
+afterAll(() => new Promise<void>((r) => fake.close(() => r())))
+
+const okPage = (items: ContactEntry[], cursor: string | null, isLast = false) => ({
+  body: { code: 200, message: 'success', result: { items, cursor, isLast } },
+})
+const entry = (room: string, extra: Partial<ContactEntry> = {}): ContactEntry => ({ roomId: room, type: 2, bizId: `u${room}`, name: room, ...extra })
+
+describe('paging rules against a scripted server', () => {
+  beforeAll(() => {
+    apiSettings.baseURL = fakeUrl
+  })
+  afterEach(() => {
+    seen.length = 0
+  })
+
+  it('sends no cursor on the first page and the previous cursor after', async () => {
+    script = (n) => (n < 3 ? okPage([entry(`r${n}`)], `c${n}`) : okPage([entry('r3')], null))
+    expect((await fetchAllContacts()).map((e) => e.roomId)).toEqual(['r1', 'r2', 'r3'])
+    expect(seen.map((q) => q.get('cursor'))).toEqual([null, 'c1', 'c2'])
+    expect(seen.every((q) => q.get('pageSize') === '100')).toBe(true)
+    expect(seen[0].has('cursor')).toBe(false)
+  })
+
+  it.each([
+    ['a last page that still carries a cursor', () => okPage([entry('a')], 'more', true), 1, 1],
+    ['an empty answer', () => ({ body: { code: 200, message: 'success', result: null } }), 1, 0],
+    ['a server that always gives a next cursor', (n: number) => okPage([entry(`r${n}`)], `c${n}`), MAX_CONTACT_PAGES, MAX_CONTACT_PAGES],
+    ['pages without entries but with a cursor', (n: number) => (n < 4 ? okPage([], `c${n}`) : okPage([entry('z')], '')), 4, 1],
+  ])('stops on %s', async (_l, answer, requests, entries) => {
+    script = answer
+    expect(await fetchAllContacts()).toHaveLength(entries)
+    expect(seen).toHaveLength(requests)
+  })
+
+  it('reads until the wanted rooms appear, keeping every entry read', async () => {
+    script = (n) => okPage([entry(`a${n}`), entry(`b${n}`)], `c${n}`)
+    const got = await fetchContactsUntilRooms(['b1'])
+    expect(got.map((e) => e.roomId)).toEqual(['a1', 'b1'])
+    expect(seen).toHaveLength(1)
+    seen.length = 0
+    expect((await fetchContactsUntilRooms(['a3', 'b2', '', null])).map((e) => e.roomId)).toEqual(['a1', 'b1', 'a2', 'b2', 'a3', 'b3'])
+    expect(seen).toHaveLength(3)
+  })
+
+  it.each([[[]], [null], [undefined], [['', null]]])('sends nothing for the room list %j', async (ids) => {
+    expect(await fetchContactsUntilRooms(ids as never)).toEqual([])
+    expect(seen).toHaveLength(0)
+  })
+
+  it('ends quietly at the last page when wanted rooms never show', async () => {
+    script = (n) => (n < 2 ? okPage([entry('x')], 'c') : okPage([entry('y')], null, true))
+    expect(await fetchContactsUntilRooms(['nope'])).toHaveLength(2)
+    expect(seen).toHaveLength(2)
+  })
+
+  it('a failed page fails the run but hands over the pages already read', async () => {
+    script = (n) => (n < 3 ? okPage([entry(`r${n}`), { name: 'no room' }], `c${n}`) : { body: { code: 500, message: 'boom', result: null } })
+    const err = await fetchAllContacts().catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(ContactPagingError)
+    expect((err as ContactPagingError).partial.map((e) => e.roomId)).toEqual(['r1', undefined, 'r2', undefined])
+    expect((err as ContactPagingError).pagesRead).toBe(2)
+    expect(seen).toHaveLength(3)
+
+    seen.length = 0
+    const convErr = (await fetchAllConversations().catch((e: unknown) => e)) as ContactPagingError<{ key: string }>
+    expect(convErr).toBeInstanceOf(ContactPagingError)
+    expect(convErr.partial.map((c) => c.key)).toEqual(['1-ur1', '1-ur2'])
+  })
+
+  it('leaves out entries without a room or a target, registering nothing for them', async () => {
+    script = () => okPage([entry('x1', { type: 1 }), entry('x2', { bizId: '' }), { name: 'no room', bizId: 'u9' }], null, true)
+    expect((await fetchAllConversations()).map((c) => c.key)).toEqual(['2-ux1'])
+    expect(getRoomInfo('x1')).toMatchObject({ type: 2, targetId: 'ux1' })
+    expect(getRoomInfo('x2')).toBeFalsy()
+  })
+
+  it('fails on a transport error too', async () => {
+    script = () => ({ status: 500, body: 'down' })
+    await expect(fetchContactPage()).rejects.toBeTruthy()
+    await expect(fetchAllContacts()).rejects.toBeInstanceOf(ContactPagingError)
+  })
+})
+
+describe('against the real server', () => {
+  let srv: TestServer
+  beforeAll(async () => {
+    srv = await startTestServer()
+    apiSettings.baseURL = srv.url
+    const res = await fetch(`${srv.url}/doLogin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '13800000001', password: 'velmora123' }),
+    })
+    store.set('authToken', ((await res.json()) as { result: { accessToken: string } }).result.accessToken)
+  })
+  afterAll(async () => {
+    store.clear()
+    await srv.close()
+  })
+
+  it('turns the seeded list into conversations and registers their rooms', async () => {
+    const conversations = (await fetchAllConversations()) as { key: string; type: number; targetId: string; roomId: string; showName: string }[]
+    expect(conversations).toHaveLength(3)
+    const group = conversations.find((c) => c.type === 2)!
+    expect(group.showName).toBe('Velmora 体验群')
+    expect(group.key).toBe(`2-${group.targetId}`)
+    for (const c of conversations) expect(getRoomInfo(c.roomId)).toMatchObject({ type: c.type, targetId: c.targetId })
+    const rooms = await fetchContactsUntilRooms([conversations[2].roomId])
+    expect(rooms).toHaveLength(3)
+  })
+})
