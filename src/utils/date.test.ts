@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import {
   formatChineseDateTime,
   formatDateOnlyChinese,
@@ -44,8 +44,16 @@ describe('toTimeText', () => {
     expect(toTimeText(time, false, nowAt)).toBe(expected)
   })
 
-  it('uses the real clock by default', () => {
-    expect(toTimeText(Date.now())).toBe('刚刚')
+  it('reads the system clock when no clock reading is given', () => {
+    vi.useFakeTimers()
+    try {
+      vi.setSystemTime(new Date(2026, 8, 7, 14, 0, 0))
+      expect(toTimeText(at(2026, 9, 7, 13, 58))).toBe('2分钟前')
+      expect(toPeriodTimeText(at(2026, 9, 6, 9, 0))).toBe('昨天 上午 9:00')
+      expect(isToday(new Date(2026, 8, 7, 0, 1))).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it.each([null, undefined, '', 'not a time'])('gives the empty text for %p', (v) => {

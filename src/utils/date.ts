@@ -12,6 +12,11 @@ const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四
 
 const pad2 = (n: number): string => String(n).padStart(2, '0')
 
+/** The given clock reading, or the real clock when none (or no number) was passed. */
+function clock(now: unknown): number {
+  return typeof now === 'number' && Number.isFinite(now) ? now : Date.now()
+}
+
 function isBlank(v: TimeInput): boolean {
   return v === null || v === undefined || v === ''
 }
@@ -45,27 +50,27 @@ function ymd(d: Date, sep: string): string {
   return `${d.getFullYear()}${sep}${pad2(d.getMonth() + 1)}${sep}${pad2(d.getDate())}`
 }
 
-export function isToday(value: TimeInput, now: number = Date.now()): boolean {
+export function isToday(value: TimeInput, now?: number): boolean {
   const d = toDate(value)
-  return d !== null && sameDay(d, new Date(now))
+  return d !== null && sameDay(d, new Date(clock(now)))
 }
 
 /** Whether the day is that of the moment exactly 24 hours before now. */
-export function isYestday(value: TimeInput, now: number = Date.now()): boolean {
+export function isYestday(value: TimeInput, now?: number): boolean {
   const d = toDate(value)
-  return d !== null && sameDay(d, new Date(now - DAY))
+  return d !== null && sameDay(d, new Date(clock(now) - DAY))
 }
 
-export function isYear(value: TimeInput, now: number = Date.now()): boolean {
+export function isYear(value: TimeInput, now?: number): boolean {
   const d = toDate(value)
-  return d !== null && d.getFullYear() === new Date(now).getFullYear()
+  return d !== null && d.getFullYear() === new Date(clock(now)).getFullYear()
 }
 
 /** Relative list time: "刚刚", "5分钟前", "08:05", "昨天23:40", "09/07 08:05", "2025/09/07 08:05". */
-export function toTimeText(time: TimeInput, simple = false, now: number = Date.now()): string {
+export function toTimeText(time: TimeInput, simple = false, now?: number): string {
   const d = toDate(time)
   if (!d) return ''
-  const nowSec = Math.floor(now / 1000) * 1000
+  const nowSec = Math.floor(clock(now) / 1000) * 1000
   const diff = nowSec - d.getTime()
   if (diff <= MINUTE) return '刚刚'
   if (diff < HOUR) return `${Math.floor(diff / MINUTE)}分钟前`
@@ -87,12 +92,12 @@ function dayPeriod(hour: number): string {
 }
 
 /** Chat-style time with the day period: "上午 9:20", "昨天 晚上 7:05", "星期三 ...", "9月17日 ...". */
-export function toPeriodTimeText(time: TimeInput, now: number = Date.now()): string {
+export function toPeriodTimeText(time: TimeInput, now?: number): string {
   const d = toDate(time)
   if (!d) return ''
   const h = d.getHours()
   const part = `${dayPeriod(h)} ${h % 12 || 12}:${pad2(d.getMinutes())}`
-  const today = new Date(now)
+  const today = new Date(clock(now))
   const distance = Math.round((startOfDay(today) - startOfDay(d)) / DAY)
   if (distance === 0) return part
   if (distance === 1) return `昨天 ${part}`
