@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../server/testing.js'
-import { launchBrowser } from './harness.js'
+import { launchBrowser, startE2EServer } from './harness.js'
 
 // The local database's IndexedDB backend, bundled on its own and loaded into
 // a page served by the real server, so the real Chromium IndexedDB runs it.
@@ -120,5 +120,37 @@ describe('IndexedDB backend in Chromium', () => {
     // Dexie stores schema version 4 as IndexedDB version 40.
     expect(after.version).toBe(40)
     await context.close()
+  })
+})
+
+const appDist = path.resolve(process.env.VELMORA_E2E_DIST || 'dist')
+
+describe.skipIf(!fs.existsSync(path.join(appDist, 'index.html')))('the built client', () => {
+  it('chooses IndexedDB at start-up and keeps it through login and reload', async () => {
+    const app = await startE2EServer()
+    const context = await browser.newContext()
+    const page = await context.newPage()
+    await page.route(/fonts\.(googleapis|gstatic)\.com/, (r) => r.abort())
+    const lines: string[] = []
+    page.on('console', (m) => lines.push(m.text()))
+    try {
+      await page.goto(app.url + '/')
+      await page.locator('input[data-test="phone"]').waitFor()
+      expect(lines.some((l) => l.includes('[db]') && l.includes('IndexedDB'))).toBe(true)
+      expect(lines.some((l) => l.includes('内存存储'))).toBe(false)
+
+      await page.locator('input[data-test="phone"]').fill('13800000001')
+      await page.locator('input[data-test="password"]').fill('velmora123')
+      await page.locator('[data-test="submit"]').click()
+      await page.waitForFunction(() => location.hash.startsWith('#/home'), undefined, { timeout: 15000 })
+      lines.length = 0
+      await page.reload()
+      await page.waitForFunction(() => location.hash.startsWith('#/home'), undefined, { timeout: 15000 })
+      expect(lines.some((l) => l.includes('[db]') && l.includes('IndexedDB'))).toBe(true)
+      expect((await page.evaluate(() => indexedDB.databases())).map((d) => d.name)).not.toContain('__test_db__')
+    } finally {
+      await context.close()
+      await app.close()
+    }
   })
 })
