@@ -1,0 +1,256 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../testing.js'
+import { demoUserId } from '../lib/users.js'
+import { friendRoomId, groupByRoom } from '../lib/membership.js'
+import { hubFor, MAX_FRAME_BYTES } from './hub.js'
+import { Peer, api, login, type Frame } from './testPeers.js'
+
+let srv: TestServer
+const who: Record<'a' | 'b' | 'c', { token: string; id: string }> = {} as never
+let roomAB = ''
+let seq = 0
+const cid = (): string => `t${Date.now()}${++seq}`
+
+const countMessages = (): number => Number((srv.app.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: bigint }).n)
+
+beforeAll(async () => {
+  srv = await startTestServer()
+  who.a = await login(srv.url, '13800000001')
+  who.b = await login(srv.url, '13800000002')
+  who.c = await login(srv.url, '13800000003')
+  roomAB = friendRoomId(srv.app.db, who.a.id, who.b.id)!
+  expect(roomAB).toBeTruthy()
+  expect(demoUserId(srv.app.db, '13800000001')).toBe(who.a.id)
+})
+afterAll(async () => srv.close())
+
+describe('live chat', () => {
+  it('echoes to every socket of the sender and delivers to the other member', async () => {
+    const a1 = await Peer.open(srv.url, who.a.token)
+    const a2 = await Peer.open(srv.url, who.a.token, 'second-device')
+    const b = await Peer.open(srv.url, who.b.token)
+    srv.app.db.prepare('UPDATE contacts SET hidden = 1 WHERE user_id = ? AND room_id = ?').run(BigInt(who.b.id), BigInt(roomAB))
+    const id = cid()
+    a1.sendChat(roomAB, '你好', id)
+    const [echo, copy, got] = await Promise.all([a1.echoOf(id), a2.echoOf(id), b.echoOf(id)])
+    expect(echo.data.message).toMatchObject({ roomId: roomAB, type: 1, body: { content: '你好' }, clientMsgId: id, toUid: who.b.id })
+    expect(echo.data.fromUser.uid).toBe(who.a.id)
+    expect(BigInt(echo.data.message.id)).toBeGreaterThan(2n ** 53n)
+    expect(copy.data.message.id).toBe(echo.data.message.id)
+    expect(got.data.message.id).toBe(echo.data.message.id)
+    const contact = srv.app.db
+      .prepare('SELECT hidden, active_time FROM contacts WHERE user_id = ? AND room_id = ?')
+      .get(BigInt(who.b.id), BigInt(roomAB)) as { hidden: bigint; active_time: bigint }
+    expect(contact.hidden).toBe(0n)
+    expect(Number(contact.active_time)).toBe(echo.data.message.sendTime)
+    await Promise.all([a1.close(), a2.close(), b.close()])
+  })
+
+  it('hands B all 1,000 messages sent while B was away, once each and in order', async () => {
+    const before = await api(srv.url, who.b.token, 'GET', '/app/chat/public/msg/offline', { lastId: '0' })
+    expect(before.code).toBe(200)
+    let cursor = '0'
+    for (const m of before.result as Frame['data'][]) if (BigInt(m.message.id) > BigInt(cursor)) cursor = m.message.id
+    // Drain anything older than this test so the count below is exact.
+    for (;;) {
+      const r = await api(srv.url, who.b.token, 'GET', '/app/chat/public/msg/offline', { lastId: cursor })
+      if (!r.result.length) break
+      cursor = r.result[r.result.length - 1].message.id
+    }
+    const a = await Peer.open(srv.url, who.a.token)
+    const ids = Array.from({ length: 1000 }, (_, i) => `bulk${i}-${cid()}`)
+    ids.forEach((id, i) => a.sendChat(roomAB, `第${i}条`, id))
+    await a.echoOf(ids[999]!, 20000)
+    await a.close()
+
+    const pulled: Frame['data'][] = []
+    for (let round = 0; round < 10; round++) {
+      const r = await api(srv.url, who.b.token, 'GET', '/app/chat/public/msg/offline', { lastId: cursor })
+      expect(r.code).toBe(200)
+      if (!r.result.length) break
+      pulled.push(...r.result)
+      cursor = r.result[r.result.length - 1].message.id
+    }
+    expect(pulled.map((m) => m.message.clientMsgId)).toEqual(ids)
+    const serverIds = pulled.map((m) => BigInt(m.message.id))
+    expect(new Set(serverIds).size).toBe(1000)
+    expect(serverIds.every((v, i) => i === 0 || v > serverIds[i - 1]!)).toBe(true)
+  })
+
+  it('answers a resend with the original echo and stores it once', async () => {
+    const a = await Peer.open(srv.url, who.a.token)
+    const b = await Peer.open(srv.url, who.b.token)
+    const id = cid()
+    const n = countMessages()
+    a.sendChat(roomAB, '只存一次', id)
+    const first = await a.echoOf(id)
+    a.frames.length = 0
+    a.sendChat(roomAB, '只存一次', id)
+    const second = await a.echoOf(id)
+    expect(second.data.message.id).toBe(first.data.message.id)
+    expect(countMessages()).toBe(n + 1)
+    // A heartbeat round trip proves B had time to receive any second copy.
+    b.sendRaw('{"type":2}')
+    await b.next((f) => f.type === 2)
+    expect(b.chatFrames().filter((f) => f.data.message.clientMsgId === id)).toHaveLength(1)
+    await Promise.all([a.close(), b.close()])
+  })
+})
+
+describe('rooms that are not the caller’s', () => {
+  it('refuses a send into a stranger room and a private room after the friendship ended', async () => {
+    const c = await Peer.open(srv.url, who.c.token)
+    const n = countMessages()
+    const id = cid()
+    c.sendChat(roomAB, '闯入', id)
+    expect((await c.echoOf(id)).data).toMatchObject({ clientMsgId: id, failMsg: 'ROOM_NOT_FOUND' })
+    const roomAC = friendRoomId(srv.app.db, who.a.id, who.c.id)!
+    srv.app.db.prepare('UPDATE friends SET deleted = 1 WHERE user_id = ? AND friend_id = ?').run(BigInt(who.a.id), BigInt(who.c.id))
+    try {
+      const id2 = cid()
+      c.sendChat(roomAC, '还在吗', id2)
+      expect((await c.echoOf(id2)).data.failMsg).toBe('HE_IS_NOT_YOUR_FRIEND')
+    } finally {
+      srv.app.db.prepare('UPDATE friends SET deleted = 0 WHERE user_id = ? AND friend_id = ?').run(BigInt(who.a.id), BigInt(who.c.id))
+    }
+    expect(countMessages()).toBe(n)
+    await c.close()
+  })
+
+  it.each([
+    ['history page', 'GET', '/app/chat/public/msg/page', () => ({ roomId: roomAB })],
+    ['read cursor', 'GET', '/app/chat/msg/maxredid', () => ({ roomId: roomAB })],
+    ['hide the conversation', 'DELETE', '/app/chat/public/contact', () => ({ roomId: roomAB })],
+  ])('refuses the %s of a stranger room', async (_name, method, path, payload) => {
+    const r = await api(srv.url, who.c.token, method, path, payload())
+    expect(r).toMatchObject({ code: 400, message: 'ROOM_NOT_FOUND' })
+  })
+
+  it('lets only the sender recall, and tells the room', async () => {
+    const a = await Peer.open(srv.url, who.a.token)
+    const b = await Peer.open(srv.url, who.b.token)
+    const id = cid()
+    a.sendChat(roomAB, '要撤回的', id)
+    const msgId = (await a.echoOf(id)).data.message.id as string
+    const cases: [string, string, number, string][] = [
+      ['stranger', who.c.token, 400, 'ROOM_NOT_FOUND'],
+      ['other member', who.b.token, 403, 'NOT_YOUR_MESSAGE'],
+    ]
+    for (const [, token, code, message] of cases) {
+      expect(await api(srv.url, token, 'PUT', '/app/chat/msg/recall', { msgId, roomId: roomAB })).toMatchObject({ code, message })
+    }
+    expect((await api(srv.url, who.a.token, 'PUT', '/app/chat/msg/recall', { msgId, roomId: roomAB })).code).toBe(200)
+    const notice = await b.next((f) => f.type === 9)
+    expect(notice.data).toEqual({ msgId, roomId: roomAB, recallUid: who.a.id })
+    const page = await api(srv.url, who.b.token, 'GET', '/app/chat/public/msg/page', { roomId: roomAB, pageSize: '5' })
+    expect(page.result.items.find((m: Frame['data']) => m.message.id === msgId).message.type).toBe(2)
+    await Promise.all([a.close(), b.close()])
+  })
+
+  it('refuses a recall after the recall window', async () => {
+    const a = await Peer.open(srv.url, who.a.token)
+    const id = cid()
+    a.sendChat(roomAB, '太晚了', id)
+    const msgId = (await a.echoOf(id)).data.message.id as string
+    srv.app.db.prepare('UPDATE messages SET created_at = created_at - 600000 WHERE id = ?').run(BigInt(msgId))
+    expect(await api(srv.url, who.a.token, 'PUT', '/app/chat/msg/recall', { msgId, roomId: roomAB })).toMatchObject({ code: 400, message: 'RECALL_TIME_OUT' })
+    await a.close()
+  })
+})
+
+describe('socket admission, presence and read reports', () => {
+  it.each([
+    ['no token', ''],
+    ['an unknown token', 'not-a-session'],
+  ])('refuses a socket with %s', async (_name, token) => {
+    await expect(Peer.open(srv.url, token)).rejects.toThrow(/401/)
+  })
+
+  it('tells friends when a user comes and goes', async () => {
+    const a = await Peer.open(srv.url, who.a.token)
+    const b = await Peer.open(srv.url, who.b.token)
+    const on = await a.next((f) => f.type === 5 && f.data.changeList[0].uid === who.b.id)
+    expect(on.data.changeList[0].activeStatus).toBe(1)
+    expect(hubFor(srv.app.db)!.isOnline(who.b.id)).toBe(true)
+    await b.close()
+    const off = await a.next((f) => f.type === 5 && f.data.changeList[0].uid === who.b.id && f.data.changeList[0].activeStatus === 2)
+    expect(off).toBeTruthy()
+    await a.close()
+  })
+
+  it('moves the read cursor and tells the private peer', async () => {
+    const a = await Peer.open(srv.url, who.a.token)
+    const b = await Peer.open(srv.url, who.b.token)
+    const id = cid()
+    a.sendChat(roomAB, '读了吗', id)
+    const msgId = (await b.echoOf(id)).data.message.id as string
+    b.sendRaw(JSON.stringify({ type: 5, data: JSON.stringify({ roomId: roomAB, readMsgId: msgId }) }))
+    const receipt = await a.next((f) => f.type === 13)
+    expect(receipt.data).toEqual({ roomId: roomAB, bizId: who.b.id, readMsgId: msgId })
+    expect((await api(srv.url, who.a.token, 'GET', '/app/chat/msg/maxredid', { roomId: roomAB })).result).toBe(msgId)
+    await Promise.all([a.close(), b.close()])
+  })
+
+  it('drops a socket that stays silent past the idle limit', async () => {
+    const hub = hubFor(srv.app.db)!
+    let t = Date.now()
+    hub.configure({ now: () => t })
+    try {
+      const a = await Peer.open(srv.url, who.a.token)
+      t += 269_000
+      hub.sweep()
+      a.sendRaw('{"type":2}')
+      await a.next((f) => f.type === 2)
+      t += 271_000
+      hub.sweep()
+      expect(await a.closed).toBe(1006)
+    } finally {
+      hub.configure({ now: Date.now })
+    }
+  })
+})
+
+describe('bad frames', () => {
+  it.each([
+    ['text that is not JSON', '{"type":4, data:'],
+    ['a JSON value that is no frame', '[1,2,3]'],
+    ['an unknown frame type', JSON.stringify({ type: 77, data: '{}' })],
+    ['chat data that is not JSON', JSON.stringify({ type: 4, data: 'nope' })],
+    ['a chat frame for a room that does not exist', JSON.stringify({ type: 4, data: JSON.stringify({ roomId: '123456789', msgType: 1, body: { content: 'x' }, clientMsgId: 'bad1' }) })],
+    ['a chat frame with a server-only type', JSON.stringify({ type: 4, data: JSON.stringify({ roomId: '0', msgType: 8, body: {}, clientMsgId: 'bad2' }) })],
+    ['a read report for a stranger room', JSON.stringify({ type: 5, data: JSON.stringify({ roomId: '123456789', readMsgId: null }) })],
+  ])('ignores %s and keeps the connection', async (_name, text) => {
+    const a = await Peer.open(srv.url, who.a.token)
+    const n = countMessages()
+    a.sendRaw(text)
+    a.sendRaw('{"type":2}')
+    await a.next((f) => f.type === 2)
+    expect(countMessages()).toBe(n)
+    expect(a.chatFrames()).toHaveLength(0)
+    await a.close()
+  })
+
+  it('closes a connection that sends an oversized frame and keeps serving the others', async () => {
+    const a = await Peer.open(srv.url, who.a.token)
+    const b = await Peer.open(srv.url, who.b.token)
+    const n = countMessages()
+    a.sendChat(roomAB, 'x'.repeat(MAX_FRAME_BYTES + 10), cid())
+    expect(await a.closed).toBe(1009)
+    b.sendRaw('{"type":2}')
+    await b.next((f) => f.type === 2)
+    expect(countMessages()).toBe(n)
+    await b.close()
+  })
+
+  it('the demo group room accepts its members', async () => {
+    const gRoom = srv.app.db.prepare("SELECT room_id FROM chat_groups WHERE name = 'Velmora 体验群'").get() as { room_id: bigint }
+    expect(groupByRoom(srv.app.db, gRoom.room_id.toString())).not.toBeNull()
+    const [a, b, c] = await Promise.all([who.a, who.b, who.c].map((u) => Peer.open(srv.url, u.token)))
+    const id = cid()
+    a!.sendChat(gRoom.room_id.toString(), '大家好', id)
+    const got = await Promise.all([b!.echoOf(id), c!.echoOf(id)])
+    expect(got[0].data.message.roomType).toBe(1)
+    expect(got[1].data.message.toUid).toBeNull()
+    await Promise.all([a!.close(), b!.close(), c!.close()])
+  })
+})
