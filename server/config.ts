@@ -14,6 +14,10 @@ export interface ServerConfig {
   testSwitches: boolean
   /** Logs at info level when true. */
   logRequests: boolean
+  /** Upload size limits in bytes per scene, over the built-in ones (tests make them small). */
+  ossSceneLimits?: Partial<Record<number, number>>
+  /** How long an upload address stays good, in seconds. */
+  ossUploadTtlSeconds?: number
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {

@@ -7,15 +7,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { ServerConfig } from '../config.js'
 
-declare module '../config.js' {
-  interface ServerConfig {
-    /** Upload size limits in bytes per scene, over the built-in ones (tests make them small). */
-    ossSceneLimits?: Partial<Record<number, number>>
-    /** How long an upload address stays good, in seconds. */
-    ossUploadTtlSeconds?: number
-  }
-}
-
 const MB = 1024 * 1024
 
 /** Chat attachments 100 MB, moments and album media 20 MB each. */
