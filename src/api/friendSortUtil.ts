@@ -106,7 +106,7 @@ export function buildFriendListItems<T extends SortableFriend>(
   friends: readonly (T | null | undefined)[] | null | undefined,
   options: string | BuildListOptions = {},
 ): ListItem[] {
-  return buildBucketedItems(friends, options, {
+  return buildBucketedItems<T>(friends, options, {
     isTombstone: (f) => !!f.deleted,
     displayName: friendDisplayName,
     sortByName: true,

@@ -42,7 +42,7 @@ export function buildGroupListItems<T extends SortableGroup>(
   groups: readonly (T | null | undefined)[] | null | undefined,
   options: string | BuildListOptions = {},
 ): ListItem[] {
-  return buildBucketedItems(groups, options, {
+  return buildBucketedItems<T>(groups, options, {
     isTombstone: (g) => !!g.quit,
     displayName: groupDisplayName,
     sortByName: false,

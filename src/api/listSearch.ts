@@ -38,29 +38,49 @@ export interface PackedSearchIndex {
   packed: true
   ids: string
   names: string
+  /** Lower-case names that differ from their name (most Chinese names do not). */
   lowers: string
-  /** For entry i: id, name and lower-case name lengths at 3i, 3i+1, 3i+2. */
+  /** For entry i: id, name and lower-case name lengths at 3i, 3i+1, 3i+2; SAME_AS_NAME when the lower-case name is the name. */
   lengths: Uint32Array
 }
 
+const SAME_AS_NAME = 0xffffffff
+
 export function packSearchIndex(index: readonly SearchEntry[]): PackedSearchIndex {
-  const lengths = new Uint32Array(index.length * 3)
-  const ids: string[] = []
-  const names: string[] = []
-  const lowers: string[] = []
-  for (let i = 0; i < index.length; i++) {
+  const p = startPacking(index.length)
+  packSlice(p, index, 0, index.length)
+  return p
+}
+
+export function startPacking(count: number): PackedSearchIndex {
+  return { packed: true, ids: '', names: '', lowers: '', lengths: new Uint32Array(count * 3) }
+}
+
+/** Appends entries from..to-1 of the index to a packing started with its size. */
+export function packSlice(p: PackedSearchIndex, index: readonly SearchEntry[], from: number, to: number): void {
+  const lengths = p.lengths
+  let ids = p.ids
+  let names = p.names
+  let lowers = p.lowers
+  for (let i = from; i < to; i++) {
     const e = index[i]
-    const id = String(e?.id ?? '')
-    const name = String(e?.name ?? '')
-    const lower = String(e?.nameLower ?? name.toLowerCase())
-    ids.push(id)
-    names.push(name)
-    lowers.push(lower)
+    const id = typeof e?.id === 'string' ? e.id : String(e?.id ?? '')
+    const name = typeof e?.name === 'string' ? e.name : String(e?.name ?? '')
+    const lower = typeof e?.nameLower === 'string' ? e.nameLower : name.toLowerCase()
+    ids += id
+    names += name
     lengths[i * 3] = id.length
     lengths[i * 3 + 1] = name.length
-    lengths[i * 3 + 2] = lower.length
+    if (lower === name) {
+      lengths[i * 3 + 2] = SAME_AS_NAME
+    } else {
+      lowers += lower
+      lengths[i * 3 + 2] = lower.length
+    }
   }
-  return { packed: true, ids: ids.join(''), names: names.join(''), lowers: lowers.join(''), lengths }
+  p.ids = ids
+  p.names = names
+  p.lowers = lowers
 }
 
 export function unpackSearchIndex(p: PackedSearchIndex): SearchEntry[] {
@@ -73,10 +93,16 @@ export function unpackSearchIndex(p: PackedSearchIndex): SearchEntry[] {
     const il = p.lengths[i * 3]
     const nl = p.lengths[i * 3 + 1]
     const ll = p.lengths[i * 3 + 2]
-    out[i] = { id: p.ids.slice(io, io + il), name: p.names.slice(no, no + nl), nameLower: p.lowers.slice(lo, lo + ll) }
+    const id = p.ids.slice(io, io + il)
+    const name = p.names.slice(no, no + nl)
     io += il
     no += nl
-    lo += ll
+    let nameLower = name
+    if (ll !== SAME_AS_NAME) {
+      nameLower = p.lowers.slice(lo, lo + ll)
+      lo += ll
+    }
+    out[i] = { id, name, nameLower }
   }
   return out
 }

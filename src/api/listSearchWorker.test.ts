@@ -26,6 +26,8 @@ class FakeWorker implements SearchWorkerPort {
   }
 }
 
+const flush = () => new Promise((r) => setTimeout(r, 0))
+
 function setup() {
   const workers: FakeWorker[] = []
   const client = createListSearchWorkerClient(() => {
@@ -64,6 +66,7 @@ describe('worker client', () => {
     const idx = makeIndex(10)
     const a = client.searchIdsInWorker(idx, 'li')
     const b = client.searchIdsInWorker(idx, '王1')
+    await flush()
     expect(workers).toHaveLength(1)
     const [w] = workers
     expect(w.requests.map((r) => r.requestId)).toEqual([1, 2])
@@ -73,6 +76,28 @@ describe('worker client', () => {
     expect(await a).toEqual(matchSearchList(idx, 'li'))
     expect(await b).toEqual(matchSearchList(idx, '王1'))
     expect(client.pendingCount()).toBe(0)
+    expect(w.requests[1].index).toBe(w.requests[0].index) // one packing per index
+  })
+
+  it('packs a huge index in slices and still matches every entry', async () => {
+    const { client, workers } = setup()
+    const idx = makeIndex(45_000)
+    const p = client.searchIdsInWorker(idx, 'Li 4499')
+    await vi.waitFor(() => expect(workers[0]?.requests).toHaveLength(1))
+    workers[0].answer(0)
+    expect(await p).toEqual(matchSearchList(idx, 'li 4499'))
+    expect(await p).toContain(String(9007199254740993n + 44997n)) // an entry of the last slice
+  })
+
+  it('sends nothing for a search disposed while its index is being packed', async () => {
+    const { client, workers } = setup()
+    const p = client.searchIdsInWorker(makeIndex(45_000), 'li')
+    client.disposeListSearchWorker()
+    expect(await p).toBeNull()
+    await flush()
+    await flush()
+    await flush()
+    expect(workers).toHaveLength(0)
   })
 
   it('completes with none at once for a blank text, and without worker facility', async () => {
@@ -85,11 +110,13 @@ describe('worker client', () => {
   it('settles waiting searches with none on disposal and starts a new worker next time', async () => {
     const { client, workers } = setup()
     const p = client.searchIdsInWorker(makeIndex(5), 'li')
+    await flush()
     client.disposeListSearchWorker()
     expect(workers[0].terminated).toBe(true)
     expect(await p).toBeNull()
     workers[0].answer(0) // a late answer of the stopped worker changes nothing
     const q = client.searchIdsInWorker(makeIndex(5), 'li')
+    await flush()
     expect(workers).toHaveLength(2)
     workers[1].answer(0)
     expect(await q).toEqual(['9007199254740993', '9007199254740996'])
@@ -99,11 +126,13 @@ describe('worker client', () => {
     const { client, workers } = setup()
     const a = client.searchIdsInWorker(makeIndex(5), 'li')
     const b = client.searchIdsInWorker(makeIndex(5), '王')
+    await flush()
     workers[0].onerror?.(new Event('error'))
     await expect(a).rejects.toThrow('list search worker failed')
     await expect(b).rejects.toThrow('list search worker failed')
     expect(client.pendingCount()).toBe(0)
     void client.searchIdsInWorker(makeIndex(5), 'li')
+    await flush()
     expect(workers).toHaveLength(2)
   })
 

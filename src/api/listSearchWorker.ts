@@ -1,13 +1,15 @@
 // Main-loop side of the list search worker: one worker for the whole client,
 // started on first need; answers are paired with requests by number.
+import { toRaw } from 'vue'
 import { createLogger } from '@/utils/logger'
-import { matchSearchList, packSearchIndex, WORKER_SEARCH_THRESHOLD, type SearchAnswer, type SearchEntry, type SearchRequest } from './listSearch'
+import { yieldToMain } from '@/utils/yieldToMain'
+import { matchSearchList, packSlice, startPacking, WORKER_SEARCH_THRESHOLD, type PackedSearchIndex, type SearchAnswer, type SearchEntry, type SearchRequest } from './listSearch'
 
 const log = createLogger('listSearchWorker')
 
 /** The part of a Worker the client uses; tests hand in a fake. */
 export interface SearchWorkerPort {
-  postMessage(message: SearchRequest, transfer: Transferable[]): void
+  postMessage(message: SearchRequest): void
   terminate(): void
   onmessage: ((ev: MessageEvent<SearchAnswer>) => void) | null
   onerror: ((ev: unknown) => void) | null
@@ -25,6 +27,37 @@ export interface ListSearchWorkerClient {
   disposeListSearchWorker(): void
   /** Number of requests still waiting for an answer. */
   pendingCount(): number
+}
+
+// An index is replaced whole when a store rebuilds it, so successive searches
+// over one index (a user typing) reuse its packed form. The length check
+// guards against an index grown in place.
+const packedCache = new WeakMap<object, Promise<PackedSearchIndex>>()
+const packedSize = new WeakMap<object, number>()
+
+/** Entries packed between two pauses, so a huge index never blocks a frame for long. */
+export const PACK_SLICE = 20000
+
+async function packInSlices(raw: readonly SearchEntry[]): Promise<PackedSearchIndex> {
+  const p = startPacking(raw.length)
+  for (let from = 0; from < raw.length; from += PACK_SLICE) {
+    if (from > 0) await yieldToMain()
+    packSlice(p, raw, from, Math.min(raw.length, from + PACK_SLICE))
+  }
+  return p
+}
+
+function packedFor(index: readonly SearchEntry[]): Promise<PackedSearchIndex> {
+  // A store's state is a reactive proxy; reading the raw array avoids
+  // wrapping a hundred thousand entries on the way.
+  const raw = toRaw(index)
+  const hit = packedCache.get(raw)
+  if (hit && packedSize.get(raw) === raw.length) return hit
+  const packing = packInSlices(raw)
+  packedCache.set(raw, packing)
+  packedSize.set(raw, raw.length)
+  packing.catch(() => packedCache.delete(raw))
+  return packing
 }
 
 export function createListSearchWorkerClient(factory: SearchWorkerFactory | null): ListSearchWorkerClient {
@@ -70,13 +103,19 @@ export function createListSearchWorkerClient(factory: SearchWorkerFactory | null
       const requestId = ++workerSeq
       return new Promise<string[] | null>((resolve, reject) => {
         pendingJobs.set(requestId, { resolve, reject })
-        try {
-          const packed = packSearchIndex(index ?? [])
-          ensureWorker().postMessage({ requestId, text, index: packed }, [packed.lengths.buffer])
-        } catch (err) {
+        const fail = (err: unknown) => {
           pendingJobs.delete(requestId)
           reject(err instanceof Error ? err : new Error(String(err)))
         }
+        packedFor(index ?? []).then((packed) => {
+          // Settled meanwhile by a disposal or a worker error: nothing to send.
+          if (!pendingJobs.has(requestId)) return
+          try {
+            ensureWorker().postMessage({ requestId, text, index: packed })
+          } catch (err) {
+            fail(err)
+          }
+        }, fail)
       })
     },
     disposeListSearchWorker() {
