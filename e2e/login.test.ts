@@ -130,6 +130,36 @@ describe('login screen in the browser', () => {
     await context.close()
   })
 
+  it('keeps automatic login after a start without the server, and logs in by itself once it is back', async () => {
+    const context = await e2e.browser.newContext()
+    const first = await open('#/login', context)
+    await passwordLogin(first, '13800000001', 'velmora123')
+    await waitForHash(first, '#/home/chat')
+    await first.close()
+
+    // The own-user check cannot reach the server.
+    await context.route(/\/app\/user\/userInfo/, (r) => r.abort('connectionrefused'))
+    const offline = await e2e.newPage(context)
+    const refused = offline.waitForEvent('requestfailed', (r) => r.url().includes('/app/user/userInfo'))
+    await offline.goto(`${e2e.server.url}/`)
+    await refused
+    await offline.locator('[data-test="submit"]').waitFor()
+    await offline.waitForFunction(() => !(document.querySelector('[data-test="submit"]') as HTMLButtonElement | null)?.disabled)
+    expect(fragment(offline)).toBe('#/login')
+    const kept = await offline.evaluate(() => ({
+      auto: localStorage.getItem('isAutoLogin'),
+      token: !!localStorage.getItem('refreshToken'),
+      session: sessionStorage.getItem('authToken'),
+    }))
+    expect(kept).toEqual({ auto: 'true', token: true, session: null })
+    expect(await offline.locator('[data-test="auto-login"]').getAttribute('aria-checked')).toBe('true')
+
+    await context.unroute(/\/app\/user\/userInfo/)
+    await offline.reload()
+    await waitForHash(offline, '#/home/chat')
+    await context.close()
+  })
+
   it.each([
     ['#/home', '#/login'],
     ['#/home/chat', '#/login'],
