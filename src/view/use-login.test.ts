@@ -281,6 +281,17 @@ describe('login', () => {
     else expect(toast.warning).not.toHaveBeenCalled()
   })
 
+  it('does not start a session from an answer without a token, and says so', async () => {
+    const { vm, navigate, toast } = await setup(() => ({ id: '5' }))
+    vm.loginForm.phone = '13800000001'
+    vm.loginForm.password = 'x'
+    await vm.submitForm()
+    expect(toast.warning).toHaveBeenCalledWith('登录失败，请稍后再试')
+    expect(navigate).not.toHaveBeenCalled()
+    expect(sessionStorage.getItem('authToken')).toBeNull()
+    expect(vm.submitting.value).toBe(false)
+  })
+
   it('absorbs a refused login: no session, no navigation, the button is free again', async () => {
     const { vm, navigate, toast } = await setup(() => {
       throw { code: 400, message: '账号或密码错误' }

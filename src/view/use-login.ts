@@ -250,7 +250,12 @@ export function useLogin(overrides: Partial<LoginDeps> = {}) {
     submitting.value = true
     try {
       const result = (await deps.http(loginRequest())) as LoginAnswer
-      if (!result || typeof result.accessToken !== 'string' || !result.accessToken) throw new Error('login answer without token')
+      if (!result || typeof result.accessToken !== 'string' || !result.accessToken) {
+        // A success without a token cannot start a session; nobody else has said so.
+        deps.toast.warning('登录失败，请稍后再试')
+        log.warn('login answer carried no token')
+        return
+      }
       await saveLoginSession(result, { autoLogin: isAutoLogin.value, phone: loginForm.phone })
       deps.toast.success('登录成功')
       await deps.navigate(HOME_PATH)
