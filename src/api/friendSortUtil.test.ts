@@ -47,6 +47,11 @@ describe('first letter and bucket of a name', () => {
     expect(resolveSortLetter({ id: '1', nickName: 'Alice', sortLetter: 'Q', _sortName: 'Alice' })).toBe('Q')
     expect(resolveSortLetter({ id: '1', nickName: 'Bob', sortLetter: 'A', _sortName: 'Alice' })).toBe('B')
   })
+
+  it.each(['é', 'ab', 'a', ''])('ignores a stored letter %j that is no bucket', (sortLetter) => {
+    expect(resolveSortLetter({ id: '1', nickName: 'Bob', sortLetter, _sortName: 'Bob' })).toBe('B')
+    expect(buildFriendListItems([f('1', 'Bob', { sortLetter })])[0].key).toBe('header-B')
+  })
 })
 
 describe('display names', () => {

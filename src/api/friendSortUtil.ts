@@ -2,7 +2,7 @@
 import type { IdLike } from './idUtil'
 import { buildListLayout, HEADER_HEIGHT, ROW_HEIGHT, type ListItem } from './listLayout'
 import { matchSearchIds, type SearchEntry } from './listSearch'
-import { compareBuckets, friendFirstLetter, isBlankText, resolveLetter, sortByCollation } from './sortLetter'
+import { compareBuckets, friendFirstLetter, isBlankText, isBucketLetter, resolveLetter, sortByCollation } from './sortLetter'
 import { yieldToMain } from '@/utils/yieldToMain'
 
 export { buildListLayout, friendFirstLetter, yieldToMain }
@@ -54,7 +54,7 @@ export function readListOptions(options: string | BuildListOptions | null | unde
 
 /** Bucket of a record kept in a list: its stored letter unless that belongs to an older name. */
 export function bucketLetter(record: { sortLetter?: string | null; _sortName?: string | null }, name: string): string {
-  if (record.sortLetter && (record._sortName === undefined || record._sortName === null)) return record.sortLetter
+  if (isBucketLetter(record.sortLetter) && (record._sortName === undefined || record._sortName === null)) return record.sortLetter
   return resolveLetter(record, name)
 }
 

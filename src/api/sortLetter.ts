@@ -51,10 +51,15 @@ export interface LetterRecord {
   _sortName?: string | null
 }
 
+/** Whether a stored letter is a bucket at all (an old or damaged copy may hold anything). */
+export function isBucketLetter(letter: unknown): letter is string {
+  return typeof letter === 'string' && (letter === '#' || BUCKET_LETTER.test(letter))
+}
+
 /** A stored letter is reused while the name it was worked out from is unchanged. */
 export function resolveLetter(record: LetterRecord | null | undefined, displayName: string): string {
   if (!displayName) return '#'
-  if (record && record.sortLetter && record._sortName === displayName) return record.sortLetter
+  if (record && isBucketLetter(record.sortLetter) && record._sortName === displayName) return record.sortLetter
   return bucketOfName(displayName)
 }
 
