@@ -1,0 +1,142 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { fail, ok } from '../lib/envelope.js'
+import { nextId } from '../lib/ids.js'
+import { idText, rows } from '../lib/rows.js'
+import { userById, userByPhone } from '../lib/users.js'
+import { ROOM_GROUP, ROOM_NOT_FOUND, ROOM_PRIVATE, areFriends, friendIdsOf, friendRoomId, groupById, isRoomMember } from '../lib/membership.js'
+import { hubFor, OFFLINE, ONLINE } from '../ws/hub.js'
+
+// The friend list with online state, friend requests, removal, and the
+// do-not-disturb switch of a friend or group conversation.
+
+const BAD_PARAMS = '请求参数错误'
+export const NOT_A_FRIEND = '对方不是你的好友'
+export const ALREADY_FRIENDS = '你们已经是好友了'
+export const CANNOT_ADD_SELF = '不能添加自己为好友'
+export const USER_NOT_FOUND = '用户不存在'
+const MAX_APPLY_TEXT = 100
+const MAX_STATUS_IDS = 1000
+const YES = 1
+const NO = 2
+
+type Rec = Record<string, unknown>
+const recOf = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {})
+
+interface FriendRow {
+  id: string | number
+  name: string
+  avatar: string
+  remark: string
+  room_id: string | number | null
+  msg_free: number | null
+  vip_type: number
+  liang_flag: number
+  id_card: string
+  liang_icon_url: string
+}
+
+const friends: FastifyPluginAsync = async (app) => {
+  const db = app.db
+  const online = (uid: string): boolean => hubFor(db)?.isOnline(uid) ?? false
+
+  app.get('/app/user/friend/page', async (req) => {
+    const list = rows<FriendRow>(
+      db
+        .prepare(
+          `SELECT u.id, u.name, u.avatar, f.remark, f.room_id, c.msg_free, u.vip_type, u.liang_flag, u.id_card, u.liang_icon_url
+             FROM friends f JOIN users u ON u.id = f.friend_id
+             LEFT JOIN contacts c ON c.user_id = f.user_id AND c.room_id = f.room_id
+            WHERE f.user_id = ? AND f.deleted = 0
+            ORDER BY f.created_at, u.id`,
+        )
+        .all(BigInt(req.userId)),
+    )
+    return ok(
+      list.map((f) => ({
+        uid: String(f.id),
+        nikeName: f.remark,
+        name: f.name,
+        avatar: f.avatar,
+        activeStatus: online(String(f.id)) ? ONLINE : OFFLINE,
+        msgFreeFlag: f.msg_free === YES ? YES : NO,
+        roomId: f.room_id === null || f.room_id === undefined ? null : String(f.room_id),
+        vipType: f.vip_type,
+        liangFlag: f.liang_flag === YES ? YES : NO,
+        idCard: f.id_card,
+        liangIconUrl: f.liang_icon_url,
+      })),
+    )
+  })
+
+  // Online state is told only about the caller's own friends (and the caller).
+  app.post('/app/chat/user/onlineStatus', async (req) => {
+    const asked = recOf(req.body).id
+    if (!Array.isArray(asked)) return fail(400, BAD_PARAMS)
+    const mine = new Set(friendIdsOf(db, req.userId))
+    mine.add(req.userId)
+    const out: string[] = []
+    for (const v of asked.slice(0, MAX_STATUS_IDS)) {
+      const id = idText(v)
+      if (id && mine.has(id) && online(id) && !out.includes(id)) out.push(id)
+    }
+    return ok(out)
+  })
+
+  app.post('/app/user/friend/apply', async (req) => {
+    const b = recOf(req.body)
+    const target = idText(b.targetUid)
+    if (!target) return fail(400, BAD_PARAMS)
+    if (target === req.userId) return fail(400, CANNOT_ADD_SELF)
+    if (!userById(db, target)) return fail(400, USER_NOT_FOUND)
+    if (areFriends(db, req.userId, target)) return fail(400, ALREADY_FRIENDS)
+    const msg = typeof b.msg === 'string' ? b.msg.trim().slice(0, MAX_APPLY_TEXT) : ''
+    db.prepare(
+      `INSERT INTO friend_applies (id, from_uid, to_uid, msg, status, read_flag, created_at) VALUES (?, ?, ?, ?, 1, 2, ?)
+       ON CONFLICT (from_uid, to_uid) DO UPDATE SET msg = excluded.msg, status = 1, read_flag = 2, created_at = excluded.created_at`,
+    ).run(BigInt(nextId()), BigInt(req.userId), BigInt(target), msg, Date.now())
+    return ok(null)
+  })
+
+  // Finds one user by exact phone number or special-number id; never a list.
+  app.post('/app/user/friend/apply/getFriend', async (req) => {
+    const key = recOf(req.body).friendPhone
+    if (typeof key !== 'string' || !key.trim() || key.length > 32) return fail(400, BAD_PARAMS)
+    const k = key.trim()
+    const byPhone = userByPhone(db, k)
+    if (byPhone) return ok(byPhone)
+    const r = db.prepare("SELECT id FROM users WHERE id_card = ? AND id_card != '' LIMIT 1").get(k) as { id: bigint } | undefined
+    return ok(r ? userById(db, r.id.toString()) : null)
+  })
+
+  // Removing a friend ends it on the caller's side; the peer can no longer
+  // send into the shared room either, since that needs both sides.
+  app.delete('/app/user/friend', async (req) => {
+    const target = idText(recOf(req.body).targetUid)
+    if (!target) return fail(400, BAD_PARAMS)
+    const res = db
+      .prepare('UPDATE friends SET deleted = 1 WHERE user_id = ? AND friend_id = ? AND deleted = 0')
+      .run(BigInt(req.userId), BigInt(target))
+    if (res.changes === 0) return fail(400, NOT_A_FRIEND)
+    const room = friendRoomId(db, req.userId, target)
+    if (room) db.prepare('UPDATE contacts SET hidden = 1 WHERE user_id = ? AND room_id = ?').run(BigInt(req.userId), BigInt(room))
+    return ok(null)
+  })
+
+  app.put('/app/chat/public/contact/msgfree/biz', async (req) => {
+    const b = recOf(req.body)
+    const bizId = idText(b.bizId)
+    const roomType = Number(b.roomType)
+    const flag = Number(b.msgFreeFlag)
+    if (!bizId || (roomType !== ROOM_GROUP && roomType !== ROOM_PRIVATE) || (flag !== YES && flag !== NO)) return fail(400, BAD_PARAMS)
+    const roomId = roomType === ROOM_PRIVATE ? friendRoomId(db, req.userId, bizId) : (groupById(db, bizId)?.roomId ?? null)
+    if (!roomId || !isRoomMember(db, roomId, req.userId)) return fail(400, ROOM_NOT_FOUND)
+    const now = Date.now()
+    db.prepare(
+      `INSERT INTO contacts (user_id, room_id, top, msg_free, read_msg_id, hidden, active_time) VALUES (?, ?, 2, ?, NULL, 0, ?)
+       ON CONFLICT (user_id, room_id) DO UPDATE SET msg_free = excluded.msg_free`,
+    ).run(BigInt(req.userId), BigInt(roomId), flag, now)
+    return ok(null)
+  })
+}
+
+export default friends

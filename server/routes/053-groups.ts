@@ -1,0 +1,309 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { DB } from '../db/index.js'
+import { fail, ok } from '../lib/envelope.js'
+import { nextId } from '../lib/ids.js'
+import { idText, row, rows } from '../lib/rows.js'
+import {
+  ROLE_MEMBER,
+  ROLE_OWNER,
+  areFriends,
+  groupById,
+  groupRole,
+  isManager,
+  mayRemove,
+  type GroupRow,
+} from '../lib/membership.js'
+import { hubFor } from '../ws/hub.js'
+
+// Groups: the caller's list, detail, member pages and online members, the
+// edits, member removal by rank, creation, invitation, dissolving, leaving.
+
+const BAD_PARAMS = '请求参数错误'
+export const GROUP_NOT_FOUND = '群聊不存在'
+export const NOT_A_MEMBER = '你不是该群成员'
+export const NO_RIGHT = '没有权限'
+export const OWNER_CANNOT_QUIT = '群主不能退出群聊，请先解散群聊'
+export const BAD_AVATAR = '头像地址无效'
+const MAX_NAME = 30
+const MAX_NOTICE = 500
+const MAX_MEMBER_PAGE = 500
+const MAX_INVITE = 500
+const AVATARS = 9
+const YES = 1
+const NO = 2
+
+type Rec = Record<string, unknown>
+const recOf = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {})
+const big = (id: string): bigint => BigInt(id)
+
+function textField(v: unknown, max: number, allowBlank: boolean): string {
+  if (typeof v !== 'string') return fail(400, BAD_PARAMS)
+  const t = v.trim()
+  if ((!allowBlank && !t) || t.length > max) return fail(400, BAD_PARAMS)
+  return t
+}
+
+/** A picture address: a stored object path or a web address, nothing that runs. */
+function avatarField(v: unknown): string {
+  if (typeof v !== 'string') return fail(400, BAD_AVATAR)
+  const t = v.trim()
+  if (!t || t.length > 500 || /[\s"'<>\\]/.test(t)) return fail(400, BAD_AVATAR)
+  if (t.includes(':') && !/^https?:\/\//i.test(t)) return fail(400, BAD_AVATAR)
+  return t
+}
+
+interface MemberRow {
+  user_id: string | number
+  role: number
+  nick: string
+  name: string
+  avatar: string
+  vip_type: number
+  liang_flag: number
+  id_card: string
+  liang_icon_url: string
+}
+
+const MEMBER_SELECT = `SELECT gm.user_id, gm.role, gm.nick, u.name, u.avatar, u.vip_type, u.liang_flag, u.id_card, u.liang_icon_url
+  FROM group_members gm JOIN users u ON u.id = gm.user_id WHERE gm.group_id = ?`
+
+function memberJson(m: MemberRow): Rec {
+  return {
+    uid: String(m.user_id),
+    groupNick: m.nick,
+    originNick: m.name,
+    avatar: m.avatar,
+    role: m.role,
+    forbiddenSelfFlag: NO,
+    forbiddenTime: null,
+    vipType: m.vip_type,
+    liangFlag: m.liang_flag === YES ? YES : NO,
+    idCard: m.id_card,
+    liangIconUrl: m.liang_icon_url,
+  }
+}
+
+function memberCount(db: DB, groupId: string): number {
+  return Number(row<{ n: number }>(db.prepare('SELECT COUNT(*) AS n FROM group_members WHERE group_id = ?').get(big(groupId)))?.n ?? 0)
+}
+
+/** The group as the caller sees it (their role, remark, nick, do-not-disturb). */
+function groupJson(db: DB, g: GroupRow, userId: string): Rec {
+  const mine = row<{ role: number; nick: string; remark: string }>(
+    db.prepare('SELECT role, nick, remark FROM group_members WHERE group_id = ? AND user_id = ?').get(big(g.id), big(userId)),
+  )
+  const contact = row<{ msg_free: number; top: number }>(
+    db.prepare('SELECT msg_free, top FROM contacts WHERE user_id = ? AND room_id = ?').get(big(userId), big(g.roomId)),
+  )
+  const avatars = rows<{ avatar: string }>(
+    db
+      .prepare('SELECT u.avatar FROM group_members gm JOIN users u ON u.id = gm.user_id WHERE gm.group_id = ? ORDER BY gm.role, gm.joined_at LIMIT ?')
+      .all(big(g.id), AVATARS),
+  ).map((a) => a.avatar)
+  const n = memberCount(db, g.id)
+  const member = !!mine && !g.dissolved
+  return {
+    id: g.id,
+    groupId: g.id,
+    groupName: g.name,
+    name: g.name,
+    remark: mine?.remark ?? '',
+    groupNick: mine?.nick ?? '',
+    avatar: g.avatar,
+    avatarList: avatars,
+    ownerId: g.ownerId,
+    role: member ? mine!.role : null,
+    notice: member ? g.notice : '',
+    introduction: '',
+    msgDeleteTime: 0,
+    forbiddenFlag: NO,
+    forbiddenSelfFlag: NO,
+    forbiddenTime: null,
+    msgFreeFlag: contact?.msg_free === YES ? YES : NO,
+    topFlag: contact?.top === YES ? YES : NO,
+    banFlag: NO,
+    numberTotal: n,
+    numbers: n,
+    deleteStatus: member ? NO : YES,
+    roomId: g.roomId,
+  }
+}
+
+function addMembers(db: DB, g: GroupRow, userIds: string[], role: number, now: number): number {
+  const addGm = db.prepare("INSERT OR IGNORE INTO group_members (group_id, user_id, role, nick, remark, joined_at) VALUES (?, ?, ?, '', '', ?)")
+  const addRm = db.prepare('INSERT OR IGNORE INTO room_members (room_id, user_id) VALUES (?, ?)')
+  const addContact = db.prepare(
+    `INSERT INTO contacts (user_id, room_id, top, msg_free, read_msg_id, hidden, active_time) VALUES (?, ?, 2, 2, NULL, 0, ?)
+     ON CONFLICT (user_id, room_id) DO UPDATE SET hidden = 0, active_time = excluded.active_time`,
+  )
+  let added = 0
+  userIds.forEach((uid, i) => {
+    if (addGm.run(big(g.id), big(uid), role, now + i).changes === 0) return
+    addRm.run(big(g.roomId), big(uid))
+    addContact.run(big(uid), big(g.roomId), now)
+    added++
+  })
+  return added
+}
+
+function removeMember(db: DB, g: GroupRow, uid: string): void {
+  db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?').run(big(g.id), big(uid))
+  db.prepare('DELETE FROM room_members WHERE room_id = ? AND user_id = ?').run(big(g.roomId), big(uid))
+  db.prepare('UPDATE contacts SET hidden = 1 WHERE user_id = ? AND room_id = ?').run(big(uid), big(g.roomId))
+}
+
+const groups: FastifyPluginAsync = async (app) => {
+  const db = app.db
+
+  /** The live group named by the request, or a failure. */
+  const liveGroup = (raw: unknown): GroupRow => {
+    const id = idText(raw)
+    if (!id) return fail(400, BAD_PARAMS)
+    const g = groupById(db, id)
+    if (!g || g.dissolved) return fail(400, GROUP_NOT_FOUND)
+    return g
+  }
+  /** The group and the caller's role in it; non-members are refused. */
+  const asMember = (raw: unknown, userId: string): { g: GroupRow; role: number } => {
+    const g = liveGroup(raw)
+    const role = groupRole(db, g.id, userId)
+    if (role === null) return fail(400, NOT_A_MEMBER)
+    return { g, role }
+  }
+
+  app.get('/app/room/group/list/all', async (req) => {
+    const list = rows<{ group_id: string | number }>(
+      db
+        .prepare(
+          `SELECT gm.group_id FROM group_members gm JOIN chat_groups g ON g.id = gm.group_id
+            WHERE gm.user_id = ? AND g.dissolved = 0 ORDER BY gm.joined_at, g.id`,
+        )
+        .all(big(req.userId)),
+    )
+    return ok(list.map((r) => groupJson(db, groupById(db, String(r.group_id))!, req.userId)))
+  })
+
+  // Anyone may read a group's card; its members and notice are for members only.
+  app.get('/app/room/public/group', async (req) => {
+    const g = liveGroup(recOf(req.query).groupId)
+    const info = groupJson(db, g, req.userId)
+    const member = groupRole(db, g.id, req.userId) !== null
+    const members = member ? rows<MemberRow>(db.prepare(`${MEMBER_SELECT} ORDER BY gm.role, gm.joined_at LIMIT 50`).all(big(g.id))) : []
+    return ok({ groupInfo: info, groupMemberInfo: members.map(memberJson), total: info.numberTotal, role: info.role })
+  })
+
+  app.post('/app/room/public/group/member/getPage', async (req) => {
+    const b = recOf(req.body)
+    const { g } = asMember(b.groupId, req.userId)
+    const pageNum = b.pageNum === undefined ? 1 : Number(b.pageNum)
+    const pageSize = b.pageSize === undefined ? 50 : Number(b.pageSize)
+    if (!Number.isInteger(pageNum) || pageNum < 1 || !Number.isInteger(pageSize) || pageSize < 1) return fail(400, BAD_PARAMS)
+    const size = Math.min(pageSize, MAX_MEMBER_PAGE)
+    const total = memberCount(db, g.id)
+    const list = rows<MemberRow>(
+      db.prepare(`${MEMBER_SELECT} ORDER BY gm.role, gm.joined_at, gm.user_id LIMIT ? OFFSET ?`).all(big(g.id), size, (pageNum - 1) * size),
+    )
+    return ok({ records: list.map(memberJson), total, current: pageNum, size, pages: Math.ceil(total / size) })
+  })
+
+  app.get('/app/room/public/group/member/online', async (req) => {
+    const { g } = asMember(recOf(req.query).groupId, req.userId)
+    const hub = hubFor(db)
+    const ids = rows<{ user_id: string | number }>(db.prepare('SELECT user_id FROM group_members WHERE group_id = ?').all(big(g.id)))
+    return ok(ids.map((r) => String(r.user_id)).filter((uid) => hub?.isOnline(uid)))
+  })
+
+  const managerEdit = (path: string, field: string, column: 'name' | 'notice' | 'avatar', read: (v: unknown) => string): void => {
+    app.put(path, async (req) => {
+      const b = recOf(req.body)
+      const { g, role } = asMember(b.groupId, req.userId)
+      if (!isManager(role)) return fail(403, NO_RIGHT)
+      db.prepare(`UPDATE chat_groups SET ${column} = ? WHERE id = ?`).run(read(b[field]), big(g.id))
+      return ok(null)
+    })
+  }
+  managerEdit('/app/room/group/name', 'name', 'name', (v) => textField(v, MAX_NAME, false))
+  managerEdit('/app/room/group/notice', 'notice', 'notice', (v) => textField(v, MAX_NOTICE, true))
+  managerEdit('/app/room/group/changeAvatar', 'avatar', 'avatar', avatarField)
+
+  const ownEdit = (path: string, field: string, column: 'nick' | 'remark'): void => {
+    app.put(path, async (req) => {
+      const b = recOf(req.body)
+      const { g } = asMember(b.groupId, req.userId)
+      const value = textField(b[field] ?? '', MAX_NAME, true)
+      db.prepare(`UPDATE group_members SET ${column} = ? WHERE group_id = ? AND user_id = ?`).run(value, big(g.id), big(req.userId))
+      return ok(null)
+    })
+  }
+  ownEdit('/app/room/group/nick', 'groupNick', 'nick')
+  ownEdit('/app/room/group/remark', 'remark', 'remark')
+
+  app.delete('/app/room/group/member', async (req) => {
+    const b = recOf(req.body)
+    const { g, role } = asMember(b.groupId, req.userId)
+    const uid = idText(b.uid)
+    if (!uid) return fail(400, BAD_PARAMS)
+    const target = groupRole(db, g.id, uid)
+    if (target === null) return fail(400, NOT_A_MEMBER)
+    if (uid === req.userId || !mayRemove(role, target)) return fail(403, NO_RIGHT)
+    db.transaction(() => removeMember(db, g, uid))()
+    return ok(null)
+  })
+
+  app.post('/app/room/group/create', async (req) => {
+    const b = recOf(req.body)
+    const name = textField(b.groupName ?? b.name, MAX_NAME, false)
+    const invited = (Array.isArray(b.uidList) ? b.uidList : []).map(idText).filter((v): v is string => !!v && v !== req.userId)
+    const friendsOnly = [...new Set(invited)].filter((uid) => areFriends(db, req.userId, uid)).slice(0, MAX_INVITE)
+    const now = Date.now()
+    const roomId = nextId()
+    const groupId = nextId()
+    db.transaction(() => {
+      db.prepare('INSERT INTO rooms (id, type, created_at, last_msg_id, active_time) VALUES (?, 1, ?, NULL, ?)').run(big(roomId), now, now)
+      db.prepare("INSERT INTO chat_groups (id, room_id, name, avatar, notice, owner_id, created_at, dissolved) VALUES (?, ?, ?, '', '', ?, ?, 0)").run(
+        big(groupId),
+        big(roomId),
+        name,
+        big(req.userId),
+        now,
+      )
+      const g = groupById(db, groupId)!
+      addMembers(db, g, [req.userId], ROLE_OWNER, now)
+      addMembers(db, g, friendsOnly, ROLE_MEMBER, now + 1)
+    })()
+    return ok(groupJson(db, groupById(db, groupId)!, req.userId))
+  })
+
+  // Members invite their own friends; people already inside are skipped.
+  app.post('/app/room/group/invite', async (req) => {
+    const b = recOf(req.body)
+    const { g } = asMember(b.groupId, req.userId)
+    if (!Array.isArray(b.uidList) || b.uidList.length === 0 || b.uidList.length > MAX_INVITE) return fail(400, BAD_PARAMS)
+    const ids = [...new Set(b.uidList.map(idText))]
+    if (ids.some((v) => !v)) return fail(400, BAD_PARAMS)
+    const strangers = (ids as string[]).filter((uid) => uid !== req.userId && !areFriends(db, req.userId, uid))
+    if (strangers.length) return fail(400, '只能邀请好友入群')
+    const added = db.transaction(() => addMembers(db, g, ids as string[], ROLE_MEMBER, Date.now()))()
+    return ok({ added })
+  })
+
+  app.delete('/app/room/group/dissolve', async (req) => {
+    const { g, role } = asMember(recOf(req.body).groupId, req.userId)
+    if (role !== ROLE_OWNER) return fail(403, NO_RIGHT)
+    db.transaction(() => {
+      db.prepare('UPDATE chat_groups SET dissolved = 1 WHERE id = ?').run(big(g.id))
+      db.prepare('DELETE FROM room_members WHERE room_id = ?').run(big(g.roomId))
+      db.prepare('UPDATE contacts SET hidden = 1 WHERE room_id = ?').run(big(g.roomId))
+    })()
+    return ok(null)
+  })
+
+  app.delete('/app/room/group/quit', async (req) => {
+    const { g, role } = asMember(recOf(req.body).groupId, req.userId)
+    if (role === ROLE_OWNER) return fail(400, OWNER_CANNOT_QUIT)
+    db.transaction(() => removeMember(db, g, req.userId))()
+    return ok(null)
+  })
+}
+
+export default groups

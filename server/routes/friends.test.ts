@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../testing.js'
+import { friendRoomId } from '../lib/membership.js'
+import { Peer, api, login } from '../ws/testPeers.js'
+
+let srv: TestServer
+let a: { token: string; id: string }
+let b: { token: string; id: string }
+let c: { token: string; id: string }
+
+beforeAll(async () => {
+  srv = await startTestServer()
+  a = await login(srv.url, '13800000001')
+  b = await login(srv.url, '13800000002')
+  c = await login(srv.url, '13800000003')
+})
+afterAll(async () => srv.close())
+
+describe('friends', () => {
+  it('lists friends with their room, remark and online state', async () => {
+    const peer = await Peer.open(srv.url, b.token)
+    const list = await api(srv.url, a.token, 'GET', '/app/user/friend/page')
+    const row = list.result.find((f: any) => f.uid === b.id)
+    expect(row).toMatchObject({ roomId: friendRoomId(srv.app.db, a.id, b.id), activeStatus: 1, msgFreeFlag: 2 })
+    expect(list.result.find((f: any) => f.uid === c.id).activeStatus).toBe(2)
+    await peer.close()
+  })
+
+  it('answers online state only for the caller’s friends', async () => {
+    const peers = await Promise.all([Peer.open(srv.url, b.token), Peer.open(srv.url, c.token)])
+    srv.app.db.prepare('UPDATE friends SET deleted = 1 WHERE user_id = ? AND friend_id = ?').run(BigInt(a.id), BigInt(c.id))
+    const r = await api(srv.url, a.token, 'POST', '/app/chat/user/onlineStatus', { id: [b.id, c.id, 'x'] })
+    expect(r.result).toEqual([b.id])
+    srv.app.db.prepare('UPDATE friends SET deleted = 0 WHERE user_id = ? AND friend_id = ?').run(BigInt(a.id), BigInt(c.id))
+    await Promise.all(peers.map((p) => p.close()))
+  })
+
+  it.each([
+    ['a friend', () => b.id, 400],
+    ['oneself', () => a.id, 400],
+    ['an unknown user', () => '123456', 400],
+  ])('refuses a request to %s', async (_n, target, code) => {
+    expect((await api(srv.url, a.token, 'POST', '/app/user/friend/apply', { targetUid: target(), msg: 'hi' })).code).toBe(code)
+  })
+
+  it('finds a user by phone and nothing for an unknown one', async () => {
+    expect((await api(srv.url, a.token, 'POST', '/app/user/friend/apply/getFriend', { friendPhone: '13800000002' })).result.uid).toBe(b.id)
+    expect((await api(srv.url, a.token, 'POST', '/app/user/friend/apply/getFriend', { friendPhone: '19900000000' })).result).toBeNull()
+  })
+
+  it('sets do-not-disturb only on the caller’s own conversations', async () => {
+    const ok = await api(srv.url, a.token, 'PUT', '/app/chat/public/contact/msgfree/biz', { roomType: 2, bizId: b.id, msgFreeFlag: 1 })
+    expect(ok.code).toBe(200)
+    const row = (await api(srv.url, a.token, 'GET', '/app/user/friend/page')).result.find((f: any) => f.uid === b.id)
+    expect(row.msgFreeFlag).toBe(1)
+    const foreign = await api(srv.url, c.token, 'PUT', '/app/chat/public/contact/msgfree/biz', { roomType: 1, bizId: '42', msgFreeFlag: 1 })
+    expect(foreign).toMatchObject({ code: 400 })
+  })
+
+  it('removes a friend so that neither side can post into the room', async () => {
+    expect((await api(srv.url, c.token, 'DELETE', '/app/user/friend', { targetUid: b.id, deleteFriendFlag: 1 })).code).toBe(200)
+    expect((await api(srv.url, c.token, 'DELETE', '/app/user/friend', { targetUid: b.id, deleteFriendFlag: 1 })).code).toBe(400)
+    const peer = await Peer.open(srv.url, b.token)
+    peer.sendChat(friendRoomId(srv.app.db, b.id, c.id)!, '还在吗', 'after-delete')
+    expect((await peer.echoOf('after-delete')).data.failMsg).toBe('HE_IS_NOT_YOUR_FRIEND')
+    await peer.close()
+  })
+})

@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../testing.js'
+import { api, login } from '../ws/testPeers.js'
+import { makeGroup } from '../ws/testPeers.js'
+
+let srv: TestServer
+let a: { token: string; id: string }
+let b: { token: string; id: string }
+let c: { token: string; id: string }
+
+beforeAll(async () => {
+  srv = await startTestServer()
+  a = await login(srv.url, '13800000001')
+  b = await login(srv.url, '13800000002')
+  c = await login(srv.url, '13800000003')
+})
+afterAll(async () => srv.close())
+
+async function newGroup(name: string, uidList: string[]): Promise<any> {
+  const r = await api(srv.url, a.token, 'POST', '/app/room/group/create', { groupName: name, uidList })
+  expect(r.code).toBe(200)
+  return r.result
+}
+
+describe('group life', () => {
+  it('creates a group owned by the caller with friends only, lists and details it', async () => {
+    const g = await newGroup('周末小组', [b.id, '999999999'])
+    expect(g).toMatchObject({ groupName: '周末小组', ownerId: a.id, role: 1, numberTotal: 2, deleteStatus: 2 })
+    const list = await api(srv.url, b.token, 'GET', '/app/room/group/list/all')
+    expect(list.result.map((x: any) => x.id)).toContain(g.id)
+    const detail = await api(srv.url, b.token, 'GET', '/app/room/public/group', { groupId: g.id })
+    expect(detail.result.groupInfo).toMatchObject({ id: g.id, roomId: g.roomId, role: 3 })
+    expect(detail.result.groupMemberInfo.find((m: any) => m.role === 1).uid).toBe(a.id)
+    const outsider = await api(srv.url, c.token, 'GET', '/app/room/public/group', { groupId: g.id })
+    expect(outsider.result.groupMemberInfo).toEqual([])
+    expect(outsider.result.groupInfo.deleteStatus).toBe(1)
+  })
+
+  it('invites friends, refuses strangers, and lets members but not outsiders read the members', async () => {
+    const g = await newGroup('邀请测试', [])
+    expect((await api(srv.url, a.token, 'POST', '/app/room/group/invite', { groupId: g.id, uidList: [b.id, c.id] })).result).toEqual({ added: 2 })
+    expect((await api(srv.url, a.token, 'POST', '/app/room/group/invite', { groupId: g.id, uidList: [b.id] })).result).toEqual({ added: 0 })
+    const stranger = makeGroup(srv.app.db, 1, 's').members[0]!
+    expect((await api(srv.url, a.token, 'POST', '/app/room/group/invite', { groupId: g.id, uidList: [stranger.id] })).code).toBe(400)
+    const page = await api(srv.url, c.token, 'POST', '/app/room/public/group/member/getPage', { groupId: g.id, pageNum: 1, pageSize: 500 })
+    expect(page.result.total).toBe(3)
+    const outsider = await api(srv.url, stranger.token, 'POST', '/app/room/public/group/member/getPage', { groupId: g.id })
+    expect(outsider.code).toBe(400)
+  })
+
+  it('pages a 600-member group in pages of at most 500', async () => {
+    const big = makeGroup(srv.app.db, 600, 'p')
+    const owner = big.members[0]!.token
+    const p1 = await api(srv.url, owner, 'POST', '/app/room/public/group/member/getPage', { groupId: big.groupId, pageNum: 1, pageSize: 500 })
+    const p2 = await api(srv.url, owner, 'POST', '/app/room/public/group/member/getPage', { groupId: big.groupId, pageNum: 2, pageSize: 500 })
+    expect([p1.result.records.length, p2.result.records.length, p1.result.total]).toEqual([500, 100, 600])
+    const all = new Set([...p1.result.records, ...p2.result.records].map((m: any) => m.uid))
+    expect(all.size).toBe(600)
+  })
+
+  it('lets managers edit name, notice and picture, and anyone their own nick and remark', async () => {
+    const g = await newGroup('改名前', [b.id])
+    const cases: [string, string, Record<string, unknown>, number][] = [
+      [b.token, '/app/room/group/name', { name: '偷改' }, 403],
+      [b.token, '/app/room/group/notice', { notice: '偷改' }, 403],
+      [b.token, '/app/room/group/changeAvatar', { avatar: 'oss/x.png' }, 403],
+      [a.token, '/app/room/group/name', { name: '改名后' }, 200],
+      [a.token, '/app/room/group/notice', { notice: '' }, 200],
+      [a.token, '/app/room/group/changeAvatar', { avatar: 'javascript:alert(1)' }, 400],
+      [a.token, '/app/room/group/changeAvatar', { avatar: 'chat/1/a.png' }, 200],
+      [a.token, '/app/room/group/name', { name: '   ' }, 400],
+      [b.token, '/app/room/group/nick', { groupNick: '小周' }, 200],
+      [b.token, '/app/room/group/remark', { remark: '' }, 200],
+      [c.token, '/app/room/group/nick', { groupNick: '外人' }, 400],
+    ]
+    for (const [token, path, body, code] of cases) {
+      expect([path, (await api(srv.url, token, 'PUT', path, { groupId: g.id, ...body })).code]).toEqual([path, code])
+    }
+    const d = await api(srv.url, b.token, 'GET', '/app/room/public/group', { groupId: g.id })
+    expect(d.result.groupInfo).toMatchObject({ groupName: '改名后', avatar: 'chat/1/a.png', groupNick: '小周' })
+  })
+})
+
+describe('member removal by rank', () => {
+  // Members: 0 owner, 1 and 2 administrators, 3 and 4 ordinary members.
+  it.each([
+    ['owner removes an administrator', 0, 1, 200],
+    ['owner removes a member', 0, 3, 200],
+    ['administrator removes a member', 1, 3, 200],
+    ['administrator removes an administrator', 1, 2, 403],
+    ['administrator removes the owner', 1, 0, 403],
+    ['member removes a member', 3, 4, 403],
+    ['owner removes themself', 0, 0, 403],
+  ])('%s', async (_name, actor, target, code) => {
+    const g = makeGroup(srv.app.db, 5, `r${actor}${target}`)
+    srv.app.db.prepare('UPDATE group_members SET role = 2 WHERE group_id = ? AND user_id IN (?, ?)').run(BigInt(g.groupId), BigInt(g.members[1]!.id), BigInt(g.members[2]!.id))
+    const r = await api(srv.url, g.members[actor]!.token, 'DELETE', '/app/room/group/member', { groupId: g.groupId, uid: g.members[target]!.id })
+    expect(r.code).toBe(code)
+    const still = srv.app.db.prepare('SELECT 1 FROM room_members WHERE room_id = ? AND user_id = ?').get(BigInt(g.roomId), BigInt(g.members[target]!.id))
+    expect(!!still).toBe(code !== 200)
+  })
+
+  it('lets members quit but not the owner, and only the owner dissolve', async () => {
+    const g = makeGroup(srv.app.db, 3, 'q')
+    const [owner, m1, m2] = g.members
+    expect((await api(srv.url, owner!.token, 'DELETE', '/app/room/group/quit', { groupId: g.groupId })).code).toBe(400)
+    expect((await api(srv.url, m1!.token, 'DELETE', '/app/room/group/quit', { groupId: g.groupId })).code).toBe(200)
+    expect((await api(srv.url, m2!.token, 'DELETE', '/app/room/group/dissolve', { groupId: g.groupId })).code).toBe(403)
+    expect((await api(srv.url, owner!.token, 'DELETE', '/app/room/group/dissolve', { groupId: g.groupId })).code).toBe(200)
+    expect((await api(srv.url, m2!.token, 'GET', '/app/room/group/list/all')).result).toEqual([])
+  })
+})
