@@ -1,14 +1,465 @@
-// The friend list. This frame holds only an empty state and `clear()`;
-// the feature work fills it in.
+// The friend list for the life of a login: local cache first, server sync,
+// tombstones for removed friends, online state per terminal, do-not-disturb,
+// and the letter-bucketed rows and search index the contact screens draw.
 import { defineStore } from 'pinia'
+import http from '@/api/http'
+import { TERMINAL_TYPE } from '@/api/enums'
+import { buildFriendListItems, buildSearchIndex, friendDisplayName, matchFriendIds, resolveSortLetter } from '@/api/friendSortUtil'
+import type { ListItem } from '@/api/listLayout'
+import type { SearchEntry } from '@/api/listSearch'
+import { clearSearchResults, refreshSearchResults } from '@/api/listSearchState'
+import { getDB } from '@/db'
+import { isToday } from '@/utils/date'
+import { createLogger } from '@/utils/logger'
+import { yieldToMain } from '@/utils/yieldToMain'
+import { contactIdOf, describeFailure, foldDuplicates, INIT_CHUNK_SIZE, isObj, trimText, type Obj } from './contactShared'
+
+const log = createLogger('friendStore')
+
+export { INIT_CHUNK_SIZE }
+export const ONLINE_BATCH_SIZE = 200
+export const FRIEND_LIST_PATH = '/friend/list'
+export const FRIEND_ONLINE_PATH = '/friend/online'
+
+/** A friend as the store holds it. `name` is the friend's own (server) nickname, kept apart from the display name. */
+export interface StoreFriend extends Obj {
+  id: string
+  name?: string
+  nickName: string
+  showNickName: string
+  remarkNickName?: string
+  sortLetter: string
+  _sortName: string
+  online?: boolean
+  onlineWeb?: boolean
+  onlineApp?: boolean
+  isDnd?: boolean
+  msgFreeFlag?: unknown
+  deleted?: boolean
+}
+
+/**
+ * The friend's own nickname as far as the record tells it. A record that
+ * came through this store carries it in `name`; a fresh record without a
+ * remark shows its own name as `showNickName`/`nickName`. A stored record's
+ * `nickName` is a display name and may be an old remark, so it is never
+ * taken for the server name.
+ */
+export function serverNameOf(raw: Obj): string {
+  const name = trimText(raw.name)
+  if (name) return name
+  if (raw._sortName !== undefined) return ''
+  const remark = trimText(raw.remarkNickName)
+  const nick = trimText(raw.nickName)
+  if (!remark) return trimText(raw.showNickName) || nick
+  return nick && nick !== remark ? nick : ''
+}
+
+/**
+ * A record ready for the store, or null for one without a usable id. The
+ * display name is the remark, else the server name, else the usual fallbacks;
+ * the sort letter is reused while the display name is unchanged.
+ */
+export function normalizeFriend(raw: unknown): StoreFriend | null {
+  if (!isObj(raw)) return null
+  const id = contactIdOf(raw.id)
+  if (!id) return null
+  const remark = trimText(raw.remarkNickName)
+  const name = serverNameOf(raw)
+  const display = remark || name || friendDisplayName({ ...raw, id, remarkNickName: '' } as never)
+  const sortLetter = resolveSortLetter({ ...raw, id, nickName: display, showNickName: display } as never)
+  const out: StoreFriend = { ...raw, id, nickName: display, showNickName: display, sortLetter, _sortName: display }
+  if (name) out.name = name
+  return out
+}
+
+const isTombstone = (f: StoreFriend): boolean => !!f.deleted
+
+function normalizeAll(list: unknown[]): StoreFriend[] {
+  const out: StoreFriend[] = []
+  for (const r of list) {
+    const f = normalizeFriend(r)
+    if (f) out.push(f)
+  }
+  return out
+}
+
+/** The fields of a given record, with the server name it tells (if any) made explicit. */
+function givenFields(held: StoreFriend, given: Obj): Obj {
+  const merged: Obj = { ...held, ...given, id: held.id }
+  const givenName = isObj(given) ? serverNameOf(given) : ''
+  if (givenName) merged.name = givenName
+  return merged
+}
+
+export interface LoadFriendOptions {
+  forceSync?: boolean
+}
+
+export interface InitOptions {
+  chunked?: boolean
+}
+
+export interface OnlineEntryLike {
+  userId?: unknown
+  terminal?: unknown
+  online?: unknown
+}
+
+function terminalOf(v: unknown): number | null {
+  if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return null
+  const n = Number(v)
+  return Number.isFinite(n) ? n : null
+}
 
 export const useFriendStore = defineStore('friendStore', {
   state: () => ({
-    items: [] as Record<string, unknown>[],
+    friends: [] as StoreFriend[],
+    friendMap: new Map<string, StoreFriend>(),
+    listItems: [] as ListItem[],
+    searchIndex: [] as SearchEntry[],
+    listRevision: 0,
+    activeCount: 0,
+    loaded: false,
+    loading: false,
+    _pullingFriends: false,
+    _refreshingOnline: false,
+    _searchRequestId: 0,
+    searchRevision: 0,
+    searchResultCount: 0,
+    _searchResultIds: null as Set<string> | null,
+    _searchResultText: '',
   }),
+
+  getters: {
+    findFriend(state) {
+      return (userId: unknown): StoreFriend | undefined => {
+        const id = contactIdOf(userId)
+        return id ? state.friendMap.get(id) : undefined
+      }
+    },
+    isFriend(state) {
+      return (userId: unknown): boolean => {
+        const id = contactIdOf(userId)
+        const f = id ? state.friendMap.get(id) : undefined
+        return !!f && !f.deleted
+      }
+    },
+    displayListItems(state): ListItem[] {
+      if (!state._searchResultText) return state.listItems
+      const ids = state._searchResultIds
+      if (!ids || ids.size === 0) return []
+      return buildFriendListItems(state.friends, { idFilter: ids })
+    },
+    /** The list under the name older code knows it by. */
+    items(state): Obj[] {
+      return state.friends
+    },
+  },
+
   actions: {
-    clear() {
-      this.items = []
+    async loadFriend(options: LoadFriendOptions = {}): Promise<void> {
+      if (options.forceSync) {
+        await this.syncFromServer()
+        return
+      }
+      const last = await getDB().findLastSyncFriendsTime()
+      const stale = !last || !isToday(last)
+      if (!this.loaded) {
+        const fromCache = await this.loadFromCache()
+        if (!fromCache) {
+          await this.syncFromServer()
+          return
+        }
+      }
+      if (stale) this.pullFriendsInBackground()
+    },
+
+    /**
+     * Fetches the whole list and replaces store and local table with it. Only
+     * a real list replaces them (an explicit empty one included); an answer
+     * without a list keeps what is held, so one bad answer cannot wipe the
+     * contacts or stamp the sync time.
+     */
+    async syncFromServer(): Promise<void> {
+      this.loading = true
+      try {
+        const answer = await http<unknown>({ url: FRIEND_LIST_PATH })
+        if (!Array.isArray(answer)) {
+          log.warn('好友列表应答缺失，保留现有列表')
+          if (!this.loaded) await this.loadCacheQuietly()
+          return
+        }
+        await this.initFriends(answer, { chunked: answer.length > INIT_CHUNK_SIZE })
+        await getDB().syncAllFriends(this.friends)
+        log.info('从服务端同步好友列表')
+      } finally {
+        this.loading = false
+      }
+    },
+
+    async loadCacheQuietly(): Promise<void> {
+      try {
+        await this.loadFromCache()
+      } catch (e) {
+        log.warn('读取本地好友缓存失败', describeFailure(e))
+      }
+    },
+
+    pullFriendsInBackground(): void {
+      if (this._pullingFriends) return
+      void this.pullFriends()
+    },
+
+    /**
+     * A background refresh. An answer without a list, or an empty list while
+     * friends are held, changes nothing: the next forced sync settles it.
+     */
+    async pullFriends(): Promise<void> {
+      if (this._pullingFriends) return
+      this._pullingFriends = true
+      try {
+        let answer: unknown
+        try {
+          answer = await http<unknown>({ url: FRIEND_LIST_PATH })
+        } catch (e) {
+          log.warn('拉取好友列表失败', describeFailure(e))
+          return
+        }
+        if (!Array.isArray(answer)) {
+          log.warn('好友列表应答缺失，保留现有列表')
+          return
+        }
+        if (answer.length === 0 && this.activeCount > 0) {
+          log.warn('拉取到空的好友列表，保留现有列表')
+          return
+        }
+        await this.initFriends(answer, { chunked: answer.length > INIT_CHUNK_SIZE })
+        try {
+          await getDB().syncAllFriends(this.friends)
+        } catch (e) {
+          log.warn('好友列表写入本地失败', describeFailure(e))
+        }
+      } finally {
+        this._pullingFriends = false
+      }
+    },
+
+    async loadFromCache(): Promise<boolean> {
+      const stored = await getDB().findAllFriends<StoreFriend>()
+      const list = Array.isArray(stored) ? stored : []
+      if (!list.some((f) => !!f && !f.deleted && contactIdOf(f.id) !== null)) return false
+      await this.initFriends(list, { chunked: list.length > INIT_CHUNK_SIZE })
+      log.info('从本地缓存加载好友列表')
+      return true
+    },
+
+    async initFriends(rawFriends: unknown, options: InitOptions = {}): Promise<void> {
+      const list = Array.isArray(rawFriends) ? rawFriends : []
+      if (list.length === 0) {
+        this.friends = []
+        this.friendMap = new Map()
+        this.listItems = []
+        this.searchIndex = []
+        this.activeCount = 0
+        this.loaded = false
+        this.listRevision += 1
+        return
+      }
+      if (!options.chunked || list.length <= INIT_CHUNK_SIZE) {
+        this.install(normalizeAll(list))
+        return
+      }
+      this.loading = true
+      try {
+        const next: StoreFriend[] = []
+        for (let i = 0; i < list.length; i += INIT_CHUNK_SIZE) {
+          next.push(...normalizeAll(list.slice(i, i + INIT_CHUNK_SIZE)))
+          if (i + INIT_CHUNK_SIZE < list.length) await yieldToMain()
+        }
+        this.install(next)
+      } finally {
+        this.loading = false
+      }
+      void this.backfillSortLettersInBackground(this.friends)
+    },
+
+    install(normalized: StoreFriend[]): void {
+      const next = foldDuplicates(normalized, isTombstone)
+      this.friends = next
+      this.friendMap = new Map(next.map((f) => [f.id, f]))
+      this.loaded = next.length > 0
+      this.rebuildListCache()
+    },
+
+    init(friends: unknown): Promise<void> {
+      return this.initFriends(friends, { chunked: false })
+    },
+
+    async backfillSortLettersInBackground(friends: unknown): Promise<void> {
+      const keep = (Array.isArray(friends) ? friends : []).filter(
+        (f): f is StoreFriend => isObj(f) && !!f.sortLetter && !!f._sortName,
+      )
+      if (keep.length === 0) return
+      try {
+        for (let i = 0; i < keep.length; i += INIT_CHUNK_SIZE) {
+          await getDB().saveFriends(keep.slice(i, i + INIT_CHUNK_SIZE))
+          if (i + INIT_CHUNK_SIZE < keep.length) await yieldToMain()
+        }
+      } catch (e) {
+        log.warn('回填好友排序缓存失败', describeFailure(e))
+      }
+    },
+
+    append(friends: unknown): void {
+      for (const f of normalizeAll(Array.isArray(friends) ? friends : [])) {
+        const held = this.friendMap.get(f.id)
+        if (held) Object.assign(held, normalizeFriend(givenFields(held, f)))
+        else {
+          this.friends.push(f)
+          this.friendMap.set(f.id, f)
+        }
+      }
+      if (this.friends.length > 0) {
+        this.loaded = true
+        this.rebuildListCache()
+      }
+    },
+
+    async addFriend(friend: unknown): Promise<void> {
+      const f = normalizeFriend(friend)
+      if (!f) return
+      if (this.friendMap.has(f.id)) {
+        await this.updateFriend(f)
+        return
+      }
+      this.friends.unshift(f)
+      this.friendMap.set(f.id, f)
+      await getDB().saveFriend(f)
+      this.loaded = true
+      this.rebuildListCache()
+    },
+
+    async updateFriend(friend: unknown): Promise<void> {
+      if (!isObj(friend)) return
+      const id = contactIdOf(friend.id)
+      const held = id ? this.friendMap.get(id) : undefined
+      if (!held) return
+      // Online state is the store's own knowledge; a given record never overrides it.
+      friend.online = held.online
+      friend.onlineWeb = held.onlineWeb
+      friend.onlineApp = held.onlineApp
+      const merged = givenFields(held, friend)
+      merged.deleted = held.deleted && friend.deleted !== false ? true : !!merged.deleted
+      const next = normalizeFriend(merged)
+      if (!next) return
+      Object.assign(held, next)
+      await getDB().saveFriend(held)
+      this.rebuildListCache()
+    },
+
+    async patchFriend(id: unknown, patch: unknown): Promise<void> {
+      const key = contactIdOf(id)
+      const held = key ? this.friendMap.get(key) : undefined
+      if (!held || !isObj(patch)) return
+      Object.assign(held, patch, { id: held.id })
+      if (patch.remarkNickName !== undefined) {
+        const nick = trimText(patch.showNickName) || trimText(patch.remarkNickName) || held.nickName
+        held.nickName = nick
+        held.showNickName = nick
+        // A cleared remark shown as `showNickName` is the friend's own name.
+        if (!trimText(patch.remarkNickName) && trimText(patch.showNickName) && patch.name === undefined) {
+          held.name = trimText(patch.showNickName)
+        }
+      }
+      const next = normalizeFriend(held)
+      if (next) Object.assign(held, next)
+      await getDB().saveFriend(held)
+      this.rebuildListCache()
+    },
+
+    async removeFriend(id: unknown): Promise<void> {
+      const key = contactIdOf(id)
+      const held = key ? this.friendMap.get(key) : undefined
+      if (!held) return
+      held.deleted = true
+      await getDB().saveFriend(held)
+      this.rebuildListCache()
+    },
+
+    async setDnd(id: unknown, isDnd: unknown): Promise<void> {
+      const key = contactIdOf(id)
+      const held = key ? this.friendMap.get(key) : undefined
+      if (!held) return
+      held.isDnd = !!isDnd
+      held.msgFreeFlag = isDnd ? 1 : 2
+      await getDB().saveFriend(held)
+    },
+
+    updateOnlineStatus(onlineData: OnlineEntryLike | null | undefined): void {
+      if (!isObj(onlineData)) return
+      const key = contactIdOf(onlineData.userId)
+      const held = key ? this.friendMap.get(key) : undefined
+      if (!held) return
+      const terminal = terminalOf(onlineData.terminal)
+      if (terminal === TERMINAL_TYPE.WEB) held.onlineWeb = !!onlineData.online
+      else if (terminal === TERMINAL_TYPE.APP) held.onlineApp = !!onlineData.online
+      held.online = !!held.onlineWeb || !!held.onlineApp
+    },
+
+    resetOnline(friends: unknown): void {
+      for (const f of Array.isArray(friends) ? friends : []) {
+        if (!isObj(f)) continue
+        f.online = false
+        f.onlineWeb = false
+        f.onlineApp = false
+      }
+    },
+
+    refreshOnlineInBackground(): void {
+      if (this._refreshingOnline) return
+      void this.refreshOnline()
+    },
+
+    async refreshOnline(): Promise<void> {
+      if (this._refreshingOnline) return
+      this._refreshingOnline = true
+      try {
+        const ids = this.friends.filter((f) => !f.deleted).map((f) => String(f.id))
+        for (let i = 0; i < ids.length; i += ONLINE_BATCH_SIZE) {
+          const answer = await http<unknown>({ url: FRIEND_ONLINE_PATH, method: 'post', data: { id: ids.slice(i, i + ONLINE_BATCH_SIZE) } })
+          if (Array.isArray(answer)) for (const entry of answer) this.updateOnlineStatus(entry as OnlineEntryLike)
+          if (i + ONLINE_BATCH_SIZE < ids.length) await yieldToMain()
+        }
+      } catch (e) {
+        log.warn('refresh online status failed', describeFailure(e))
+      } finally {
+        this._refreshingOnline = false
+      }
+    },
+
+    rebuildListCache(): void {
+      const active = this.friends.filter((f) => !f.deleted)
+      this.activeCount = active.length
+      this.listItems = buildFriendListItems(active)
+      this.searchIndex = buildSearchIndex(active)
+      this.listRevision += 1
+      if (this._searchResultText) void this.refreshSearchResults(this._searchResultText)
+    },
+
+    refreshSearchResults(searchText: unknown): Promise<void> {
+      return refreshSearchResults(this, this.searchIndex, searchText, {
+        match: matchFriendIds,
+        workerFailureText: 'worker 搜索失败，回退主线程',
+      })
+    },
+
+    clearSearchResults(): void {
+      clearSearchResults(this)
+    },
+
+    clear(): void {
+      this.$reset()
     },
   },
 })

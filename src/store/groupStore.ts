@@ -1,14 +1,446 @@
-// The group list. This frame holds only an empty state and `clear()`;
-// the feature work fills it in.
+// The user's groups, and each group's members, for the life of a login:
+// local cache first, server sync, tombstones for groups the user left,
+// member refresh with online state and order, and the letter-bucketed rows
+// and search index the contact screens draw.
 import { defineStore } from 'pinia'
+import http from '@/api/http'
+import { fetchAllGroupMembers, fetchGroupListAnswer, toCount } from '@/api/groupApi'
+import { buildGroupListItems, buildGroupSearchIndex, groupDisplayName, matchGroupIds, resolveGroupSortLetter } from '@/api/groupSortUtil'
+import { sameId } from '@/api/idUtil'
+import type { ListItem } from '@/api/listLayout'
+import type { SearchEntry } from '@/api/listSearch'
+import { clearSearchResults, refreshSearchResults } from '@/api/listSearchState'
+import { getDB } from '@/db'
+import { isToday } from '@/utils/date'
+import { createLogger } from '@/utils/logger'
+import { yieldToMain } from '@/utils/yieldToMain'
+import { contactIdOf, describeFailure, foldDuplicates, INIT_CHUNK_SIZE, isObj, trimText, type Obj } from './contactShared'
+
+const log = createLogger('groupStore')
+
+export { INIT_CHUNK_SIZE }
+export const MEMBERS_ONLINE_PATH = '/group/members/online/'
+
+export interface StoreMember extends Obj {
+  userId?: unknown
+  isManager?: boolean
+  online?: boolean
+}
+
+/** A group as the store holds it. `name` is the group's own (server) name, kept apart from the display name. */
+export interface StoreGroup extends Obj {
+  id: string
+  name?: string
+  showGroupName: string
+  remarkGroupName?: string
+  sortLetter: string
+  _sortName: string
+  members: StoreMember[]
+  memberCount: number
+  ownerId?: unknown
+  rtcInfo: Obj
+  quit?: boolean
+  isDnd?: boolean
+  topMessage?: unknown
+}
+
+/**
+ * The display name: the user's remark for the group, else the group's own
+ * name, else the usual fallbacks. Deriving it from these two (not from an
+ * earlier display name) lets a cleared remark show the group's name again.
+ */
+export function groupNameOf(raw: Obj): string {
+  return trimText(raw.remarkGroupName) || trimText(raw.name) || groupDisplayName(raw as never)
+}
+
+const membersIn = (v: unknown): StoreMember[] => (Array.isArray(v) ? v.filter(isObj) : []) as StoreMember[]
+
+/**
+ * A record ready for the store, normalised against the record held before
+ * for its id (or none); null for a record without a usable id.
+ */
+export function normalizeGroup(raw: unknown, prev: StoreGroup | null | undefined, resetMembers = false): StoreGroup | null {
+  if (!isObj(raw)) return null
+  const id = contactIdOf(raw.id)
+  if (!id) return null
+  const display = groupNameOf(raw)
+  const sortLetter = resolveGroupSortLetter({ ...raw, id, showGroupName: display } as never)
+  const own = membersIn(raw.members)
+  const members = own.length > 0 ? own : !resetMembers && prev ? membersIn(prev.members) : []
+  const memberCount = toCount(raw.memberCount, members.length, prev?.memberCount)
+  const rtcInfo = isObj(raw.rtcInfo) ? raw.rtcInfo : isObj(prev?.rtcInfo) ? prev.rtcInfo : {}
+  return { ...raw, id, showGroupName: display, _sortName: display, sortLetter, members, memberCount, rtcInfo }
+}
+
+const isTombstone = (g: StoreGroup): boolean => !!g.quit
+
+export interface LoadGroupOptions {
+  forceSync?: boolean
+}
+
+export interface InitGroupOptions {
+  chunked?: boolean
+  resetMembers?: boolean
+}
 
 export const useGroupStore = defineStore('groupStore', {
   state: () => ({
-    items: [] as Record<string, unknown>[],
+    groups: [] as StoreGroup[],
+    groupMap: new Map<string, StoreGroup>(),
+    listItems: [] as ListItem[],
+    searchIndex: [] as SearchEntry[],
+    listRevision: 0,
+    activeCount: 0,
+    loaded: false,
+    loading: false,
+    _pullingGroups: false,
+    _searchRequestId: 0,
+    searchRevision: 0,
+    searchResultCount: 0,
+    _searchResultIds: null as Set<string> | null,
+    _searchResultText: '',
   }),
+
+  getters: {
+    findGroup(state) {
+      return (id: unknown): StoreGroup | undefined => {
+        const key = contactIdOf(id)
+        return key ? state.groupMap.get(key) : undefined
+      }
+    },
+    isGroup(state) {
+      return (id: unknown): boolean => {
+        const key = contactIdOf(id)
+        const g = key ? state.groupMap.get(key) : undefined
+        return !!g && !g.quit
+      }
+    },
+    displayListItems(state): ListItem[] {
+      if (!state._searchResultText) return state.listItems
+      const ids = state._searchResultIds
+      if (!ids || ids.size === 0) return []
+      return buildGroupListItems(state.groups, { idFilter: ids })
+    },
+    /** The list under the name older code knows it by. */
+    items(state): Obj[] {
+      return state.groups
+    },
+  },
+
   actions: {
-    clear() {
-      this.items = []
+    async loadGroup(options: LoadGroupOptions = {}): Promise<void> {
+      if (options.forceSync) {
+        await this.syncFromServer()
+        return
+      }
+      if (!this.loaded || this.listItems.length === 0) {
+        const fromCache = await this.loadFromCache()
+        if (!fromCache && this.listItems.length === 0) {
+          await this.syncFromServer()
+          return
+        }
+        if (this.listItems.length === 0 && this.groups.length > 0) this.rebuildListCache()
+        if (this.listItems.length === 0) {
+          await this.syncFromServer()
+          return
+        }
+      }
+      const last = await getDB().findLastSyncGroupsTime()
+      if (!last || !isToday(last)) this.pullGroupsInBackground()
+    },
+
+    /**
+     * Fetches every group and replaces store and local table. Only a real
+     * list replaces them (an explicit empty one included); an answer without
+     * a list keeps what is held and leaves the sync time alone.
+     */
+    async syncFromServer(): Promise<void> {
+      this.loading = true
+      try {
+        const list = await fetchGroupListAnswer()
+        if (list === null) {
+          log.warn('群列表应答缺失，保留现有列表')
+          if (!this.loaded) await this.loadCacheQuietly()
+          return
+        }
+        await this.initGroups(list, { chunked: list.length > INIT_CHUNK_SIZE, resetMembers: true })
+        await getDB().syncAllGroups(this.groups)
+        log.info('从服务端同步群列表')
+      } finally {
+        this.loading = false
+      }
+    },
+
+    async loadCacheQuietly(): Promise<void> {
+      try {
+        await this.loadFromCache()
+      } catch (e) {
+        log.warn('读取本地群缓存失败', describeFailure(e))
+      }
+    },
+
+    pullGroupsInBackground(): void {
+      if (this._pullingGroups) return
+      void this.pullGroups()
+    },
+
+    async pullGroups(): Promise<void> {
+      if (this._pullingGroups) return
+      this._pullingGroups = true
+      try {
+        const list = await fetchGroupListAnswer()
+        if (list === null) {
+          log.warn('群列表应答缺失，保留现有列表')
+          return
+        }
+        if (list.length === 0 && this.groups.length > 0) return
+        await this.initGroups(list, { chunked: list.length > INIT_CHUNK_SIZE, resetMembers: false })
+        try {
+          await getDB().syncAllGroups(this.groups)
+        } catch (e) {
+          log.warn('群列表写入本地失败', describeFailure(e))
+        }
+      } catch (e) {
+        log.warn('拉取群列表失败', describeFailure(e))
+      } finally {
+        this._pullingGroups = false
+      }
+    },
+
+    async loadFromCache(): Promise<boolean> {
+      const stored = await getDB().findAllGroups<StoreGroup>()
+      const list = Array.isArray(stored) ? stored : []
+      if (!list.some((g) => !!g && !g.quit && contactIdOf(g.id) !== null)) return false
+      await this.initGroups(list, { chunked: list.length > INIT_CHUNK_SIZE, resetMembers: false })
+      log.info('从本地缓存加载群列表')
+      return true
+    },
+
+    async initGroups(rawGroups: unknown, options: InitGroupOptions = {}): Promise<void> {
+      const list = Array.isArray(rawGroups) ? rawGroups : []
+      if (list.length === 0) {
+        this.groups = []
+        this.groupMap = new Map()
+        this.listItems = []
+        this.searchIndex = []
+        this.activeCount = 0
+        this.loaded = false
+        this.listRevision += 1
+        return
+      }
+      const resetMembers = !!options.resetMembers
+      if (resetMembers) for (const g of list) if (isObj(g)) g.members = []
+      if (!options.chunked || list.length <= INIT_CHUNK_SIZE) {
+        this.install(this.preserveMembers(list, resetMembers))
+        return
+      }
+      this.loading = true
+      try {
+        const next: StoreGroup[] = []
+        for (let i = 0; i < list.length; i += INIT_CHUNK_SIZE) {
+          next.push(...this.preserveMembers(list.slice(i, i + INIT_CHUNK_SIZE), resetMembers))
+          if (i + INIT_CHUNK_SIZE < list.length) await yieldToMain()
+        }
+        this.install(next)
+      } finally {
+        this.loading = false
+      }
+      void this.backfillSortLettersInBackground(this.groups)
+    },
+
+    install(normalized: StoreGroup[]): void {
+      const next = foldDuplicates(normalized, isTombstone)
+      this.groups = next
+      this.groupMap = new Map(next.map((g) => [g.id, g]))
+      this.loaded = next.length > 0
+      this.rebuildListCache()
+    },
+
+    init(groups: unknown): Promise<void> {
+      return this.initGroups(groups, { chunked: false })
+    },
+
+    preserveMembers(rawGroups: unknown, resetMembers: boolean): StoreGroup[] {
+      const out: StoreGroup[] = []
+      for (const r of Array.isArray(rawGroups) ? rawGroups : []) {
+        const id = isObj(r) ? contactIdOf(r.id) : null
+        const prev = id && !resetMembers ? this.groupMap.get(id) : undefined
+        const g = normalizeGroup(r, prev, resetMembers)
+        if (g) out.push(g)
+      }
+      return out
+    },
+
+    async backfillSortLettersInBackground(groups: unknown): Promise<void> {
+      const keep = (Array.isArray(groups) ? groups : []).filter((g): g is StoreGroup => isObj(g) && !!g.sortLetter && !!g._sortName)
+      if (keep.length === 0) return
+      try {
+        for (let i = 0; i < keep.length; i += INIT_CHUNK_SIZE) {
+          await getDB().saveGroups(keep.slice(i, i + INIT_CHUNK_SIZE))
+          if (i + INIT_CHUNK_SIZE < keep.length) await yieldToMain()
+        }
+      } catch (e) {
+        log.warn('回填群排序缓存失败', describeFailure(e))
+      }
+    },
+
+    append(groups: unknown): void {
+      for (const r of Array.isArray(groups) ? groups : []) {
+        const id = isObj(r) ? contactIdOf(r.id) : null
+        if (!id) continue
+        const held = this.groupMap.get(id)
+        const g = normalizeGroup(r, held, false)
+        if (!g) continue
+        if (held) Object.assign(held, g)
+        else {
+          this.groups.push(g)
+          this.groupMap.set(g.id, g)
+        }
+      }
+      if (this.groups.length > 0) {
+        this.loaded = true
+        this.rebuildListCache()
+      }
+    },
+
+    async addGroup(group: unknown): Promise<void> {
+      const id = isObj(group) ? contactIdOf(group.id) : null
+      if (!id) return
+      const held = this.groupMap.get(id)
+      const g = normalizeGroup({ ...(group as Obj), id }, held, false)
+      if (!g) return
+      if (held) {
+        await this.updateGroup(g)
+        return
+      }
+      this.groups.unshift(g)
+      this.groupMap.set(g.id, g)
+      await getDB().saveGroup(g)
+      this.loaded = true
+      this.rebuildListCache()
+    },
+
+    /** Puts a new record in place of the held one (same position) and in the map. */
+    replaceHeld(next: StoreGroup): StoreGroup {
+      const i = this.groups.findIndex((g) => g.id === next.id)
+      if (i >= 0) this.groups[i] = next
+      else this.groups.push(next)
+      this.groupMap.set(next.id, next)
+      return this.groupMap.get(next.id)!
+    },
+
+    async updateGroup(group: unknown): Promise<StoreGroup | null> {
+      const id = isObj(group) ? contactIdOf(group.id) : null
+      if (!id) return null
+      const given = group as Obj
+      const held = this.groupMap.get(id)
+      if (!held) {
+        const first = normalizeGroup({ ...given, id }, null, false)
+        if (!first) return null
+        await this.addGroup(first)
+        return first
+      }
+      const givenMembers = membersIn(given.members)
+      const next = normalizeGroup({ ...held, ...given, id, members: givenMembers.length > 0 ? givenMembers : held.members }, held, false)
+      if (!next) return null
+      const stored = this.replaceHeld(next)
+      await getDB().saveGroup(stored)
+      this.rebuildListCache()
+      return stored
+    },
+
+    async removeGroup(id: unknown): Promise<void> {
+      const held = this.findGroup(id)
+      if (!held) return
+      held.quit = true
+      await getDB().saveGroup(held)
+      this.rebuildListCache()
+    },
+
+    async setDnd(id: unknown, isDnd: unknown): Promise<void> {
+      const held = this.findGroup(id)
+      if (!held) return
+      held.isDnd = !!isDnd
+      await getDB().saveGroup(held)
+    },
+
+    async updateTopMessage(id: unknown, topMessage: unknown): Promise<void> {
+      const held = this.findGroup(id)
+      if (!held) return
+      held.topMessage = topMessage
+      await getDB().saveGroup(held)
+    },
+
+    resetMembers(groups: unknown): void {
+      for (const g of Array.isArray(groups) ? groups : []) if (isObj(g)) g.members = []
+    },
+
+    /**
+     * Reloads every page of the group's members, its owner and count, then
+     * their online state and order. A failed request keeps the held members.
+     */
+    async refreshMember(id: unknown): Promise<StoreGroup | null> {
+      const key = contactIdOf(id)
+      const group = key ? this.groupMap.get(key) : undefined
+      if (!key || !group) return null
+      const remembered = toCount(group.memberCount, group.members?.length ?? 0)
+      try {
+        const page = await fetchAllGroupMembers(key)
+        if (page.members.length > 0) group.members = page.members as unknown as StoreMember[]
+        if (page.ownerId !== null && page.ownerId !== undefined) group.ownerId = page.ownerId
+        group.memberCount = toCount(page.total, page.members.length, group.members.length, remembered)
+        if (group.members.length > 0) await this.refreshMemberOnline(key)
+      } catch (e) {
+        log.warn('刷新群成员失败', key, describeFailure(e))
+        if (!group.memberCount) group.memberCount = remembered
+      }
+      const stored = this.replaceHeld({ ...group, members: [...group.members] })
+      await getDB().saveGroup(stored)
+      return stored
+    },
+
+    async refreshMemberOnline(id: unknown): Promise<void> {
+      const key = contactIdOf(id)
+      const group = key ? this.groupMap.get(key) : undefined
+      if (!key || !group) return
+      const answer = await http<unknown>({ url: `${MEMBERS_ONLINE_PATH}${key}`, method: 'get' })
+      const online = new Set((Array.isArray(answer) ? answer : []).map((v) => String(v)))
+      for (const m of group.members) m.online = online.has(String(m.userId))
+      this.refreshMmeberSort(key)
+    },
+
+    /** Online members first, then the owner, then administrators; the server's order otherwise. */
+    refreshMmeberSort(id: unknown): void {
+      const group = this.findGroup(id)
+      if (!group || !Array.isArray(group.members)) return
+      const ownerId = group.ownerId as string | number | null | undefined
+      const rank = (m: StoreMember): number =>
+        (m.online ? 0 : 4) + (ownerId !== undefined && ownerId !== null && sameId(m.userId as string, ownerId) ? 0 : 2) + (m.isManager ? 0 : 1)
+      group.members.sort((a, b) => rank(a) - rank(b))
+    },
+
+    rebuildListCache(): void {
+      const active = this.groups.filter((g) => !g.quit)
+      this.activeCount = active.length
+      this.listItems = buildGroupListItems(active)
+      this.searchIndex = buildGroupSearchIndex(active)
+      this.listRevision += 1
+      if (this._searchResultText) void this.refreshSearchResults(this._searchResultText)
+    },
+
+    refreshSearchResults(searchText: unknown): Promise<void> {
+      return refreshSearchResults(this, this.searchIndex, searchText, {
+        match: matchGroupIds,
+        workerFailureText: 'worker 群搜索失败，回退主线程',
+      })
+    },
+
+    clearSearchResults(): void {
+      clearSearchResults(this)
+    },
+
+    clear(): void {
+      this.$reset()
     },
   },
 })
