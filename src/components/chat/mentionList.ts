@@ -1,0 +1,46 @@
+// The mention picker's list and highlight rules.
+import { normId } from '@/api/idUtil'
+import type { IdValue } from '@/api/records'
+
+export const EVERYONE_NAME = '全体成员'
+export const MENTION_LIMIT = 100
+export const MENTION_ROW_HEIGHT = 40
+const SCROLL_STEP = 140
+
+export interface MentionEntry {
+  userId: IdValue
+  showNickName: string
+  quit?: boolean
+  [k: string]: unknown
+}
+
+export const everyoneEntry = (): MentionEntry => ({ userId: -1, showNickName: EVERYONE_NAME })
+
+/**
+ * The entries for a search text: the everyone entry first for the owner, then
+ * the members (not me, not quit) whose name starts with the text, until the
+ * list holds more than 100. Ids are compared as decimal text, so an owner id
+ * above 2^53 still matches exactly.
+ */
+export function buildMentionList(members: readonly MentionEntry[] | undefined, searchText: string, ownerId: unknown, myId: unknown): MentionEntry[] {
+  const me = normId(myId as IdValue)
+  const owner = normId(ownerId as IdValue)
+  const text = searchText ?? ''
+  const out: MentionEntry[] = []
+  if (me && owner && me === owner && EVERYONE_NAME.startsWith(text)) out.push(everyoneEntry())
+  for (const m of members ?? []) {
+    if (out.length > MENTION_LIMIT) break
+    if (normId(m.userId) === me || m.quit) continue
+    if (!String(m.showNickName ?? '').startsWith(text)) continue
+    out.push(m)
+  }
+  return out
+}
+
+/** The list's scroll offset after the highlight moved to `index`. */
+export function scrollAfterMove(index: number, scrollTop: number, clientHeight: number, scrollHeight: number): number {
+  const top = index * MENTION_ROW_HEIGHT
+  if (top - clientHeight > scrollTop) return Math.min(scrollHeight, scrollTop + SCROLL_STEP)
+  if (top < scrollTop) return Math.max(0, scrollTop - SCROLL_STEP)
+  return scrollTop
+}
