@@ -1,0 +1,36 @@
+// What the composer hands the pane, and the size texts and limits of files.
+
+export interface ImageEntry {
+  fileId: number
+  file: Blob & { name?: string }
+  url: string
+}
+
+export interface FileEntry {
+  fileId: number
+  file: Blob & { name?: string }
+}
+
+export type ComposerPart =
+  | { type: 'text'; content: string; atUserIds: string[] }
+  | { type: 'image'; content: ImageEntry }
+  | { type: 'file'; content: FileEntry }
+
+export const IMAGE_MAX_BYTES = 20 * 1024 * 1024
+export const FILE_MAX_BYTES = 100 * 1024 * 1024
+
+/** A limit as the refusal names it: whole MiB, KiB or bytes. */
+export function fileLimitText(bytes: number): string {
+  if (bytes > 1024 * 1024) return `${Math.round(bytes / 1024 / 1024)}M`
+  if (bytes > 1024) return `${Math.round(bytes / 1024)}KB`
+  return `${bytes}B`
+}
+
+/** A file card's size text, two decimals from KB on. */
+export function cardSizeText(size: number): string {
+  const n = Number(size) || 0
+  if (n < 1024) return `${n}B`
+  if (n < 1024 * 1024) return `${(n / 1024).toFixed(2)}KB`
+  if (n < 1024 * 1024 * 1024) return `${(n / 1024 / 1024).toFixed(2)}MB`
+  return `${(n / 1024 / 1024 / 1024).toFixed(2)}GB`
+}
