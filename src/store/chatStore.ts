@@ -1,14 +1,583 @@
-// The conversation list, open conversation and unread counts. This frame holds only an empty state and `clear()`;
-// the feature work fills it in.
+// The one store of conversations: the conversation list and its map (the
+// same record objects, changed in place), the open conversation and its
+// message window, unread and mention counting, persistence, and the folding
+// of offline messages.
 import { defineStore } from 'pinia'
+import { reactive, toRaw, toRefs } from 'vue'
+import { CONVERSATION_TYPE } from '@/api/enums'
+import { compareSnowflakeId, maxSnowflakeId, normId, type IdLike } from '@/api/idUtil'
+import { nextSnowflakeId } from '@/api/snowflake'
+import type { ConversationRecord, MessageRecord, ServerMessage } from '@/api/records'
+import { toTessalConversation, toTessalMessage } from '@/api/adapters'
+import { fetchAllConversations, fetchContactsUntilRooms, isContactPagingError, type ContactEntry } from '@/api/contactApi'
+import { getRoomInfo } from '@/api/roomRegistry'
+import { buildConversationKey, getDB } from '@/db'
+import { yieldToMain } from '@/utils/yieldToMain'
+import { createLogger } from '@/utils/logger'
+import { useUserStore } from './userStore'
+import { useFriendStore } from './friendStore'
+import { useGroupStore } from './groupStore'
+import {
+  findMaxMessageId as maxIdOfType,
+  newConversation,
+  patchFromCaller,
+  pinnedFirst,
+  prepareInstalled,
+  reconcileLists,
+  topIndexFor,
+  type OpenChatData,
+} from './chat/conversationRules'
+import { confirmedId, type Msg } from './chat/messageRules'
+import { shouldCountUnread } from './chat/unread'
+import {
+  UNKNOWN_GROUP_NAME,
+  UNKNOWN_USER_NAME,
+  buildConversationFromRoomMessages,
+  mergeConversationMeta,
+  resolveChatMetaFromRoom,
+  resolveEffectiveMyReadedId,
+  type FriendSource,
+  type GroupSource,
+  type RoomMeta,
+} from './chat/offlineConversation'
+import { bizIdsOf, grabbedRedIdOf, readGrabbedRedIds, writeGrabbedRedIds } from './chat/grabbedRed'
+import { initialState, type ChatState, type StoreContext } from './chat/state'
+import { createWindowOps } from './chat/windowOps'
 
-export const useChatStore = defineStore('chatStore', {
-  state: () => ({
-    items: [] as Record<string, unknown>[],
-  }),
-  actions: {
-    clear() {
-      this.items = []
-    },
-  },
+const log = createLogger('chatStore')
+
+/** The list is brought back into pinned-first order this often. */
+export const RESORT_INTERVAL_MS = 10000
+/** Offline messages of rooms nobody could resolve are kept up to this many, for the next pull. */
+export const MAX_UNRESOLVED = 2000
+/** The recount yields after this many conversations. */
+const RECOUNT_CHUNK = 200
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e)
+}
+
+const raw = <T>(v: T): T => toRaw(v) as T
+
+export const useChatStore = defineStore('chatStore', () => {
+  const state = reactive(initialState(readGrabbedRedIds())) as ChatState
+  let resortTimer: ReturnType<typeof setInterval> | null = null
+  const opening = new Map<string, Promise<void>>()
+  /** The server's unread counts at load, for conversations whose history may not be all local. */
+  const serverUnread = new Map<string, number>()
+  /** Red packet or transfer id to the local ids of the cards about it. */
+  const bizIndex = new Map<string, Set<string>>()
+  let unresolved: unknown[] = []
+
+  const db = () => getDB()
+  const myId = (): string | undefined => normId(useUserStore().userInfo?.id as IdLike)
+  const friendSource = (): FriendSource => useFriendStore() as unknown as FriendSource
+  const groupSource = (): GroupSource => useGroupStore() as unknown as GroupSource
+
+  function markReload(keys: string[]): void {
+    for (const k of keys) if (!state.reloadKeys.includes(k)) state.reloadKeys.push(k)
+  }
+
+  async function persist(keys: string[], what: string, write: () => Promise<void>): Promise<void> {
+    try {
+      await write()
+    } catch (first) {
+      log.warn(`本地保存失败（${what}），重试一次`, errText(first))
+      try {
+        await write()
+      } catch (second) {
+        log.error(`本地保存再次失败（${what}），会话将重新加载`, errText(second))
+        markReload(keys)
+        throw second
+      }
+    }
+  }
+
+  function isActive(convKey: string): boolean {
+    return !!state.activeConversation && state.activeConversation.key === convKey
+  }
+
+  function bumpList(): void {
+    state.listRevision++
+  }
+
+  function rememberBizMessage(m: Msg): void {
+    for (const id of bizIdsOf(m)) {
+      let set = bizIndex.get(id)
+      if (!set) bizIndex.set(id, (set = new Set()))
+      set.add(m.localId)
+    }
+  }
+
+  function markGrabbedRed(redId: IdLike): void {
+    const id = normId(redId)
+    if (!id || state.grabbedRedIds[id]) return
+    state.grabbedRedIds = { ...state.grabbedRedIds, [id]: true }
+    writeGrabbedRedIds(raw(state.grabbedRedIds))
+  }
+
+  function isGrabbedRed(redId: IdLike): boolean {
+    const id = normId(redId)
+    return !!id && state.grabbedRedIds[id] === true
+  }
+
+  function rememberGrabbedFromMessage(m: Partial<Msg>): void {
+    const id = grabbedRedIdOf(m)
+    if (id) markGrabbedRed(id)
+  }
+
+  // ---- conversation list ----------------------------------------------------
+
+  function refreshDndFlags(): void {
+    const friends = friendSource()
+    const groups = groupSource()
+    for (const c of state.conversations) {
+      const target = String(c.targetId)
+      const holder =
+        Number(c.type) === CONVERSATION_TYPE.GROUP
+          ? typeof groups.findGroup === 'function'
+            ? groups.findGroup(target)
+            : undefined
+          : typeof friends.findFriend === 'function'
+            ? friends.findFriend(target)
+            : undefined
+      if (holder && typeof holder.isDnd === 'boolean' && holder.isDnd !== c.isDnd) c.isDnd = holder.isDnd
+    }
+  }
+
+  function stopResort(): void {
+    if (resortTimer !== null) clearInterval(resortTimer)
+    resortTimer = null
+  }
+
+  function resortNow(): void {
+    if (pinnedFirst(state.conversations)) bumpList()
+  }
+
+  function init(list: ConversationRecord[]): void {
+    const records = (Array.isArray(list) ? list : []).filter((c) => c && typeof c.key === 'string')
+    for (const c of records) prepareInstalled(c)
+    state.conversations = records
+    state.conversationMap = new Map(state.conversations.map((c) => [c.key, c]))
+    if (state.activeConversation && !state.conversationMap.has(state.activeConversation.key)) state.activeConversation = null
+    else if (state.activeConversation) state.activeConversation = state.conversationMap.get(state.activeConversation.key)!
+    refreshDndFlags()
+    bumpList()
+    stopResort()
+    resortTimer = setInterval(resortNow, RESORT_INTERVAL_MS)
+  }
+
+  function append(list: ConversationRecord[]): void {
+    for (const r of Array.isArray(list) ? list : []) {
+      if (!r || typeof r.key !== 'string') continue
+      r.draftText = ''
+      const existing = state.conversationMap.get(r.key)
+      if (existing) {
+        if (raw(existing) !== raw(r)) Object.assign(existing, raw(r))
+        if (isActive(r.key)) state.hasMoreNextMessage = true
+      } else {
+        state.conversations.push(r)
+        state.conversationMap.set(r.key, state.conversations[state.conversations.length - 1]!)
+      }
+    }
+    refreshDndFlags()
+    bumpList()
+  }
+
+  async function loadConversations(): Promise<void> {
+    let stored: ConversationRecord[] = []
+    try {
+      stored = await db().loadAllConversations<ConversationRecord>()
+    } catch (e) {
+      log.warn('本地会话读取失败', errText(e))
+    }
+    let server: ConversationRecord[] = []
+    try {
+      server = (await fetchAllConversations()) as ConversationRecord[]
+    } catch (e) {
+      if (isContactPagingError(e)) server = e.partial as ConversationRecord[]
+      log.warn('服务器会话列表读取失败，先显示本地会话', errText(e))
+    }
+    serverUnread.clear()
+    for (const s of server) if (Number(s.unreadCount) > 0) serverUnread.set(s.key, Number(s.unreadCount))
+    init(reconcileLists(stored, server))
+  }
+
+  async function createOrRestore(key: string, data: OpenChatData): Promise<void> {
+    let stored: ConversationRecord | undefined
+    try {
+      stored = await db().findConversationByKey<ConversationRecord>(key)
+    } catch (e) {
+      log.warn('本地会话查找失败', errText(e))
+    }
+    if (state.conversationMap.has(key)) return
+    let record: ConversationRecord
+    if (stored) {
+      record = stored
+      patchFromCaller(record, data)
+    } else {
+      record = newConversation(data, Date.now())
+    }
+    state.conversations.push(record)
+    state.conversationMap.set(key, state.conversations[state.conversations.length - 1]!)
+    bumpList()
+    await persist([key], 'conversation', () => db().saveConversation(raw(record)))
+  }
+
+  /** Makes sure the conversation exists; concurrent calls for one new key share one creation. */
+  function openChat(data: OpenChatData): Promise<void> {
+    const key = buildConversationKey(Number(data?.type) === CONVERSATION_TYPE.GROUP ? CONVERSATION_TYPE.GROUP : CONVERSATION_TYPE.PRIVATE, data?.targetId)
+    if (state.conversationMap.has(key)) return Promise.resolve()
+    const running = opening.get(key)
+    if (running) return running
+    const p = createOrRestore(key, data).finally(() => opening.delete(key))
+    opening.set(key, p)
+    return p
+  }
+
+  async function moveTop(convKey: string): Promise<void> {
+    const c = state.conversationMap.get(convKey)
+    if (!c) return
+    const list = state.conversations
+    const from = list.indexOf(c)
+    if (from < 0) return
+    list.splice(from, 1)
+    list.splice(topIndexFor(list, c), 0, c)
+    bumpList()
+  }
+
+  async function setTop(convKey: string, isTop: boolean): Promise<void> {
+    const c = state.conversationMap.get(convKey)
+    if (!c) return
+    c.isTop = !!isTop
+    const list = state.conversations
+    list.splice(list.indexOf(c), 1)
+    list.splice(topIndexFor(list, c), 0, c)
+    bumpList()
+    await persist([convKey], 'conversation', () => db().saveConversation(raw(c)))
+  }
+
+  async function setDnd(conv: string | ConversationRecord, isDnd: boolean): Promise<void> {
+    const key = typeof conv === 'string' ? conv : conv?.key
+    const c = key ? state.conversationMap.get(key) : undefined
+    if (!c) return
+    c.isDnd = !!isDnd
+    await persist([c.key], 'conversation', () => db().saveConversation(raw(c)))
+  }
+
+  async function updateFromFriend(friend: { id?: IdLike; nickName?: string; headImage?: string }): Promise<void> {
+    const c = state.conversationMap.get(buildConversationKey(CONVERSATION_TYPE.PRIVATE, friend?.id))
+    if (!c) return
+    if (friend.nickName) c.showName = friend.nickName
+    if (friend.headImage) c.headImage = friend.headImage
+    bumpList()
+    await persist([c.key], 'conversation', () => db().saveConversation(raw(c)))
+  }
+
+  function resetWindow(): void {
+    state.messages = []
+    state.hasMoreNextMessage = false
+    state.hasMoreLastMessage = true
+    state.loadingMessage = false
+    state.minSeqNo = 0
+    state.maxSeqNo = 0
+    state.historyCursor = null
+    state.isInBottom = true
+    state.newMessageSize = 0
+  }
+
+  async function remove(convKey: string): Promise<void> {
+    const c = state.conversationMap.get(convKey)
+    if (c) {
+      const i = state.conversations.indexOf(c)
+      if (i >= 0) state.conversations.splice(i, 1)
+      state.conversationMap.delete(convKey)
+      serverUnread.delete(convKey)
+      // The pane must not keep showing a conversation that is gone.
+      if (isActive(convKey)) {
+        state.activeConversation = null
+        resetWindow()
+        state.unreadLocate = null
+        state.unreadLocateAnchor = null
+      }
+      bumpList()
+    }
+    await db().deleteConversationByKey(convKey)
+  }
+
+  async function prepareUnreadLocate(convKey: string, anchorId: IdLike): Promise<void> {
+    state.unreadLocate = null
+    const c = state.conversationMap.get(convKey)
+    if (!c) return
+    const anchor = normId(anchorId)
+    const cursor = { myReadedId: anchor !== undefined ? anchor : c.myReadedId }
+    const all = (await db().findMessageByConvKey<Msg>(convKey)) ?? []
+    const items = all
+      .filter((m) => shouldCountUnread(m, cursor))
+      .sort((a, b) => compareSnowflakeId(confirmedId(a), confirmedId(b)))
+      .map((m) => ({ id: confirmedId(m)!, localId: normId(m.localId) ?? confirmedId(m)!, seqNo: normId(m.seqNo) ?? confirmedId(m)! }))
+    if (items.length) state.unreadLocate = { convKey, items }
+  }
+
+  function clearUnreadLocate(): void {
+    state.unreadLocate = null
+    state.unreadLocateAnchor = null
+  }
+
+  async function resetUnreadCount(convKey: string): Promise<void> {
+    const c = state.conversationMap.get(convKey)
+    if (!c) return
+    c.unreadCount = 0
+    c.myReadedId = maxSnowflakeId(c.myReadedId as IdLike, c.maxMessageId as IdLike)
+    serverUnread.delete(convKey)
+    await persist([convKey], 'conversation', () => db().saveConversation(raw(c)))
+  }
+
+  async function resetAtMessage(convKey: string): Promise<void> {
+    const c = state.conversationMap.get(convKey)
+    if (!c) return
+    c.atMe = false
+    c.atAll = false
+    await persist([convKey], 'conversation', () => db().saveConversation(raw(c)))
+  }
+
+  function setActive(convKey: string): void {
+    if (state.activeConversation && state.activeConversation.key === convKey) return
+    state.chatSwitching = true
+    state.activeConversation = state.conversationMap.get(convKey) ?? null
+    resetWindow()
+    const c = state.activeConversation
+    if (!c) return
+    const anchor = c.myReadedId || 0
+    state.unreadLocateAnchor = anchor
+    state.unreadLocateReady = (async () => {
+      try {
+        await prepareUnreadLocate(convKey, anchor)
+        await resetUnreadCount(convKey)
+      } catch (e) {
+        log.warn('未读定位准备失败', errText(e))
+      }
+    })()
+  }
+
+  function findMaxMessageId(type: number): string | 0 {
+    return maxIdOfType(state.conversations, type)
+  }
+
+  function setLoading(flag: boolean): void {
+    state.loading = !!flag
+  }
+
+  function setIsInBottom(flag: boolean): void {
+    state.isInBottom = !!flag
+    if (flag) state.newMessageSize = 0
+  }
+
+  function clear(): void {
+    stopResort()
+    opening.clear()
+    serverUnread.clear()
+    bizIndex.clear()
+    unresolved = []
+    Object.assign(state, initialState(state.grabbedRedIds))
+    state.conversationMap = new Map()
+  }
+
+  // ---- offline fold ---------------------------------------------------------
+
+  function roomOfItem(item: unknown): string | undefined {
+    const m = (item as ServerMessage | null)?.message
+    return m && typeof m === 'object' ? normId(m.roomId as IdLike) : undefined
+  }
+
+  function metaFromServer(c: ConversationRecord): RoomMeta {
+    return {
+      key: c.key,
+      type: c.type,
+      targetId: String(c.targetId),
+      roomId: String(c.roomId),
+      showName: c.showName || (c.type === CONVERSATION_TYPE.GROUP ? UNKNOWN_GROUP_NAME : UNKNOWN_USER_NAME),
+      headImage: c.headImage,
+      avatarList: c.avatarList,
+      isDnd: c.isDnd,
+    }
+  }
+
+  async function lookUpUnknownRooms(rooms: string[]): Promise<Map<string, ConversationRecord>> {
+    const out = new Map<string, ConversationRecord>()
+    if (!rooms.length) return out
+    let entries: ContactEntry[] = []
+    try {
+      entries = await fetchContactsUntilRooms(rooms)
+    } catch (e) {
+      if (isContactPagingError(e)) entries = e.partial as ContactEntry[]
+      log.warn('未知会话查询失败', errText(e))
+    }
+    for (const e of entries) {
+      const c = toTessalConversation(e) as ConversationRecord | null
+      if (c?.roomId) out.set(String(c.roomId), c)
+    }
+    return out
+  }
+
+  async function foldRoom(roomId: string, items: unknown[], meta: RoomMeta, isIncremental: boolean): Promise<boolean> {
+    const me = myId()
+    const records: Msg[] = []
+    for (const item of items) {
+      try {
+        const r = toTessalMessage(item, me, { type: meta.type, targetId: meta.targetId })
+        if (r) records.push(r as Msg)
+      } catch (e) {
+        log.warn('离线消息无法读取，已跳过', errText(e))
+      }
+    }
+    if (!records.length) return true
+    const existing = state.conversationMap.get(meta.key)
+    const base = mergeConversationMeta(existing ? { ...raw(existing) } : null, meta)
+    const fold = await buildConversationFromRoomMessages({
+      roomId,
+      roomMessages: records,
+      existingConversation: base,
+      myId: me,
+      isIncremental,
+      findMessageById: (id) => db().findMessageById<Msg>(id),
+      nextSnowflakeId: () => nextSnowflakeId(),
+    })
+    if (!fold) return true
+    const writes = [...fold.processedMessages, ...fold.tmpMessages]
+    try {
+      // Stored first: memory only moves once storage holds the same.
+      await persist([meta.key], 'offline fold', () => db().saveConversationAndMessage([fold.conversation], writes))
+    } catch {
+      return false
+    }
+    for (const m of writes) {
+      rememberBizMessage(m)
+      rememberGrabbedFromMessage(m)
+    }
+    append([fold.conversation])
+    return true
+  }
+
+  async function processOfflineMessages(messages: unknown[], isIncremental: boolean): Promise<void> {
+    const all = [...unresolved, ...(Array.isArray(messages) ? messages : [])]
+    unresolved = []
+    const byRoom = new Map<string, unknown[]>()
+    for (const item of all) {
+      const room = roomOfItem(item)
+      if (room === undefined) {
+        log.warn('离线消息缺少房间，已跳过')
+        continue
+      }
+      const list = byRoom.get(room)
+      if (list) list.push(item)
+      else byRoom.set(room, [item])
+    }
+    const metas = new Map<string, RoomMeta | null>()
+    const unknown: string[] = []
+    for (const room of byRoom.keys()) {
+      const meta = resolveChatMetaFromRoom(room, friendSource(), groupSource())
+      metas.set(room, meta)
+      if (!meta || meta.showName === UNKNOWN_USER_NAME || meta.showName === UNKNOWN_GROUP_NAME) unknown.push(room)
+    }
+    const fromServer = await lookUpUnknownRooms(unknown.filter((r) => !metas.get(r) || !state.conversationMap.has(metas.get(r)!.key)))
+    let first = true
+    for (const [room, items] of byRoom) {
+      if (!first) await yieldToMain()
+      first = false
+      try {
+        let meta = metas.get(room) ?? resolveChatMetaFromRoom(room, friendSource(), groupSource())
+        const srv = fromServer.get(room)
+        if (srv && (!meta || meta.showName === UNKNOWN_USER_NAME || meta.showName === UNKNOWN_GROUP_NAME)) {
+          meta = metaFromServer(srv)
+        }
+        if (!meta) {
+          log.warn(`房间 ${room} 无法识别，消息保留到下次拉取`)
+          unresolved.push(...items)
+          continue
+        }
+        if (!(await foldRoom(room, items, meta, isIncremental))) unresolved.push(...items)
+      } catch (e) {
+        log.warn(`房间 ${room} 的离线消息合并失败，下次重试`, errText(e))
+        unresolved.push(...items)
+      }
+    }
+    if (unresolved.length > MAX_UNRESOLVED) unresolved = unresolved.slice(unresolved.length - MAX_UNRESOLVED)
+  }
+
+  /** Rooms whose read boundary is in storage can trust the local count; others keep the server's if larger. */
+  async function syncMyReadedAndRecountUnread(): Promise<void> {
+    const list = [...state.conversations]
+    let n = 0
+    for (const c of list) {
+      if (++n % RECOUNT_CHUNK === 0) await yieldToMain()
+      const msgs = ((await db().findMessageByConvKey<Msg>(c.key)) ?? []) as Msg[]
+      const cursor = resolveEffectiveMyReadedId(c, msgs)
+      let local = 0
+      let boundaryLocal = false
+      for (const m of msgs) {
+        if (shouldCountUnread(m, { myReadedId: cursor })) local++
+        else if (!boundaryLocal && cursor !== 0 && confirmedId(m) !== undefined && maxSnowflakeId(m.id, cursor) === String(cursor)) boundaryLocal = true
+      }
+      const fromServer = serverUnread.get(c.key)
+      const count = fromServer !== undefined && !boundaryLocal ? Math.max(fromServer, local) : local
+      const before = [String(c.myReadedId), Number(c.unreadCount)]
+      c.myReadedId = cursor
+      c.unreadCount = count
+      if (before[0] !== String(c.myReadedId) || before[1] !== count) {
+        try {
+          await persist([c.key], 'recount', () => db().saveConversation(raw(c)))
+        } catch {
+          // Marked for reload; the next change writes the record again.
+        }
+      }
+    }
+    bumpList()
+  }
+
+  const ctx: StoreContext = {
+    state,
+    myId,
+    isActive,
+    openChat,
+    persist,
+    rememberGrabbedFromMessage,
+    rememberBizMessage,
+    bizLocalIds: (id) => [...(bizIndex.get(id) ?? [])],
+    nextLocalId: () => nextSnowflakeId(),
+  }
+  const windowOps = createWindowOps(ctx)
+
+  return {
+    ...toRefs(state),
+    init,
+    append,
+    bumpList,
+    loadConversations,
+    openChat,
+    moveTop,
+    setTop,
+    setDnd,
+    updateFromFriend,
+    remove,
+    setActive,
+    isActive,
+    prepareUnreadLocate,
+    clearUnreadLocate,
+    resetUnreadCount,
+    resetAtMessage,
+    findMaxMessageId,
+    setLoading,
+    setIsInBottom,
+    clear,
+    markGrabbedRed,
+    isGrabbedRed,
+    rememberGrabbedFromMessage,
+    processOfflineMessages,
+    syncMyReadedAndRecountUnread,
+    ...windowOps,
+  }
 })
+
+export type ChatStore = ReturnType<typeof useChatStore>
+export type { MessageRecord }

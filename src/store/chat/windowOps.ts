@@ -1,0 +1,405 @@
+// The message window of the open conversation: pages, insertion (with the
+// local echo replaced by the final record), patching, soft deletion, recall,
+// read receipts and money-card status.
+import { toRaw } from 'vue'
+import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@/api/enums'
+import { compareSnowflakeId, maxSnowflakeId, normId, sameId, type IdLike } from '@/api/idUtil'
+import { parseJson } from '@/api/json'
+import { previewContent } from '@/api/msgUtil'
+import http from '@/api/http'
+import type { ConversationRecord } from '@/api/records'
+import { getDB } from '@/db'
+import { createLogger } from '@/utils/logger'
+import {
+  PAGE_SIZE,
+  WINDOW_KEEP,
+  buildTimeTip,
+  confirmedId,
+  findDuplicateIndex,
+  isLateCopyOfRecalled,
+  mergeFirstPage,
+  needsTimeTip,
+  oldestConfirmedId,
+  prependOlderPage,
+  seqOf,
+  shouldTrimWindow,
+  trimWindow,
+  type Msg,
+} from './messageRules'
+import { applyInsertion } from './unread'
+import { withBizStatus } from './grabbedRed'
+import type { StoreContext } from './state'
+
+const log = createLogger('chatWindow')
+
+const HIDDEN_TYPES = new Set<number>([
+  MESSAGE_TYPE.RECALL,
+  MESSAGE_TYPE.READED,
+  MESSAGE_TYPE.RECEIPT,
+  MESSAGE_TYPE.TIP_TIME,
+  MESSAGE_TYPE.LOADING,
+])
+
+const plain = <T>(v: T): T => toRaw(v) as T
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e)
+}
+
+/** A recalled message as the server's page gives it (a recall with its own id) becomes a tip. */
+export function normalizePageMessage(m: Msg): Msg {
+  if (Number(m.type) !== MESSAGE_TYPE.RECALL) return m
+  let tip = ''
+  try {
+    const v = parseJson(m.content) as Record<string, unknown> | null
+    if (v && typeof v.tip === 'string') tip = v.tip
+  } catch {
+    // Unreadable recall content: the tip stays empty.
+  }
+  return { ...m, type: MESSAGE_TYPE.TIP_TEXT, content: tip, status: MESSAGE_STATUS.PENDING }
+}
+
+export function createWindowOps(ctx: StoreContext) {
+  const { state } = ctx
+  const db = () => getDB()
+  const conv = (key: string): ConversationRecord | undefined => state.conversationMap.get(key)
+
+  async function saveConversation(c: ConversationRecord): Promise<void> {
+    await ctx.persist([c.key], 'conversation', () => db().saveConversation(plain(c)))
+  }
+  async function saveBoth(c: ConversationRecord, m: Msg): Promise<void> {
+    await ctx.persist([c.key], 'conversation+message', () => db().saveConversationAndMessage([plain(c)], [plain(m)]))
+  }
+
+  function filterInvalidMessage(convKey: string, messages: readonly Msg[]): Msg[] {
+    return (messages ?? []).filter(
+      (m) =>
+        !!m &&
+        m.deleted !== true &&
+        m.pendingCallRecord !== true &&
+        !HIDDEN_TYPES.has(Number(m.type)) &&
+        (m.convKey === undefined || m.convKey === convKey),
+    )
+  }
+
+  const bySeq = (a: Msg, b: Msg): number => compareSnowflakeId(seqOf(a), seqOf(b))
+
+  async function loadLocalRecentMessages(convKey: string, size: number): Promise<Msg[]> {
+    const all = (await db().findMessageByConvKey<Msg>(convKey)) ?? []
+    const valid = filterInvalidMessage(convKey, all).sort(bySeq)
+    return valid.length > size ? valid.slice(valid.length - size) : valid
+  }
+
+  async function pullHistoryFromServer(c: ConversationRecord, size: number, cursor: IdLike): Promise<Msg[]> {
+    const isGroup = Number(c.type) === CONVERSATION_TYPE.GROUP
+    const data: Record<string, unknown> = { pageSize: size }
+    if (isGroup) data.groupId = c.targetId
+    else data.friendId = c.targetId
+    const cur = normId(cursor)
+    if (cur !== undefined) data.cursor = cur
+    else data.recent = true
+    const answer = await http<Msg[] | null>({
+      url: isGroup ? '/message/group/history' : '/message/private/history',
+      method: 'post',
+      data,
+    })
+    return Array.isArray(answer) ? answer.map((m) => normalizePageMessage({ ...m, convKey: c.key })) : []
+  }
+
+  async function loadLastPageMessage(convKey: string, size = PAGE_SIZE): Promise<void> {
+    if (!ctx.isActive(convKey) || state.loadingMessage || !state.hasMoreLastMessage) return
+    const c = conv(convKey)
+    if (!c) return
+    state.loadingMessage = true
+    try {
+      if (state.messages.length === 0) {
+        const [local, server] = await Promise.allSettled([
+          loadLocalRecentMessages(convKey, size),
+          pullHistoryFromServer(c, size, null),
+        ])
+        let localList: Msg[]
+        let serverList: Msg[] = []
+        if (local.status === 'fulfilled' && server.status === 'fulfilled') {
+          localList = local.value
+          serverList = server.value
+        } else {
+          if (server.status === 'rejected') log.warn('首页服务器消息读取失败，仅显示本地消息', errText(server.reason))
+          localList = local.status === 'fulfilled' ? local.value : await loadLocalRecentMessages(convKey, size).catch(() => [])
+        }
+        if (!ctx.isActive(convKey)) return
+        const page = mergeFirstPage(localList, serverList, size)
+        for (const m of page.messages) ctx.rememberBizMessage(m)
+        state.messages = page.messages
+        state.hasMoreLastMessage = serverList.length >= size
+        state.historyCursor = page.cursor
+        state.reloadKeys = state.reloadKeys.filter((k) => k !== convKey)
+      } else {
+        let page: Msg[] = []
+        try {
+          page = await pullHistoryFromServer(c, size, state.historyCursor)
+        } catch (e) {
+          log.warn('更早的消息读取失败', errText(e))
+        }
+        if (!ctx.isActive(convKey)) return
+        for (const m of page) ctx.rememberBizMessage(m)
+        state.messages = prependOlderPage(state.messages, page)
+        state.historyCursor = oldestConfirmedId(state.messages)
+        state.hasMoreLastMessage = page.length >= size
+      }
+    } finally {
+      state.loadingMessage = false
+    }
+  }
+
+  async function loadNextPageMessage(convKey: string, size = PAGE_SIZE): Promise<void> {
+    if (!ctx.isActive(convKey) || !state.hasMoreNextMessage) return
+    const all = filterInvalidMessage(convKey, (await db().findMessageByConvKey<Msg>(convKey)) ?? []).sort(bySeq)
+    if (!ctx.isActive(convKey)) return
+    let newest: string | undefined
+    for (const m of state.messages) {
+      const s = confirmedId(m) ? seqOf(m) : undefined
+      if (s !== undefined && (newest === undefined || compareSnowflakeId(s, newest) > 0)) newest = s
+    }
+    const have = new Set(state.messages.map((m) => m.localId))
+    const after = all.filter((m) => !have.has(m.localId) && (newest === undefined || compareSnowflakeId(seqOf(m), newest) > 0))
+    state.messages.push(...after.slice(0, size))
+    if (after.length <= size) state.hasMoreNextMessage = false
+  }
+
+  async function resetMessages(convKey: string): Promise<void> {
+    if (!ctx.isActive(convKey)) return
+    const c = conv(convKey)
+    state.isInBottom = true
+    state.newMessageSize = 0
+    state.minSeqNo = 0
+    state.maxSeqNo = c?.maxSeqNo ?? 0
+    state.hasMoreLastMessage = true
+    state.historyCursor = null
+    if (!state.hasMoreNextMessage && state.messages.length > WINDOW_KEEP) {
+      state.messages = trimWindow(state.messages, WINDOW_KEEP)
+      state.historyCursor = oldestConfirmedId(state.messages)
+      return
+    }
+    state.hasMoreNextMessage = false
+    state.messages = []
+    await loadLastPageMessage(convKey, WINDOW_KEEP)
+  }
+
+  async function insertMessage(convKey: string, m: Msg): Promise<void> {
+    if (!m || typeof m !== 'object') return
+    ctx.rememberGrabbedFromMessage(m)
+    let c = conv(convKey)
+    if (!c) {
+      const isGroup = normId(m.groupId) !== undefined
+      await ctx.openChat({
+        type: isGroup ? CONVERSATION_TYPE.GROUP : CONVERSATION_TYPE.PRIVATE,
+        targetId: isGroup ? m.groupId : m.selfSend ? m.recvId : m.sendId,
+        roomId: m.roomId,
+        showName: m.sendNickName || '',
+        headImage: '',
+        isDnd: false,
+      })
+      c = conv(convKey)
+      if (!c) {
+        log.warn('message for an unknown conversation dropped')
+        return
+      }
+    }
+    const provisional = m.pendingCallRecord === true
+    const open = ctx.isActive(c.key)
+    m.convKey = c.key
+    ctx.rememberBizMessage(m)
+
+    // An earlier copy: in the window when open, else in storage.
+    let copy: Msg | undefined
+    if (open) {
+      const i = findDuplicateIndex(state.messages, m)
+      if (i >= 0) copy = state.messages[i]
+    } else if (!provisional && normId(m.localId) !== undefined) {
+      try {
+        copy = (await db().findMessageByLocalId<Msg>(m.localId)) ?? undefined
+      } catch (e) {
+        log.warn('stored copy lookup failed', errText(e))
+      }
+    }
+    if (copy && isLateCopyOfRecalled(copy, m)) {
+      // The recall stands; the late copy changes nothing but is not lost silently.
+      await saveConversation(c)
+      return
+    }
+    const ctxInsert = { myId: ctx.myId(), isOpen: open, atBottom: state.isInBottom, duplicate: !!copy }
+    applyInsertion(c, m, ctxInsert)
+
+    let tip: Msg | undefined
+    if (!copy && needsTimeTip(c.lastTimeTip, m.sendTime)) {
+      c.lastTimeTip = Number(m.sendTime) || 0
+      if (open) tip = buildTimeTip(c.key, c.lastTimeTip, ctx.nextLocalId())
+    }
+
+    if (open) {
+      if (!provisional && state.pendingCallLocalId) {
+        const call = state.messages.find((w) => w.localId === state.pendingCallLocalId && Number(w.type) === Number(m.type))
+        if (call) {
+          state.pendingCallLocalId = null
+          const keepContent = typeof call.content === 'string' && call.content.includes('秒') && !String(m.content ?? '').includes('秒')
+          const content = call.content
+          Object.assign(call, m)
+          if (keepContent) call.content = content
+          call.pendingCallRecord = false
+          await saveBoth(c, call)
+          return
+        }
+      }
+      if (copy) {
+        Object.assign(copy, m)
+        await ctx.persist([c.key], 'message', () => db().saveMessage(plain(copy!)))
+        await saveConversation(c)
+        return
+      }
+      if (!state.hasMoreNextMessage || state.isInBottom || provisional) {
+        if (tip) state.messages.push(tip)
+        state.messages.push(m)
+        state.maxSeqNo = c.maxSeqNo
+        if (!provisional && shouldTrimWindow(state.messages.length, state.isInBottom)) await resetMessages(c.key)
+      }
+      if (!state.isInBottom && !provisional) state.newMessageSize++
+    }
+    if (provisional) return
+    const toWrite = copy ? Object.assign(copy, m) : m
+    await saveBoth(c, toWrite)
+  }
+
+  async function findByLocalId(localId: string): Promise<Msg | undefined> {
+    const inWindow = state.messages.find((w) => w.localId === localId)
+    if (inWindow) return inWindow
+    return (await db().findMessageByLocalId<Msg>(localId)) ?? undefined
+  }
+
+  async function updateMessage(convKey: string, patch: Partial<Msg> & { localId: string }): Promise<void> {
+    const localId = normId(patch?.localId)
+    if (!localId) return
+    const m = await findByLocalId(localId)
+    if (!m) return
+    Object.assign(m, patch)
+    ctx.rememberBizMessage(m)
+    await db().saveMessage(plain(m))
+    const c = conv(convKey)
+    if (!c) return
+    let changed = false
+    const id = confirmedId(m)
+    if (id !== undefined && normId(patch.id) !== undefined && normId(patch.seqNo) !== undefined) {
+      const maxId = maxSnowflakeId(c.maxMessageId as IdLike, id)
+      const maxSeq = maxSnowflakeId(c.maxSeqNo as IdLike, normId(m.seqNo) ?? id)
+      changed = maxId !== String(c.maxMessageId) || maxSeq !== String(c.maxSeqNo)
+      c.maxMessageId = maxId
+      c.maxSeqNo = maxSeq
+    }
+    if (m.selfSend && id !== undefined && normId(patch.id) !== undefined) {
+      c.myReadedId = maxSnowflakeId(c.myReadedId as IdLike, id)
+      c.unreadCount = 0
+      changed = true
+    }
+    if (changed) await saveConversation(c)
+  }
+
+  async function newestPreview(convKey: string): Promise<string> {
+    const list = filterInvalidMessage(convKey, (await db().findMessageByConvKey<Msg>(convKey)) ?? []).sort(bySeq)
+    const last = list[list.length - 1]
+    return last ? previewContent(last) : ''
+  }
+
+  async function deleteMessage(convKey: string, m: Partial<Msg> & { localId: string }): Promise<void> {
+    const localId = normId(m?.localId)
+    if (!localId) return
+    await db().deleteMessageByLocalId(localId)
+    if (ctx.isActive(convKey)) {
+      const i = state.messages.findIndex((w) => w.localId === localId)
+      if (i >= 0) state.messages.splice(i, 1)
+    }
+    const c = conv(convKey)
+    if (!c) return
+    c.lastContent = await newestPreview(convKey)
+    await saveConversation(c)
+  }
+
+  async function recallMessage(convKey: string, recall: Partial<Msg>): Promise<void> {
+    let targetId: string | undefined
+    let tip = ''
+    try {
+      const v = (typeof recall?.content === 'string' ? parseJson(recall.content) : recall?.content) as Record<string, unknown> | null
+      targetId = normId((v?.id ?? v?.msgId) as IdLike)
+      tip = typeof v?.tip === 'string' ? v.tip : ''
+    } catch {
+      log.warn('unreadable recall content ignored')
+      return
+    }
+    if (!targetId) return
+    let target: Msg | undefined = state.messages.find((w) => sameId(w.id, targetId) && Number(w.type) !== MESSAGE_TYPE.TIP_TIME)
+    if (!target) target = (await db().findMessageById<Msg>(targetId)) ?? undefined
+    if (!target) return
+    target.type = MESSAGE_TYPE.TIP_TEXT
+    target.content = tip
+    target.status = MESSAGE_STATUS.PENDING
+    await db().saveMessage(plain(target))
+    const c = conv(convKey)
+    if (c && sameId(c.maxMessageId as IdLike, targetId)) {
+      c.lastContent = tip
+      c.sendNickName = ''
+      await saveConversation(c)
+    }
+  }
+
+  async function readedMessage(convKey: string, readMsgId?: IdLike): Promise<void> {
+    const c = conv(convKey)
+    const id = normId(readMsgId)
+    if (id !== undefined) {
+      if (!c) return
+      c.maxReadedId = maxSnowflakeId(c.maxReadedId as IdLike, id)
+      await saveConversation(c)
+      return
+    }
+    if (!ctx.isActive(convKey)) return
+    for (const m of state.messages) {
+      if (!m.selfSend || Number(m.status) === MESSAGE_STATUS.READED || Number(m.type) === MESSAGE_TYPE.TIP_TIME) continue
+      m.status = MESSAGE_STATUS.READED
+      await db().saveMessage(plain(m))
+    }
+  }
+
+  async function updateBizStatusByRedId(redId: IdLike, status: number): Promise<void> {
+    const id = normId(redId)
+    if (!id) return
+    const done = new Set<string>()
+    for (const m of state.messages) {
+      const content = withBizStatus(m, id, status)
+      if (content === undefined) continue
+      m.content = content
+      done.add(m.localId)
+      await db().saveMessage(plain(m))
+    }
+    // Stored copies outside the window get the same status, so reopening shows it.
+    for (const localId of ctx.bizLocalIds(id)) {
+      if (done.has(localId)) continue
+      const stored = await db().findMessageByLocalId<Msg>(localId)
+      if (!stored) continue
+      const content = withBizStatus(stored, id, status)
+      if (content === undefined) continue
+      await db().saveMessage({ ...stored, content } as Msg)
+    }
+  }
+
+  return {
+    filterInvalidMessage,
+    loadLocalRecentMessages,
+    pullHistoryFromServer,
+    loadLastPageMessage,
+    loadNextPageMessage,
+    resetMessages,
+    insertMessage,
+    updateMessage,
+    deleteMessage,
+    recallMessage,
+    readedMessage,
+    updateBizStatusByRedId,
+  }
+}
