@@ -1,0 +1,281 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/api/enums'
+import type { ConversationRecord } from '@/api/records'
+import { clearRooms } from '@/api/roomRegistry'
+import { getDB, initDB, resetDBForTests } from '@/db'
+import type { Msg } from './chat/messageRules'
+import { useChatStore } from './chatStore'
+import { useUserStore } from './userStore'
+
+const httpMock = vi.hoisted(() => vi.fn())
+vi.mock('@/api/http', () => ({ default: httpMock, http: httpMock }))
+
+const ME = '5'
+const PEER = '7'
+const KEY = `1-${PEER}`
+let seq = 0
+
+const text = (id: number | null, over: Partial<Msg> = {}): Msg => ({
+  id: id === null ? null : String(id),
+  seqNo: id === null ? null : String(id),
+  localId: id === null ? `local-${++seq}` : String(id),
+  roomId: 'r7',
+  sendId: PEER,
+  sendNickName: '周一鸣',
+  sendHeadImage: '',
+  recvId: ME,
+  groupId: null,
+  type: MESSAGE_TYPE.TEXT,
+  content: `text ${id}`,
+  sendTime: 1_000_000 + (id ?? 0),
+  status: MESSAGE_STATUS.DELIVERED,
+  selfSend: false,
+  atUserIds: [],
+  ...over,
+})
+
+let store: ReturnType<typeof useChatStore>
+
+beforeEach(async () => {
+  resetDBForTests()
+  await initDB()
+  await getDB().open(ME)
+  setActivePinia(createPinia())
+  useUserStore().setUserInfo({ id: ME })
+  store = useChatStore()
+  httpMock.mockReset()
+  clearRooms()
+})
+afterEach(() => store.clear())
+
+async function openPeer(): Promise<ConversationRecord> {
+  await store.openChat({ type: 1, targetId: PEER, roomId: 'r7', showName: '周一鸣' })
+  return store.conversationMap.get(KEY)!
+}
+
+describe('conversations', () => {
+  it('two racing openChat calls for a new key make one conversation and one revision', async () => {
+    const before = store.listRevision
+    await Promise.all([store.openChat({ type: 1, targetId: PEER }), store.openChat({ type: 1, targetId: PEER })])
+    expect(store.conversations).toHaveLength(1)
+    expect(store.listRevision).toBe(before + 1)
+    expect(await getDB().findConversationByKey(KEY)).toMatchObject({ key: KEY })
+  })
+
+  it('an existing key is not patched; a stored one is restored with the caller’s fields at the end', async () => {
+    await store.openChat({ type: 1, targetId: '9', showName: 'first' })
+    await store.openChat({ type: 1, targetId: '9', showName: 'second' })
+    expect(store.conversationMap.get('1-9')!.showName).toBe('first')
+    await getDB().saveConversation({ key: '1-8', type: 1, targetId: '8', showName: 'old', unreadCount: 3 } as never)
+    await store.openChat({ type: 1, targetId: '8', showName: 'new', headImage: '' })
+    const restored = store.conversations[store.conversations.length - 1]!
+    expect([restored.key, restored.showName, restored.unreadCount]).toEqual(['1-8', 'new', 3])
+  })
+
+  it('the list row, the map and the open conversation are one object, changed in place', async () => {
+    const c = await openPeer()
+    store.setActive(KEY)
+    await store.insertMessage(KEY, text(10))
+    expect(store.conversations[0]).toBe(c)
+    expect(store.activeConversation).toBe(c)
+    expect(c.lastContent).toBe('text 10')
+  })
+
+  it('pins keep pinned conversations above, and moveTop goes below them', async () => {
+    for (const t of ['1', '2', '3']) await store.openChat({ type: 1, targetId: t })
+    await store.setTop('1-3', true)
+    const rev = store.listRevision
+    await store.moveTop('1-1')
+    expect(store.conversations.map((c) => c.key)).toEqual(['1-3', '1-1', '1-2'])
+    expect(store.listRevision).toBe(rev + 1)
+  })
+
+  it('setDnd takes a key or a record alike', async () => {
+    const c = await openPeer()
+    await store.setDnd(c, true)
+    expect(c.isDnd).toBe(true)
+    await store.setDnd(KEY, false)
+    expect(c.isDnd).toBe(false)
+    expect(((await getDB().findConversationByKey(KEY)) as ConversationRecord).isDnd).toBe(false)
+  })
+
+  it('setActive captures the old read cursor before marking read; removing the open conversation closes it', async () => {
+    const c = await openPeer()
+    await store.insertMessage(KEY, text(10))
+    await store.insertMessage(KEY, text(11))
+    c.myReadedId = '10'
+    store.setActive(KEY)
+    expect(store.unreadLocateAnchor).toBe('10')
+    await store.unreadLocateReady
+    expect(store.unreadLocate!.items.map((i) => i.id)).toEqual(['11'])
+    expect([c.unreadCount, c.myReadedId]).toEqual([0, '11'])
+    store.messages.push(text(12))
+    store.setActive(KEY)
+    expect(store.messages).toHaveLength(1)
+    await store.remove(KEY)
+    expect([store.activeConversation, store.messages.length, store.conversationMap.has(KEY)]).toEqual([null, 0, false])
+    expect(await getDB().findMessageByConvKey(KEY)).toEqual([])
+  })
+})
+
+describe('inserting into the window', () => {
+  beforeEach(async () => {
+    await openPeer()
+    store.setActive(KEY)
+    await store.unreadLocateReady
+  })
+
+  it('the server copy replaces the local echo in place; a second copy changes nothing', async () => {
+    const echo = text(null, { selfSend: true, sendId: ME, recvId: PEER, status: MESSAGE_STATUS.SENDING, content: 'hello' })
+    await store.insertMessage(KEY, echo)
+    const shown = store.messages.find((m) => m.localId === echo.localId)!
+    const final = text(500, { localId: echo.localId, selfSend: true, sendId: ME, recvId: PEER, content: 'hello' })
+    await store.insertMessage(KEY, final)
+    await store.insertMessage(KEY, { ...final })
+    const copies = store.messages.filter((m) => m.type !== MESSAGE_TYPE.TIP_TIME)
+    expect(copies).toHaveLength(1)
+    expect(copies[0]).toBe(shown)
+    expect([shown.id, shown.status]).toEqual(['500', MESSAGE_STATUS.DELIVERED])
+    expect(store.conversationMap.get(KEY)!.myReadedId).toBe('500')
+  })
+
+  it('a provisional send (client id as server id) moves no cursor until the echo', async () => {
+    const c = store.conversationMap.get(KEY)!
+    await store.insertMessage(KEY, text(100, { selfSend: true, sendId: ME }))
+    const pending = text(null, { selfSend: true, sendId: ME, status: MESSAGE_STATUS.PENDING })
+    pending.id = pending.localId = pending.seqNo = '7400000000000000000'
+    await store.insertMessage(KEY, pending)
+    await store.updateMessage(KEY, { localId: pending.localId, status: MESSAGE_STATUS.PENDING, id: pending.id, seqNo: pending.id })
+    expect([c.maxMessageId, c.maxSeqNo, c.myReadedId]).toEqual(['100', '100', '100'])
+    expect(store.findMaxMessageId(1)).toBe('100')
+  })
+
+  it('a recalled message stays a tip when a late text copy arrives, and the conversation is still saved', async () => {
+    await store.insertMessage(KEY, text(20))
+    await store.recallMessage(KEY, { type: MESSAGE_TYPE.RECALL, content: '{"id":"20","tip":"对方撤回了一条消息"}' })
+    const c = store.conversationMap.get(KEY)!
+    expect(c.lastContent).toBe('对方撤回了一条消息')
+    const save = vi.spyOn(getDB(), 'saveConversation')
+    await store.insertMessage(KEY, text(20))
+    const tip = store.messages.find((m) => m.id === '20')!
+    expect([tip.type, tip.content, c.lastContent]).toEqual([MESSAGE_TYPE.TIP_TEXT, '对方撤回了一条消息', '对方撤回了一条消息'])
+    expect(save).toHaveBeenCalled()
+    expect(((await getDB().findMessageById('20')) as Msg).type).toBe(MESSAGE_TYPE.TIP_TEXT)
+  })
+
+  it('time tips come before a message more than five minutes after the last tip, and are never stored', async () => {
+    await store.insertMessage(KEY, text(1, { sendTime: 1_000_000 }))
+    await store.insertMessage(KEY, text(2, { sendTime: 1_300_000 }))
+    await store.insertMessage(KEY, text(3, { sendTime: 1_300_001 }))
+    await store.insertMessage(KEY, text(4, { sendTime: 1_300_002 }))
+    expect(store.messages.map((m) => (m.type === MESSAGE_TYPE.TIP_TIME ? 'tip' : m.id))).toEqual(['tip', '1', '2', 'tip', '3', '4'])
+    expect(store.messages[3]!.sendTime).toBe(1_300_001)
+    expect((await getDB().findMessageByConvKey(KEY)).length).toBe(4)
+  })
+
+  it('merges the server copy of a call record into the provisional line, keeping a duration', async () => {
+    const line = text(null, { localId: 'call-9', type: MESSAGE_TYPE.ACT_RT_VOICE, content: '通话时长 12秒', pendingCallRecord: true, selfSend: true })
+    store.pendingCallLocalId = 'call-9'
+    await store.insertMessage(KEY, line)
+    await store.insertMessage(KEY, text(60, { type: MESSAGE_TYPE.ACT_RT_VOICE, content: '通话结束', selfSend: true }))
+    const calls = store.messages.filter((m) => m.type === MESSAGE_TYPE.ACT_RT_VOICE)
+    expect(calls).toHaveLength(1)
+    expect([calls[0]!.id, calls[0]!.content, calls[0]!.pendingCallRecord, store.pendingCallLocalId]).toEqual(['60', '通话时长 12秒', false, null])
+  })
+
+  it('while scrolled up with newer pages missing, a message is saved and counted but not appended', async () => {
+    store.hasMoreNextMessage = true
+    store.setIsInBottom(false)
+    await store.insertMessage(KEY, text(30))
+    expect([store.messages.length, store.newMessageSize]).toEqual([0, 1])
+    expect(await getDB().findMessageByLocalId('30')).toBeTruthy()
+  })
+
+  it('the 101st message at the bottom trims the window to the newest 30', async () => {
+    httpMock.mockResolvedValue([])
+    for (let i = 1; i <= 100; i++) store.messages.push(text(i))
+    await store.insertMessage(KEY, text(101, { sendTime: 1_000_101 }))
+    expect(store.messages.length).toBeLessThanOrEqual(30)
+    expect(store.messages[store.messages.length - 1]!.id).toBe('101')
+  })
+})
+
+describe('pages', () => {
+  const serverPage = (n: number) => Array.from({ length: n }, (_, i) => text(200 + i))
+  beforeEach(async () => {
+    await openPeer()
+  })
+
+  it.each([
+    [29, false],
+    [30, true],
+  ])('a first page of %d server messages sets more-older to %s', async (n, more) => {
+    httpMock.mockResolvedValueOnce(serverPage(n))
+    store.setActive(KEY)
+    await store.loadLastPageMessage(KEY, 30)
+    expect(store.hasMoreLastMessage).toBe(more)
+    expect(store.historyCursor).toBe('200')
+    expect(httpMock).toHaveBeenCalledWith(expect.objectContaining({ url: '/message/private/history', data: { pageSize: 30, friendId: PEER, recent: true } }))
+  })
+
+  it('falls back to local messages when the server fails, keeping an unsent text at its place', async () => {
+    await store.insertMessage(KEY, text(10))
+    await store.insertMessage(KEY, text(null, { selfSend: true, sendId: ME, status: MESSAGE_STATUS.FAILED, sendTime: 1_000_011, content: 'unsent' }))
+    await store.insertMessage(KEY, text(12))
+    httpMock.mockRejectedValueOnce(new Error('down'))
+    store.setActive(KEY)
+    await store.loadLastPageMessage(KEY, 30)
+    expect(store.messages.map((m) => m.content)).toEqual(['text 10', 'unsent', 'text 12'])
+    expect([store.hasMoreLastMessage, store.loadingMessage]).toEqual([false, false])
+  })
+
+  it('an older page asks before the cursor and goes in front', async () => {
+    httpMock.mockResolvedValueOnce(serverPage(30)).mockResolvedValueOnce([text(150), text(151)])
+    store.setActive(KEY)
+    await store.loadLastPageMessage(KEY, 30)
+    await store.loadLastPageMessage(KEY, 30)
+    expect(httpMock.mock.calls[1]![0].data).toEqual({ pageSize: 30, friendId: PEER, cursor: '200' })
+    expect(store.messages.slice(0, 3).map((m) => m.id)).toEqual(['150', '151', '200'])
+    expect([store.historyCursor, store.hasMoreLastMessage]).toEqual(['150', false])
+  })
+})
+
+describe('receipts and money cards', () => {
+  it('peer read receipts raise the read cursor or mark my window messages read', async () => {
+    const c = await openPeer()
+    store.setActive(KEY)
+    await store.readedMessage(KEY, '10000000000000000000')
+    await store.readedMessage(KEY, '9999999999999999999')
+    expect(c.maxReadedId).toBe('10000000000000000000')
+    await store.insertMessage(KEY, text(40, { selfSend: true, sendId: ME }))
+    await store.readedMessage(KEY)
+    expect(store.messages.find((m) => m.id === '40')!.status).toBe(MESSAGE_STATUS.READED)
+  })
+
+  it('a red packet status change reaches the stored copy outside the window', async () => {
+    await openPeer()
+    await store.insertMessage(KEY, text(70, { type: MESSAGE_TYPE.RED_PACKET, content: '{"redId":"r-1","status":1}' }))
+    await store.updateBizStatusByRedId('r-1', 2)
+    expect(((await getDB().findMessageByLocalId('70')) as Msg).content).toBe('{"redId":"r-1","status":2}')
+  })
+
+  it('remembers a grabbed red packet from a system red message', async () => {
+    await openPeer()
+    await store.insertMessage(KEY, text(71, { type: MESSAGE_TYPE.SYSTEM_RED, content: '{"redId":"r-9","content":"你领取了周一鸣的红包"}' }))
+    expect([store.isGrabbedRed('r-9'), store.isGrabbedRed(''), store.isGrabbedRed('r-8')]).toEqual([true, false, false])
+  })
+})
+
+describe('storage failures', () => {
+  it('retries a failed write once, then marks the conversation for reload', async () => {
+    const c = await openPeer()
+    const save = vi.spyOn(getDB(), 'saveConversationAndMessage').mockRejectedValue(new Error('quota'))
+    await expect(store.insertMessage(KEY, text(80))).rejects.toThrow('quota')
+    expect(save).toHaveBeenCalledTimes(2)
+    expect(store.reloadKeys).toEqual([KEY])
+    save.mockRestore()
+    expect(c.lastContent).toBe('text 80')
+  })
+})
+
