@@ -143,6 +143,7 @@ export function createLiveDispatch(deps: LiveDeps) {
   let disposed = false
   let retryTimer: unknown = null
   let checksThisOutage = 0
+  let checkingUser = false
   let pullAfterOpen = false
   let pulling: Promise<void> | null = null
   let pullAgain = false
@@ -529,6 +530,8 @@ export function createLiveDispatch(deps: LiveDeps) {
     if (disposed || state.wsAuthRejected) return
     if (ev?.code === CLIENT_CLOSE) return
     if (socket.isWsOpen()) return
+    // A close while the attempt's user check runs belongs to no connection of that attempt.
+    if (state.reconnecting && checkingUser) return
     if (state.reconnecting) state.reconnecting = false
     void reconnectWs()
   }
@@ -542,9 +545,11 @@ export function createLiveDispatch(deps: LiveDeps) {
     state.reconnecting = true
     const quiet = checksThisOutage > 0
     checksThisOutage += 1
+    checkingUser = true
     try {
       await deps.checkUser(quiet)
     } catch (e) {
+      checkingUser = false
       state.reconnecting = false
       if (disposed || deps.isAuthFailure(e)) return
       log.warn('user check before reconnect failed; retrying later')
@@ -554,6 +559,7 @@ export function createLiveDispatch(deps: LiveDeps) {
       }, USER_CHECK_RETRY_MS)
       return
     }
+    checkingUser = false
     if (disposed || state.wsAuthRejected) return
     if (!state.reconnectNotified) {
       deps.warn(RECONNECT_WARNING)

@@ -66,7 +66,14 @@ export function createLoadingChain(steps: ChainStep[], deps: ChainDeps) {
         const st = states.get(step.name)
         if (st !== 'waiting' && st !== 'blocked') continue
         const needs = step.needs ?? []
-        if (needs.some((n) => !finished(n)) || (step.after ?? []).some((n) => !finished(n))) continue
+        if (needs.some((n) => !finished(n)) || (step.after ?? []).some((n) => !finished(n))) {
+          // A step blocked earlier waits again once what it needs is retried, so the order holds.
+          if (st === 'blocked') {
+            states.set(step.name, 'waiting')
+            changed = true
+          }
+          continue
+        }
         if (needs.some((n) => states.get(n) !== 'done')) {
           if (st !== 'blocked') {
             states.set(step.name, 'blocked')
