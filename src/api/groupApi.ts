@@ -161,7 +161,10 @@ export async function fetchAllGroupMembers(groupId: unknown, pageSize = MEMBER_P
       members.push(m)
       added++
     }
-    if (page.members.length < pageSize || added === 0 || members.length >= total) break
+    // A page with nothing new ends the run; otherwise go on while the total is
+    // not reached or the page came back full (a server may leave the total out).
+    if (added === 0) break
+    if (members.length >= total && page.members.length < pageSize) break
   }
   if (ownerId !== null) {
     // Rows of pages read before the owner's page did not know the owner yet.
