@@ -1,0 +1,164 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { MESSAGE_TYPE } from '@/api/enums'
+import { clearRooms, registerRoom } from '@/api/roomRegistry'
+import { getDB, initDB, resetDBForTests } from '@/db'
+import { useChatStore } from '../chatStore'
+import { useUserStore } from '../userStore'
+import type { Msg } from './messageRules'
+import { createOfflinePull, RETRY_DELAY_MS, type BufferedFrame } from './offlinePull'
+import { UNKNOWN_USER_NAME } from './offlineConversation'
+
+const httpMock = vi.hoisted(() => vi.fn())
+vi.mock('@/api/http', () => ({ default: httpMock, http: httpMock }))
+
+const ME = '5'
+let store: ReturnType<typeof useChatStore>
+
+/** A server message item as the offline list carries it. */
+const item = (id: number | string, room: string, from: string, over: Record<string, unknown> = {}) => ({
+  fromUser: { uid: from, name: `user${from}`, avatar: '' },
+  message: { id: String(id), roomId: room, type: 1, body: { content: `m${id}` }, sendTime: 2_000_000 + Number(id), clientMsgId: null, ...over },
+})
+
+beforeEach(async () => {
+  resetDBForTests()
+  await initDB()
+  await getDB().open(ME)
+  setActivePinia(createPinia())
+  useUserStore().setUserInfo({ id: ME })
+  store = useChatStore()
+  httpMock.mockReset()
+  clearRooms()
+  registerRoom('r7', 1, '7')
+  registerRoom('r9', 2, '90')
+})
+
+describe('folding offline messages', () => {
+  it('folds several rooms into their conversations and stores every message', async () => {
+    await store.processOfflineMessages(
+      [item(101, 'r7', '7'), item(102, 'r9', '8'), item(103, 'r7', ME), item(104, 'r9', '8', { body: { content: 'hi @all', atUidList: ['-1'] } })],
+      false,
+    )
+    const p = store.conversationMap.get('1-7')!
+    const g = store.conversationMap.get('2-90')!
+    expect([p.lastContent, p.maxMessageId, p.sendNickName]).toEqual(['m103', '103', ''])
+    expect([g.lastContent, g.sendNickName, g.atAll, g.lastAtMessageId]).toEqual(['hi @all', 'user8', true, '104'])
+    expect(p.showName).toBe(UNKNOWN_USER_NAME)
+    expect((await getDB().findMessageByConvKey('2-90')).length).toBe(2)
+    await store.syncMyReadedAndRecountUnread()
+    // My own 103 marks 101 read.
+    expect([p.myReadedId, p.unreadCount, g.unreadCount]).toEqual(['103', 0, 2])
+  })
+
+  it('turns a recalled message that is only in the local database into a tip and writes it back', async () => {
+    await getDB().saveMessage({ localId: 'c-300', id: '300', seqNo: '300', convKey: '1-7', type: MESSAGE_TYPE.TEXT, content: 'secret', sendTime: 1 } as never)
+    await store.processOfflineMessages([item(300, 'r7', '7', { type: 2, body: { msgId: '300', recallUid: '7' }, clientMsgId: 'c-300' })], true)
+    const stored = (await getDB().findMessageByLocalId('c-300')) as Msg
+    expect([stored.type, stored.content]).toEqual([MESSAGE_TYPE.TIP_TEXT, '对方撤回了一条消息'])
+    expect(store.conversationMap.get('1-7')!.lastContent).toBe('对方撤回了一条消息')
+  })
+
+  it('a recall whose target comes earlier in the same list makes that target the preview tip', async () => {
+    await store.processOfflineMessages(
+      [item(400, 'r7', '7'), { fromUser: null, message: { id: '401', roomId: 'r7', type: 2, body: { msgId: '400', tip: '对方撤回了一条消息' }, sendTime: 3 } }],
+      true,
+    )
+    const stored = (await getDB().findMessageByLocalId('400')) as Msg
+    expect(stored.type).toBe(MESSAGE_TYPE.TIP_TEXT)
+    expect(store.conversationMap.get('1-7')!.lastContent).toBe('对方撤回了一条消息')
+  })
+
+  it('asks the server list for unknown rooms, and keeps messages of rooms still unknown for the next pull', async () => {
+    httpMock.mockResolvedValue({ items: [{ roomId: 'r50', type: 2, bizId: '50', name: '新朋友' }], cursor: null, isLast: true })
+    await store.processOfflineMessages([item(501, 'r50', '50'), item(502, 'r60', '60'), { message: { roomId: 'r7' } }, null], true)
+    expect(store.conversationMap.get('1-50')!.showName).toBe('新朋友')
+    expect(store.conversations.some((c) => c.roomId === 'r60')).toBe(false)
+    registerRoom('r60', 1, '60')
+    await store.processOfflineMessages([], true)
+    expect(store.conversationMap.get('1-60')!.lastContent).toBe('m502')
+  })
+
+  it('a first pull clears old mention flags; an incremental one keeps them; a read mention sets none', async () => {
+    await store.openChat({ type: 2, targetId: '90', roomId: 'r9' })
+    const g = store.conversationMap.get('2-90')!
+    Object.assign(g, { atMe: true, myReadedId: '600' })
+    await store.processOfflineMessages([item(599, 'r9', '8', { body: { content: 'x', atUidList: [ME] } })], true)
+    expect(g.atMe).toBe(true)
+    await store.processOfflineMessages([item(598, 'r9', '8', { body: { content: 'x', atUidList: [ME] } })], false)
+    expect([g.atMe, store.conversationMap.get('2-90')]).toEqual([false, g])
+  })
+
+  it('a join notice as the newest message keeps the preview but moves the time', async () => {
+    await store.processOfflineMessages(
+      [item(700, 'r9', '8'), item(701, 'r9', '1', { type: 8, body: { content: '林小夏加入了群聊' }, sendTime: 9_000_000 })],
+      true,
+    )
+    const g = store.conversationMap.get('2-90')!
+    expect([g.lastContent, g.lastSendTime]).toEqual(['m700', 9_000_000])
+  })
+
+  it('keeps the server’s unread count when the local history does not reach the read mark', async () => {
+    httpMock.mockResolvedValue({ items: [{ roomId: 'r7', type: 2, bizId: '7', name: '周一鸣', unreadCount: 5, lastMesId: '90' }], isLast: true })
+    await store.loadConversations()
+    await store.processOfflineMessages([item(91, 'r7', '7')], true)
+    await store.syncMyReadedAndRecountUnread()
+    expect(store.conversationMap.get('1-7')!.unreadCount).toBe(5)
+    await store.resetUnreadCount('1-7')
+    await store.syncMyReadedAndRecountUnread()
+    expect(store.conversationMap.get('1-7')!.unreadCount).toBe(0)
+  })
+
+  it('a room whose write fails twice stays as it was in memory and is folded again next time', async () => {
+    const save = vi.spyOn(getDB(), 'saveConversationAndMessage').mockRejectedValueOnce(new Error('x')).mockRejectedValueOnce(new Error('x'))
+    await store.processOfflineMessages([item(801, 'r7', '7')], true)
+    expect(store.conversationMap.has('1-7')).toBe(false)
+    await store.processOfflineMessages([], true)
+    expect(store.conversationMap.get('1-7')!.maxMessageId).toBe('801')
+    save.mockRestore()
+  })
+})
+
+describe('the offline pull', () => {
+  const frame = (tag: string, isGroup: boolean): BufferedFrame => ({ isGroup, data: tag })
+
+  it('replays buffered frames private first, then group, until both are empty, even when the pull fails; then retries from the same cursor', async () => {
+    vi.useFakeTimers()
+    try {
+      await store.openChat({ type: 1, targetId: '7' })
+      store.conversationMap.get('1-7')!.maxMessageId = '1000'
+      const handled: string[] = []
+      const fetchOffline = vi.fn(async (cursor: string) => {
+        void cursor
+        pull.buffer(frame('g1', true))
+        pull.buffer(frame('p1', false))
+        throw new Error('offline')
+      })
+      const pull = createOfflinePull({
+        store,
+        fetchOffline,
+        handleFrame: async (f) => {
+          handled.push(String(f.data))
+          if (f.data === 'p1') pull.buffer(frame('p2', false))
+        },
+      })
+      expect(await pull.run()).toBe(false)
+      expect(handled).toEqual(['p1', 'p2', 'g1'])
+      expect([store.loading, pull.buffer(frame('late', false))]).toEqual([false, false])
+      fetchOffline.mockResolvedValueOnce([] as never)
+      await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS)
+      expect(fetchOffline.mock.calls.map((c) => c[0])).toEqual(['1000', '1000'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('pulls again while each batch moves the cursor, folding incrementally', async () => {
+    const lists = [[item(11, 'r7', '7')], [item(12, 'r7', '7')], []]
+    const fetchOffline = vi.fn(async () => lists.shift())
+    const pull = createOfflinePull({ store, fetchOffline, handleFrame: () => {} })
+    expect(await pull.run()).toBe(true)
+    expect(fetchOffline.mock.calls.map((c) => (c as unknown[])[0])).toEqual(['0', '11', '12'])
+    expect(store.conversationMap.get('1-7')!.maxMessageId).toBe('12')
+  })
+})
