@@ -1,7 +1,6 @@
 // Who read a group message: the readers' ids page by page, the members split
 // into read and unread, and where the popup stands.
 import { normId } from '@/api/idUtil'
-import type { GroupMemberRecord } from '@/api/records'
 
 export const POPUP_WIDTH = 300
 export const POPUP_HEIGHT = 430
@@ -48,13 +47,13 @@ export function readReaderPage(answer: unknown): ReaderPage {
   return { ids, cursor, isLast: a.isLast === undefined ? cursor === null : !!a.isLast }
 }
 
-export function splitReaders<M extends Pick<GroupMemberRecord, 'userId' | 'quit'>>(members: readonly M[], readerIds: readonly unknown[], senderId: unknown): { readed: M[]; unread: M[] } {
+export function splitReaders<M extends { userId: unknown; quit?: boolean }>(members: readonly M[], readerIds: readonly unknown[], senderId: unknown): { readed: M[]; unread: M[] } {
   const readers = new Set(readerIds.map((id) => normId(id as string)).filter(Boolean) as string[])
   const sender = normId(senderId as string)
   const readed: M[] = []
   const unread: M[] = []
   for (const m of members) {
-    const id = normId(m.userId)
+    const id = normId(m.userId as string)
     if (!id || id === sender || m.quit) continue
     if (readers.has(id)) readed.push(m)
     else unread.push(m)
