@@ -368,6 +368,11 @@ export const useChatStore = defineStore('chatStore', () => {
     state.loading = !!flag
   }
 
+  /** The workspace shell names the provisional call line before inserting it. */
+  function setPendingCallLocalId(localId: string | null): void {
+    state.pendingCallLocalId = normId(localId) ?? null
+  }
+
   function setIsInBottom(flag: boolean): void {
     state.isInBottom = !!flag
     if (flag) state.newMessageSize = 0
@@ -569,6 +574,7 @@ export const useChatStore = defineStore('chatStore', () => {
     findMaxMessageId,
     setLoading,
     setIsInBottom,
+    setPendingCallLocalId,
     clear,
     markGrabbedRed,
     isGrabbedRed,

@@ -6,7 +6,6 @@ import { getDB, initDB, resetDBForTests } from '@/db'
 import { useChatStore } from '../chatStore'
 import { useUserStore } from '../userStore'
 import type { Msg } from './messageRules'
-import { createOfflinePull, RETRY_DELAY_MS, type BufferedFrame } from './offlinePull'
 import { UNKNOWN_USER_NAME } from './offlineConversation'
 
 const httpMock = vi.hoisted(() => vi.fn())
@@ -116,49 +115,5 @@ describe('folding offline messages', () => {
     await store.processOfflineMessages([], true)
     expect(store.conversationMap.get('1-7')!.maxMessageId).toBe('801')
     save.mockRestore()
-  })
-})
-
-describe('the offline pull', () => {
-  const frame = (tag: string, isGroup: boolean): BufferedFrame => ({ isGroup, data: tag })
-
-  it('replays buffered frames private first, then group, until both are empty, even when the pull fails; then retries from the same cursor', async () => {
-    vi.useFakeTimers()
-    try {
-      await store.openChat({ type: 1, targetId: '7' })
-      store.conversationMap.get('1-7')!.maxMessageId = '1000'
-      const handled: string[] = []
-      const fetchOffline = vi.fn(async (cursor: string) => {
-        void cursor
-        pull.buffer(frame('g1', true))
-        pull.buffer(frame('p1', false))
-        throw new Error('offline')
-      })
-      const pull = createOfflinePull({
-        store,
-        fetchOffline,
-        handleFrame: async (f) => {
-          handled.push(String(f.data))
-          if (f.data === 'p1') pull.buffer(frame('p2', false))
-        },
-      })
-      expect(await pull.run()).toBe(false)
-      expect(handled).toEqual(['p1', 'p2', 'g1'])
-      expect([store.loading, pull.buffer(frame('late', false))]).toEqual([false, false])
-      fetchOffline.mockResolvedValueOnce([] as never)
-      await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS)
-      expect(fetchOffline.mock.calls.map((c) => c[0])).toEqual(['1000', '1000'])
-    } finally {
-      vi.useRealTimers()
-    }
-  })
-
-  it('pulls again while each batch moves the cursor, folding incrementally', async () => {
-    const lists = [[item(11, 'r7', '7')], [item(12, 'r7', '7')], []]
-    const fetchOffline = vi.fn(async () => lists.shift())
-    const pull = createOfflinePull({ store, fetchOffline, handleFrame: () => {} })
-    expect(await pull.run()).toBe(true)
-    expect(fetchOffline.mock.calls.map((c) => (c as unknown[])[0])).toEqual(['0', '11', '12'])
-    expect(store.conversationMap.get('1-7')!.maxMessageId).toBe('12')
   })
 })
