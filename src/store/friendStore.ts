@@ -84,11 +84,17 @@ function normalizeAll(list: unknown[]): StoreFriend[] {
   return out
 }
 
-/** The fields of a given record, with the server name it tells (if any) made explicit. */
+/**
+ * The held fields with the given ones on top. A given `name` replaces the
+ * held one; a name guessed from the given display fields only fills a gap,
+ * since those may still carry an old remark.
+ */
 function givenFields(held: StoreFriend, given: Obj): Obj {
   const merged: Obj = { ...held, ...given, id: held.id }
-  const givenName = isObj(given) ? serverNameOf(given) : ''
-  if (givenName) merged.name = givenName
+  const explicit = trimText(given.name)
+  const guessed = explicit || trimText(held.name) ? '' : serverNameOf({ ...given, _sortName: undefined })
+  merged.name = explicit || trimText(held.name) || guessed || undefined
+  if (merged.name === undefined) delete merged.name
   return merged
 }
 
