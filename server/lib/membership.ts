@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3'
 import type { DB } from '../db/index.js'
 import { row, rows } from './rows.js'
 
@@ -16,6 +17,18 @@ export const ROLE_MEMBER = 3
 
 const big = (id: string | number | bigint): bigint => BigInt(id)
 
+type Statement = Database.Statement<unknown[]>
+const cache = new WeakMap<DB, Map<string, Statement>>()
+
+/** A prepared statement kept per database: the send path runs these for every message. */
+export function stmt(db: DB, sql: string): Statement {
+  let m = cache.get(db)
+  if (!m) cache.set(db, (m = new Map()))
+  let st = m.get(sql)
+  if (!st) m.set(sql, (st = db.prepare(sql)))
+  return st
+}
+
 export interface RoomRow {
   id: string
   type: number
@@ -24,20 +37,20 @@ export interface RoomRow {
 
 export function roomById(db: DB, roomId: string): RoomRow | null {
   const r = row<{ id: string | number; type: number; last_msg_id: string | number | null }>(
-    db.prepare('SELECT id, type, last_msg_id FROM rooms WHERE id = ?').get(big(roomId)),
+    stmt(db, 'SELECT id, type, last_msg_id FROM rooms WHERE id = ?').get(big(roomId)),
   )
   if (!r) return null
   return { id: String(r.id), type: r.type, lastMsgId: r.last_msg_id === null || r.last_msg_id === undefined ? null : String(r.last_msg_id) }
 }
 
 export function isRoomMember(db: DB, roomId: string, userId: string): boolean {
-  return !!db.prepare('SELECT 1 FROM room_members WHERE room_id = ? AND user_id = ?').get(big(roomId), big(userId))
+  return !!stmt(db, 'SELECT 1 FROM room_members WHERE room_id = ? AND user_id = ?').get(big(roomId), big(userId))
 }
 
 /** The other member of a private room, or null. */
 export function privatePeer(db: DB, roomId: string, userId: string): string | null {
   const r = row<{ user_id: string | number }>(
-    db.prepare('SELECT user_id FROM room_members WHERE room_id = ? AND user_id != ? LIMIT 1').get(big(roomId), big(userId)),
+    stmt(db, 'SELECT user_id FROM room_members WHERE room_id = ? AND user_id != ? LIMIT 1').get(big(roomId), big(userId)),
   )
   return r ? String(r.user_id) : null
 }
@@ -83,11 +96,11 @@ function toGroup(r: Record<string, unknown> | undefined): GroupRow | null {
 const GROUP_COLUMNS = 'id, room_id, name, avatar, notice, owner_id, created_at, dissolved'
 
 export function groupById(db: DB, groupId: string): GroupRow | null {
-  return toGroup(row(db.prepare(`SELECT ${GROUP_COLUMNS} FROM chat_groups WHERE id = ?`).get(big(groupId))))
+  return toGroup(row(stmt(db, `SELECT ${GROUP_COLUMNS} FROM chat_groups WHERE id = ?`).get(big(groupId))))
 }
 
 export function groupByRoom(db: DB, roomId: string): GroupRow | null {
-  return toGroup(row(db.prepare(`SELECT ${GROUP_COLUMNS} FROM chat_groups WHERE room_id = ?`).get(big(roomId))))
+  return toGroup(row(stmt(db, `SELECT ${GROUP_COLUMNS} FROM chat_groups WHERE room_id = ?`).get(big(roomId))))
 }
 
 /** The user's role in a live group, or null when not a member (or the group is gone). */
@@ -133,23 +146,40 @@ export function sendRefusal(db: DB, roomId: string, userId: string): string | nu
   return null
 }
 
+const memberCache = new WeakMap<DB, Map<string, { version: bigint; ids: string[] }>>()
+const MEMBER_CACHE_ROOMS = 5000
+
+/**
+ * The room's member ids. Lists are cached per room and checked against the
+ * room's change counter, which triggers bump on every membership write.
+ */
+export function roomMemberVersion(db: DB, roomId: string): bigint {
+  return (stmt(db, 'SELECT version FROM room_member_versions WHERE room_id = ?').pluck().get(big(roomId)) as bigint | undefined) ?? 0n
+}
+
 export function roomMemberIds(db: DB, roomId: string): string[] {
-  return rows<{ user_id: string | number }>(
-    db.prepare('SELECT user_id FROM room_members WHERE room_id = ?').all(big(roomId)),
-  ).map((r) => String(r.user_id))
+  const version = (stmt(db, 'SELECT version FROM room_member_versions WHERE room_id = ?').pluck().get(big(roomId)) as bigint | undefined) ?? 0n
+  let rooms = memberCache.get(db)
+  if (!rooms) memberCache.set(db, (rooms = new Map()))
+  const hit = rooms.get(roomId)
+  if (hit && hit.version === version) return hit.ids
+  const ids = (stmt(db, 'SELECT user_id AS id FROM room_members WHERE room_id = ? -- plucked').pluck().all(big(roomId)) as bigint[]).map(String)
+  if (rooms.size >= MEMBER_CACHE_ROOMS) rooms.clear()
+  rooms.set(roomId, { version, ids })
+  return ids
 }
 
 /** The user's live friends (ids as text). */
 export function friendIdsOf(db: DB, userId: string): string[] {
   return rows<{ friend_id: string | number }>(
-    db.prepare('SELECT friend_id FROM friends WHERE user_id = ? AND deleted = 0').all(big(userId)),
+    stmt(db, 'SELECT friend_id FROM friends WHERE user_id = ? AND deleted = 0').all(big(userId)),
   ).map((r) => String(r.friend_id))
 }
 
 /** The private room the user shares with a friend, or null. */
 export function friendRoomId(db: DB, userId: string, friendId: string): string | null {
   const r = row<{ room_id: string | number | null }>(
-    db.prepare('SELECT room_id FROM friends WHERE user_id = ? AND friend_id = ?').get(big(userId), big(friendId)),
+    stmt(db, 'SELECT room_id FROM friends WHERE user_id = ? AND friend_id = ?').get(big(userId), big(friendId)),
   )
   return r && r.room_id !== null && r.room_id !== undefined ? String(r.room_id) : null
 }

@@ -1,7 +1,7 @@
 import type { DB } from '../db/index.js'
 import { nextId } from './ids.js'
 import { row, rows } from './rows.js'
-import { ROOM_PRIVATE, privatePeer } from './membership.js'
+import { ROOM_PRIVATE, privatePeer, roomMemberVersion, stmt } from './membership.js'
 
 // Storing and reading chat messages. Bodies are kept as JSON text; a message
 // leaves the server as {fromUser, message} with every id as decimal text.
@@ -13,6 +13,8 @@ export const RECALL_WINDOW_MS = 2 * 60_000
 const SERVER_ONLY_TYPES = new Set([RECALL_TYPE, 8])
 export const MAX_PAGE_SIZE = 100
 export const OFFLINE_BATCH = 1000
+/** Conversation rows of a busy room move forward at most this often. */
+export const ACTIVE_TIME_STEP_MS = 1000
 
 const big = (id: string | number | bigint): bigint => BigInt(id)
 
@@ -89,7 +91,7 @@ function toWire(db: DB, r: MessageRow, peerCache?: Map<string, string | null>): 
 }
 
 export function messageById(db: DB, id: string): WireMessage | null {
-  const r = row<MessageRow>(db.prepare(`${SELECT_MESSAGE} WHERE m.id = ?`).get(big(id)))
+  const r = row<MessageRow>(stmt(db, `${SELECT_MESSAGE} WHERE m.id = ?`).get(big(id)))
   return r ? toWire(db, r) : null
 }
 
@@ -112,6 +114,23 @@ export function contentRefusal(type: unknown, body: unknown): SendCheck {
   return null
 }
 
+const ensuredByDb = new WeakMap<DB, Map<string, bigint>>()
+function contactsEnsured(db: DB): Map<string, bigint> {
+  let m = ensuredByDb.get(db)
+  if (!m) ensuredByDb.set(db, (m = new Map()))
+  return m
+}
+
+function ensureContactRows(db: DB, roomId: bigint, now: number): void {
+  stmt(
+    db,
+    `INSERT INTO contacts (user_id, room_id, top, msg_free, read_msg_id, hidden, active_time)
+     SELECT rm.user_id, rm.room_id, 2, 2, NULL, 0, ? FROM room_members rm
+       LEFT JOIN contacts c ON c.user_id = rm.user_id AND c.room_id = rm.room_id
+      WHERE rm.room_id = ? AND c.user_id IS NULL`,
+  ).run(now, roomId)
+}
+
 /**
  * Stores one message and brings the room and every member's conversation
  * row forward. A (sender, client id) pair already stored gives back the
@@ -121,24 +140,35 @@ export function storeMessage(db: DB, m: NewMessage, now = Date.now()): { message
   return db.transaction(() => {
     if (m.clientMsgId) {
       const old = row<MessageRow>(
-        db.prepare(`${SELECT_MESSAGE} WHERE m.from_uid = ? AND m.client_msg_id = ?`).get(big(m.fromUid), m.clientMsgId),
+        stmt(db, `${SELECT_MESSAGE} WHERE m.from_uid = ? AND m.client_msg_id = ?`).get(big(m.fromUid), m.clientMsgId),
       )
       if (old) return { message: toWire(db, old), duplicate: true }
     }
     const id = nextId()
     const roomId = big(m.roomId)
-    db.prepare(
+    stmt(db, 
       'INSERT INTO messages (id, room_id, from_uid, type, body, client_msg_id, status, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
     ).run(big(id), roomId, big(m.fromUid), m.type, JSON.stringify(m.body), m.clientMsgId, now)
-    db.prepare('UPDATE rooms SET last_msg_id = ?, active_time = ? WHERE id = ?').run(big(id), now, roomId)
-    db.prepare(
-      `INSERT INTO contacts (user_id, room_id, top, msg_free, read_msg_id, hidden, active_time)
-       SELECT rm.user_id, rm.room_id, 2, 2, NULL, 0, ? FROM room_members rm WHERE rm.room_id = ?
-       ON CONFLICT (user_id, room_id) DO UPDATE SET active_time = excluded.active_time, hidden = 0`,
-    ).run(now, roomId)
+    stmt(db, 'UPDATE rooms SET last_msg_id = ?, active_time = ? WHERE id = ?').run(big(id), now, roomId)
+    // Members without a conversation row get one (checked again only after the
+    // member list changed); the others come forward. Within a burst the rows
+    // move at most once per ACTIVE_TIME_STEP_MS: a 500-member room would
+    // otherwise rewrite 500 rows for every message.
+    const version = roomMemberVersion(db, m.roomId)
+    const ensured = contactsEnsured(db)
+    if (ensured.get(m.roomId) !== version) {
+      ensureContactRows(db, roomId, now)
+      if (ensured.size >= 5000) ensured.clear()
+      ensured.set(m.roomId, version)
+    }
+    stmt(db, 'UPDATE contacts SET active_time = ?, hidden = 0 WHERE room_id = ? AND (hidden = 1 OR active_time < ?)').run(
+      now,
+      roomId,
+      now - ACTIVE_TIME_STEP_MS,
+    )
     // The sender has read what they wrote.
-    db.prepare('UPDATE contacts SET read_msg_id = ? WHERE user_id = ? AND room_id = ?').run(big(id), big(m.fromUid), roomId)
-    const r = row<MessageRow>(db.prepare(`${SELECT_MESSAGE} WHERE m.id = ?`).get(big(id)))!
+    stmt(db, 'UPDATE contacts SET read_msg_id = ? WHERE user_id = ? AND room_id = ?').run(big(id), big(m.fromUid), roomId)
+    const r = row<MessageRow>(stmt(db, `${SELECT_MESSAGE} WHERE m.id = ?`).get(big(id)))!
     return { message: toWire(db, r), duplicate: false }
   })()
 }
@@ -194,34 +224,34 @@ export interface StoredMessage {
 
 export function storedMessage(db: DB, id: string): StoredMessage | null {
   const r = row<{ id: string | number; room_id: string | number; from_uid: string | number; status: number; created_at: number }>(
-    db.prepare('SELECT id, room_id, from_uid, status, created_at FROM messages WHERE id = ?').get(big(id)),
+    stmt(db, 'SELECT id, room_id, from_uid, status, created_at FROM messages WHERE id = ?').get(big(id)),
   )
   if (!r) return null
   return { id: String(r.id), roomId: String(r.room_id), fromUid: String(r.from_uid), status: r.status, createdAt: Number(r.created_at) }
 }
 
 export function markRecalled(db: DB, id: string): void {
-  db.prepare('UPDATE messages SET status = 1 WHERE id = ?').run(big(id))
+  stmt(db, 'UPDATE messages SET status = 1 WHERE id = ?').run(big(id))
 }
 
 /** Moves the user's read cursor of a room forward (never back); answers the cursor in force. */
 export function markRead(db: DB, userId: string, roomId: string, readMsgId: string | null): string | null {
   const target = readMsgId
-    ? row<{ id: string | number }>(db.prepare('SELECT id FROM messages WHERE id = ? AND room_id = ?').get(big(readMsgId), big(roomId)))
-    : row<{ id: string | number | null }>(db.prepare('SELECT last_msg_id AS id FROM rooms WHERE id = ?').get(big(roomId)))
+    ? row<{ id: string | number }>(stmt(db, 'SELECT id FROM messages WHERE id = ? AND room_id = ?').get(big(readMsgId), big(roomId)))
+    : row<{ id: string | number | null }>(stmt(db, 'SELECT last_msg_id AS id FROM rooms WHERE id = ?').get(big(roomId)))
   if (!target || target.id === null || target.id === undefined) return null
-  db.prepare(
+  stmt(db, 
     `UPDATE contacts SET read_msg_id = ? WHERE user_id = ? AND room_id = ? AND (read_msg_id IS NULL OR read_msg_id < ?)`,
   ).run(big(target.id), big(userId), big(roomId), big(target.id))
   const now = row<{ read_msg_id: string | number | null }>(
-    db.prepare('SELECT read_msg_id FROM contacts WHERE user_id = ? AND room_id = ?').get(big(userId), big(roomId)),
+    stmt(db, 'SELECT read_msg_id FROM contacts WHERE user_id = ? AND room_id = ?').get(big(userId), big(roomId)),
   )
   return now?.read_msg_id === null || now?.read_msg_id === undefined ? null : String(now.read_msg_id)
 }
 
 export function readCursor(db: DB, userId: string, roomId: string): string | null {
   const r = row<{ read_msg_id: string | number | null }>(
-    db.prepare('SELECT read_msg_id FROM contacts WHERE user_id = ? AND room_id = ?').get(big(userId), big(roomId)),
+    stmt(db, 'SELECT read_msg_id FROM contacts WHERE user_id = ? AND room_id = ?').get(big(userId), big(roomId)),
   )
   return r?.read_msg_id === null || r?.read_msg_id === undefined ? null : String(r.read_msg_id)
 }
@@ -240,14 +270,14 @@ export function readersOf(db: DB, msg: StoredMessage, limit: number): string[] {
 
 /** Hides the room's history so far from this user only. */
 export function clearHistory(db: DB, userId: string, roomId: string): void {
-  const last = row<{ id: string | number | null }>(db.prepare('SELECT MAX(id) AS id FROM messages WHERE room_id = ?').get(big(roomId)))
+  const last = row<{ id: string | number | null }>(stmt(db, 'SELECT MAX(id) AS id FROM messages WHERE room_id = ?').get(big(roomId)))
   const before = last?.id === null || last?.id === undefined ? 0n : big(last.id)
-  db.prepare(
+  stmt(db, 
     `INSERT INTO history_clears (user_id, room_id, before_id) VALUES (?, ?, ?)
      ON CONFLICT (user_id, room_id) DO UPDATE SET before_id = MAX(before_id, excluded.before_id)`,
   ).run(big(userId), big(roomId), before)
 }
 
 export function hideMessage(db: DB, userId: string, messageId: string): void {
-  db.prepare('INSERT OR IGNORE INTO message_hides (user_id, message_id) VALUES (?, ?)').run(big(userId), big(messageId))
+  stmt(db, 'INSERT OR IGNORE INTO message_hides (user_id, message_id) VALUES (?, ?)').run(big(userId), big(messageId))
 }

@@ -61,7 +61,7 @@ export class Hub {
     readonly db: DB,
     readonly log: HubLog,
   ) {
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES })
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false })
     this.startSweep()
   }
 
@@ -167,18 +167,49 @@ export class Hub {
 
   /** Sends one frame to every open connection of the users; serialised once. */
   sendToUsers(userIds: Iterable<string>, frame: object | string): number {
-    const text = typeof frame === 'string' ? frame : JSON.stringify(frame)
+    // Serialised and framed once for all receivers; each receiver then costs
+    // one buffered write of the same bytes.
+    const framed = textFrame(Buffer.from(typeof frame === 'string' ? frame : JSON.stringify(frame), 'utf8'))
     let sent = 0
     for (const uid of userIds) {
       const set = this.byUser.get(uid)
       if (!set) continue
       for (const c of set) {
         if (c.ws.readyState !== c.ws.OPEN) continue
-        c.ws.send(text)
+        const sock = this.hold(c)
+        if (sock) sock.write(framed)
+        else c.ws.send(framed.subarray(framed.length - framedPayloadLength(framed)), { binary: false })
         sent++
       }
     }
     return sent
+  }
+
+  // Frames sent in one turn of the event loop leave in one write per socket:
+  // a burst into a big group costs one system call per member, not one per
+  // member and message.
+  private held = new Set<RawSocket>()
+  private flushScheduled = false
+
+  /** The connection's socket, corked until the end of this turn; null when ws holds none. */
+  private hold(c: Conn): RawSocket | null {
+    const sock = (c.ws as unknown as { _socket?: RawSocket })._socket
+    if (!sock || typeof sock.write !== 'function') return null
+    if (this.held.has(sock)) return sock
+    sock.cork()
+    this.held.add(sock)
+    if (!this.flushScheduled) {
+      this.flushScheduled = true
+      setImmediate(() => this.flush())
+    }
+    return sock
+  }
+
+  private flush(): void {
+    this.flushScheduled = false
+    const socks = [...this.held]
+    this.held.clear()
+    for (const s of socks) s.uncork()
   }
 
   sendTo(conn: Conn, frame: object): void {
@@ -192,6 +223,39 @@ export class Hub {
     this.byUser.clear()
     this.wss.close()
   }
+}
+
+interface RawSocket {
+  cork(): void
+  uncork(): void
+  write(b: Buffer): boolean
+}
+
+/**
+ * An unmasked, final text frame around the payload (the server never masks).
+ * The server's sockets have no compression, so a frame written straight to
+ * the socket is exactly what the library itself would write.
+ */
+export function textFrame(payload: Buffer): Buffer {
+  const n = payload.length
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10
+  const out = Buffer.allocUnsafe(head + n)
+  out[0] = 0x81
+  if (n < 126) out[1] = n
+  else if (n < 65536) {
+    out[1] = 126
+    out.writeUInt16BE(n, 2)
+  } else {
+    out[1] = 127
+    out.writeBigUInt64BE(BigInt(n), 2)
+  }
+  payload.copy(out, head)
+  return out
+}
+
+function framedPayloadLength(framed: Buffer): number {
+  const b = framed[1]! & 0x7f
+  return b < 126 ? b : b === 126 ? framed.readUInt16BE(2) : Number(framed.readBigUInt64BE(2))
 }
 
 const hubs = new WeakMap<DB, Hub>()

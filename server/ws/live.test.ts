@@ -254,3 +254,51 @@ describe('bad frames', () => {
     await Promise.all([a!.close(), b!.close(), c!.close()])
   })
 })
+
+describe('fan-out bookkeeping', () => {
+  it('delivers to a member who joined after the room’s member list was cached', async () => {
+    const { makeGroup } = await import('./testPeers.js')
+    const g = makeGroup(srv.app.db, 2, 'late')
+    const [owner] = g.members
+    const po = await Peer.open(srv.url, owner!.token)
+    const id1 = cid()
+    po.sendChat(g.roomId, '第一条', id1)
+    await po.echoOf(id1)
+    srv.app.db.prepare('INSERT INTO group_members (group_id, user_id, role, nick, remark, joined_at) VALUES (?, ?, 3, ?, ?, ?)').run(BigInt(g.groupId), BigInt(who.c.id), '', '', Date.now())
+    srv.app.db.prepare('INSERT INTO room_members (room_id, user_id) VALUES (?, ?)').run(BigInt(g.roomId), BigInt(who.c.id))
+    const pc = await Peer.open(srv.url, who.c.token)
+    const id2 = cid()
+    po.sendChat(g.roomId, '第二条', id2)
+    expect((await pc.echoOf(id2)).data.message.body.content).toBe('第二条')
+    const contact = srv.app.db.prepare('SELECT hidden FROM contacts WHERE user_id = ? AND room_id = ?').get(BigInt(who.c.id), BigInt(g.roomId))
+    expect(contact).toBeTruthy()
+    await Promise.all([po.close(), pc.close()])
+  })
+
+  it.each([
+    ['a short text', 20],
+    ['a text past the one-byte length', 300],
+    ['a text past the two-byte length', 70_000],
+  ])('frames %s so that a client reads it back whole', async (_n, size) => {
+    const { textFrame } = await import('./hub.js')
+    const { Receiver } = await import('ws')
+    const payload = Buffer.from('字'.repeat(Math.ceil(size / 3)), 'utf8')
+    const got = await new Promise<string>((resolve, reject) => {
+      const r = new Receiver({ isServer: false })
+      r.on('message', (data: Buffer) => resolve(data.toString()))
+      r.on('error', reject)
+      r.write(textFrame(payload))
+    })
+    expect(got).toBe(payload.toString())
+  })
+
+  it('delivers a near-limit message intact', async () => {
+    const a = await Peer.open(srv.url, who.a.token)
+    const b = await Peer.open(srv.url, who.b.token)
+    const text = '长'.repeat(20_000)
+    const id = cid()
+    a.sendChat(roomAB, text, id)
+    expect((await b.echoOf(id)).data.message.body.content).toBe(text)
+    await Promise.all([a.close(), b.close()])
+  })
+})
