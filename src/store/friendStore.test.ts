@@ -42,7 +42,7 @@ afterEach(() => {
 })
 
 const friend = (id: string | number, nick = `友${id}`, extra: Record<string, unknown> = {}) => ({
-  id,
+  id: id as string,
   nickName: nick,
   showNickName: nick,
   remarkNickName: '',
@@ -192,7 +192,7 @@ describe('single changes', () => {
     expect(s.findFriend('2')!.showNickName).toBe('老周')
     await clear(s)
     expect([s.findFriend('2')!.showNickName, s.findFriend('2')!.nickName]).toEqual(['周一鸣', '周一鸣'])
-    expect((await db.findAllFriends<{ showNickName: string }>())[0].showNickName).toBe('周一鸣')
+    expect((await db.findAllFriends<{ id: string; showNickName: string }>())[0].showNickName).toBe('周一鸣')
   })
 
   it('keeps the own name apart when a record arrives with remark and name', async () => {
