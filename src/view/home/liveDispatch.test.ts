@@ -475,7 +475,7 @@ describe('call record line', () => {
     ['record older than 8 s', { roomId: '5001', content: '[视频通话]', age: 9000 }, true],
   ])('%s → added %s', async (_l, m, added) => {
     const t = setup()
-    t.loaded.push({ type: 41, pendingCallRecord: false, roomId: m.roomId, content: m.content, sendTime: Date.now() - (m.age ?? 3000) })
+    t.loaded.push({ type: 41, pendingCallRecord: false, roomId: m.roomId, content: m.content, sendTime: Date.now() - ((m as { age?: number }).age ?? 3000) })
     await t.d.showCallRecordMessage(info)
     expect(t.inserted().length).toBe(added ? 1 : 0)
   })
