@@ -1,6 +1,6 @@
 // Messages per second delivered to a 500-member group with every member
 // connected: a message counts once all 500 members have received it. The
-// members' sockets live in a worker thread, so their reading is not charged
+// members' sockets live in worker threads, so their reading is not charged
 // to the server's event loop.
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
@@ -10,6 +10,8 @@ import { makeGroup, wsUrl } from '../server/ws/testPeers'
 const MEMBERS = 500
 const MESSAGES = 1000
 const WARMUP = 50
+/** Member sockets are spread over this many threads, as 500 separate clients would be. */
+const WORKERS = 4
 
 // Runs in the worker: opens one socket per member, counts chat frames without
 // parsing them, and reports when every member holds the expected number.
@@ -40,16 +42,26 @@ async function main(): Promise<void> {
   const base = wsUrl(srv.url)
   const sender = g.members[0]!
   const urls = g.members.slice(1).map((m, i) => `${base}?token=${encodeURIComponent(m.token)}&imei=fan${i}`)
-  const worker = new Worker(MEMBERS_SCRIPT, { eval: true, workerData: { urls, wsPath: createRequire(import.meta.url).resolve('ws') } })
+  const wsPath = createRequire(import.meta.url).resolve('ws')
+  const workers = Array.from({ length: WORKERS }, (_, w) => {
+    const share = urls.filter((_, i) => i % WORKERS === w)
+    return new Worker(MEMBERS_SCRIPT, { eval: true, workerData: { urls: share, wsPath } })
+  })
+  /** Resolves when every worker has reported the key. */
   const next = (key: string): Promise<void> =>
-    new Promise((resolve) => {
-      const on = (m: Record<string, unknown>): void => {
-        if (!m[key]) return
-        worker.off('message', on)
-        resolve()
-      }
-      worker.on('message', on)
-    })
+    Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            const on = (m: Record<string, unknown>): void => {
+              if (!m[key]) return
+              worker.off('message', on)
+              resolve()
+            }
+            worker.on('message', on)
+          }),
+      ),
+    ).then(() => undefined)
   await next('open')
 
   const { default: WebSocket } = await import('ws')
@@ -63,8 +75,9 @@ async function main(): Promise<void> {
   })
 
   const round = async (n: number, tag: string): Promise<number> => {
-    worker.postMessage({ expect: n })
-    await next('armed')
+    const armed = next('armed')
+    for (const w of workers) w.postMessage({ expect: n })
+    await armed
     echoes = 0
     echoTarget = n
     const own = new Promise<void>((resolve) => (senderDone = resolve))
@@ -82,10 +95,10 @@ async function main(): Promise<void> {
   console.log(`group-fanout-500: ${MESSAGES} messages to ${MEMBERS} connected members in ${ms.toFixed(0)} ms`)
   console.log('unit: messages per second, each counted once every one of the 500 members has received it')
   console.log(`bench group-fanout-500 value=${rate.toFixed(0)} goal>=1000`)
-  worker.postMessage({ stop: true })
+  for (const w of workers) w.postMessage({ stop: true })
   ws.terminate()
   await srv.close()
-  await worker.terminate()
+  await Promise.all(workers.map((w) => w.terminate()))
 }
 
 main().catch((e) => {

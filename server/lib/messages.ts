@@ -121,6 +121,14 @@ function contactsEnsured(db: DB): Map<string, bigint> {
   return m
 }
 
+const bumpByDb = new WeakMap<DB, Map<string, number>>()
+/** When each room's conversation rows were last brought forward. */
+function lastBump(db: DB): Map<string, number> {
+  let m = bumpByDb.get(db)
+  if (!m) bumpByDb.set(db, (m = new Map()))
+  return m
+}
+
 function ensureContactRows(db: DB, roomId: bigint, now: number): void {
   stmt(
     db,
@@ -161,11 +169,13 @@ export function storeMessage(db: DB, m: NewMessage, now = Date.now()): { message
       if (ensured.size >= 5000) ensured.clear()
       ensured.set(m.roomId, version)
     }
-    stmt(db, 'UPDATE contacts SET active_time = ?, hidden = 0 WHERE room_id = ? AND (hidden = 1 OR active_time < ?)').run(
-      now,
-      roomId,
-      now - ACTIVE_TIME_STEP_MS,
-    )
+    stmt(db, 'UPDATE contacts SET active_time = ?, hidden = 0 WHERE room_id = ? AND hidden = 1').run(now, roomId)
+    const bumped = lastBump(db)
+    if ((bumped.get(m.roomId) ?? 0) < now - ACTIVE_TIME_STEP_MS) {
+      stmt(db, 'UPDATE contacts SET active_time = ? WHERE room_id = ? AND active_time < ?').run(now, roomId, now)
+      if (bumped.size >= 5000) bumped.clear()
+      bumped.set(m.roomId, now)
+    }
     // The sender has read what they wrote.
     stmt(db, 'UPDATE contacts SET read_msg_id = ? WHERE user_id = ? AND room_id = ?').run(big(id), big(m.fromUid), roomId)
     const r = row<MessageRow>(stmt(db, `${SELECT_MESSAGE} WHERE m.id = ?`).get(big(id)))!

@@ -281,7 +281,8 @@ describe('fan-out bookkeeping', () => {
     ['a text past the two-byte length', 70_000],
   ])('frames %s so that a client reads it back whole', async (_n, size) => {
     const { textFrame } = await import('./hub.js')
-    const { Receiver } = await import('ws')
+    type Rx = { on(ev: string, fn: (x: any) => void): void; write(b: Buffer): void }
+    const { Receiver } = (await import('ws')) as unknown as { Receiver: new (o: object) => Rx }
     const payload = Buffer.from('字'.repeat(Math.ceil(size / 3)), 'utf8')
     const got = await new Promise<string>((resolve, reject) => {
       const r = new Receiver({ isServer: false })
