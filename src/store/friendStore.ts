@@ -292,6 +292,13 @@ export const useFriendStore = defineStore('friendStore', {
 
     install(normalized: StoreFriend[]): void {
       const next = foldDuplicates(normalized, isTombstone)
+      // A list record with a remark may not tell the friend's own name; the
+      // one already known is kept, so a later cleared remark can show it.
+      for (const f of next) {
+        if (f.name) continue
+        const known = this.friendMap.get(f.id)?.name
+        if (known) f.name = known
+      }
       this.friends = next
       this.friendMap = new Map(next.map((f) => [f.id, f]))
       this.loaded = next.length > 0
