@@ -51,7 +51,7 @@ export const RESORT_INTERVAL_MS = 10000
 /** Offline messages of rooms nobody could resolve are kept up to this many, for the next pull. */
 export const MAX_UNRESOLVED = 2000
 /** The recount yields after this many conversations. */
-const RECOUNT_CHUNK = 200
+const RECOUNT_CHUNK = 25
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e)
