@@ -38,7 +38,15 @@ export interface Conn {
   userId: string
   deviceId: string
   lastRead: number
+  /** Kept in memory only, to notice a session ended while its socket is open. */
+  token: string
+  checkedAt: number
 }
+
+/** How often an open socket's session is looked up again (on its next frame). */
+export const SESSION_RECHECK_MS = 30_000
+/** Close code for a socket whose session has ended. */
+export const SESSION_ENDED_CLOSE = 1008
 
 export type FrameHandler = (hub: Hub, conn: Conn, text: string) => void
 
@@ -101,7 +109,7 @@ export class Hub {
       return
     }
     const deviceId = (url.searchParams.get('imei') ?? '').slice(0, 128)
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.adopt(ws, userId, deviceId))
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.adopt(ws, userId, deviceId, token!))
   }
 
   attach(server: Server): void {
@@ -112,14 +120,15 @@ export class Hub {
     })
   }
 
-  private adopt(ws: WebSocket, userId: string, deviceId: string): void {
-    const conn: Conn = { ws, userId, deviceId, lastRead: this.now() }
+  private adopt(ws: WebSocket, userId: string, deviceId: string, token: string): void {
+    const conn: Conn = { ws, userId, deviceId, lastRead: this.now(), token, checkedAt: this.now() }
     let set = this.byUser.get(userId)
     const firstDevice = !set || set.size === 0
     if (!set) this.byUser.set(userId, (set = new Set()))
     set.add(conn)
     ws.on('message', (data: RawData, isBinary: boolean) => {
       conn.lastRead = this.now()
+      if (!this.sessionStillValid(conn)) return
       const text = isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString()
       try {
         this.handler(this, conn, text)
@@ -131,6 +140,29 @@ export class Hub {
     ws.on('error', (e) => this.log.warn({ err: e, uid: userId }, 'ws connection error'))
     ws.on('close', () => this.drop(conn))
     if (firstDevice) this.announce(userId, ONLINE)
+  }
+
+  /**
+   * A session revoked (logout elsewhere, password change) must not keep
+   * posting through a socket opened before: the client is told its token was
+   * rejected and the socket closes.
+   */
+  private sessionStillValid(conn: Conn): boolean {
+    const t = this.now()
+    if (t - conn.checkedAt < SESSION_RECHECK_MS) return true
+    conn.checkedAt = t
+    let uid: string | null = null
+    try {
+      uid = userForToken(this.db, conn.token)
+    } catch (e) {
+      this.log.warn({ err: e }, 'session re-check failed')
+      return true
+    }
+    if (uid === conn.userId) return true
+    this.log.info({ uid: conn.userId }, 'ws session ended, closing')
+    this.sendTo(conn, { type: FRAME.TOKEN_REJECTED })
+    conn.ws.close(SESSION_ENDED_CLOSE, 'session ended')
+    return false
   }
 
   private drop(conn: Conn): void {
