@@ -1,0 +1,85 @@
+// The ports through which the live dispatcher reaches stores, the socket,
+// requests, timers and the screen; the workspace fills them, tests fake them.
+import type { MessageRecord, RoomInfo } from '@/api/records'
+import type { CallWindows } from '@/components/rtc/callWindows'
+import type { Logger } from '@/utils/logger'
+import type { Obj } from './frameFields'
+import type { RoomResolver } from './roomResolver'
+
+export interface OpenChatInfo {
+  type: number
+  targetId: string
+  roomId: string | null
+  showName: string
+  headImage: string
+  avatarList?: string[]
+  isDnd: boolean
+}
+
+export interface ChatPort {
+  readonly loading: boolean
+  setLoading(v: boolean): void
+  findMaxMessageId(type: number): unknown
+  processOfflineMessages(list: unknown[], incremental: boolean): unknown
+  syncMyReadedAndRecountUnread(): unknown
+  openChat(info: OpenChatInfo): unknown
+  insertMessage(key: string, message: MessageRecord): unknown
+  moveTop(key: string): unknown
+  isActive(key: string): boolean
+  recallMessage(key: string, message: MessageRecord): unknown
+  readedMessage(key: string, readMsgId: string): unknown
+  updateBizStatusByRedId(redId: unknown, status: unknown): unknown
+  /** The loaded messages of the open conversation. */
+  messages(): readonly Partial<MessageRecord>[]
+  setPendingCallLocalId(localId: string): void
+}
+
+export type FriendLike = Obj & { id?: unknown; nickName?: unknown; headImage?: unknown; roomId?: unknown; isDnd?: unknown; deleted?: unknown; remarkNickName?: unknown }
+export type GroupLike = Obj & { id?: unknown; showGroupName?: unknown; headImageThumb?: unknown; avatarList?: unknown; roomId?: unknown; isDnd?: unknown }
+
+export interface ContactsPort {
+  findFriend(id: unknown): FriendLike | null | undefined
+  findGroup(id: unknown): GroupLike | null | undefined
+  loadFriend(): Promise<unknown>
+  loadGroup(): Promise<unknown>
+  updateOnlineStatus(entry: { userId: string; terminal: number; online: boolean }): void
+}
+
+export interface SocketPort {
+  connect(url: string, token: string): void
+  reconnect(url: string, token: string): void
+  close(code: number): void
+  isWsOpen(): boolean
+}
+
+export interface LiveDeps {
+  chat: ChatPort
+  contacts: ContactsPort
+  socket: SocketPort
+  rooms: RoomResolver
+  registerRoom(roomId: string, type: number, targetId: string): void
+  isGroupPayload(frame: unknown): boolean
+  toTessalMessage(data: unknown, ownId: string | null, room: RoomInfo | null): MessageRecord | null
+  toWsRecallMessage(data: unknown, ownId: string | null): MessageRecord | null
+  isGroupJoinNotice(message: MessageRecord): boolean
+  ownId(): string | null
+  ownNickName(): string
+  wsUrl(): string
+  token(): string
+  /** Fetches the own user; `quiet` asks for no error toast (a repeated check in one outage). */
+  checkUser(quiet: boolean): Promise<unknown>
+  /** GET /user/self without ending the session on refusal. */
+  checkToken(): Promise<unknown>
+  isAuthFailure(e: unknown): boolean
+  endSession(message: string): void
+  fetchOffline(minId: string): Promise<unknown>
+  warn(text: string): void
+  emitNewMessage(message: MessageRecord): void
+  alertPrivate(friend: FriendLike, message: MessageRecord, key: string): void
+  alertGroup(group: GroupLike, message: MessageRecord, key: string): void
+  callWindows: CallWindows
+  now(): number
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+  log: Logger
+}
