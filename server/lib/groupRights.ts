@@ -1,6 +1,6 @@
 import type { DB } from '../db/index.js'
 import { row } from './rows.js'
-import { ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER, groupById, groupRole, isManager } from './membership.js'
+import { ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER, groupById, groupByRoom, groupRole, isManager } from './membership.js'
 
 // Who may do what in a group beyond membership itself: managers (owner and
 // administrators) run the group; only the owner changes administrators or
@@ -110,6 +110,24 @@ export function canSendInGroup(db: DB, groupId: string, userId: string, now: num
   if (muteEnd(db, groupId, userId, now) !== null) return false
   if (!isManager(role) && groupSettingsJson(db, groupId).forbiddenFlag === YES) return false
   return true
+}
+
+export const MUTED = '你已被禁言'
+export const ALL_MUTED = '全员禁言中'
+
+/**
+ * For the message server: why the user may not post into this room because of
+ * a mute, or null (also for rooms that are no group; membership is checked
+ * elsewhere).
+ */
+export function groupMuteRefusal(db: DB, roomId: string, userId: string, now: number = Date.now()): string | null {
+  const g = groupByRoom(db, roomId)
+  if (!g || g.dissolved) return null
+  const role = groupRole(db, g.id, userId)
+  if (role === null) return null
+  if (muteEnd(db, g.id, userId, now) !== null) return MUTED
+  if (!isManager(role) && groupSettingsJson(db, g.id).forbiddenFlag === YES) return ALL_MUTED
+  return null
 }
 
 export function isBlacklisted(db: DB, groupId: string, userId: string): boolean {

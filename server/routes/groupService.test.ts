@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing.js'
 import { api, makeGroup } from '../ws/testPeers.js'
-import { canSendInGroup, groupSettingsJson, memberMuteJson } from '../lib/groupRights.js'
+import { canSendInGroup, groupMuteRefusal, groupSettingsJson, memberMuteJson } from '../lib/groupRights.js'
 import { groupRole } from '../lib/membership.js'
 import { nextId } from '../lib/ids.js'
 
@@ -158,6 +158,12 @@ describe('who may send in a group', () => {
     expect(canSendInGroup(db, gid, f.admin2.id, now)).toBe(true)
 
     await setFlag(f, 'owner')
+    expect([groupMuteRefusal(db, f.g.roomId, f.people.member.id, now), groupMuteRefusal(db, f.g.roomId, f.people.admin.id, now)]).toEqual([
+      '全员禁言中',
+      null,
+    ])
+    await muteMember(f, 'owner')
+    expect(groupMuteRefusal(db, f.g.roomId, f.target.id, now)).toBe('你已被禁言')
     const who = { owner: f.people.owner.id, admin: f.people.admin.id, member: f.people.member.id, outsider: f.people.outsider.id }
     expect(Object.fromEntries(Object.entries(who).map(([k, id]) => [k, canSendInGroup(db, gid, id, now)]))).toEqual({
       owner: true,
