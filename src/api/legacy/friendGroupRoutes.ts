@@ -215,7 +215,8 @@ export const friendGroupRoutes: LegacyRoute[] = [
         const online = await apiRequest({ url: '/app/chat/user/onlineStatus', method: 'post', data: { id: ids }, skipAuthRedirect: true })
         return toOnlineEntries(online)
       } catch (e) {
-        log.warn('onlineStatus ignored', e)
+        // Only the text: a transport error carries the request headers, token included.
+        log.warn('onlineStatus ignored', e instanceof Error ? e.message : (e as { message?: unknown } | null)?.message)
         return []
       }
     },

@@ -165,7 +165,8 @@ async function offline(req: ParsedLegacyRequest): Promise<unknown[]> {
     try {
       batch = await apiRequest({ url: '/app/chat/public/msg/offline', method: 'get', params: { lastId }, skipAuthRedirect: true })
     } catch (e) {
-      log.warn('offline api error', e instanceof Error ? e.message : e)
+      // Only the text: a transport error carries the request headers, token included.
+      log.warn('offline api error', e instanceof Error ? e.message : (e as { message?: unknown } | null)?.message)
       const err = failure(OFFLINE_FAILED_TEXT) as Error & { cause?: unknown }
       err.cause = e
       throw err
