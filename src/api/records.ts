@@ -34,6 +34,8 @@ export interface UserRecord extends IdentityFields {
 
 export interface FriendRecord extends IdentityFields {
   id: string
+  /** The friend's own nickname on the server, kept apart from the display name (a remark wins there). */
+  name?: string
   nickName: string
   showNickName: string
   remarkNickName: string

@@ -140,6 +140,7 @@ describe('toTessalFriend', () => {
     })
     expect(friend).toEqual({
       id: BIG,
+      name: '王五',
       nickName: '老王',
       showNickName: '老王',
       remarkNickName: '老王',
@@ -161,15 +162,16 @@ describe('toTessalFriend', () => {
   })
 
   it.each([
-    ['the remark', { nikeName: '备注', name: '本名' }, '备注', '备注'],
-    ['the own name without remark', { name: '本名' }, '本名', ''],
-    ['the own name for a blank remark', { nikeName: '   ', name: '本名' }, '本名', ''],
-    ['the uid without any name', {}, '42', ''],
-    ['the uid for blank names', { nikeName: ' ', name: '  ' }, '42', ''],
-    ['a trimmed name', { name: '  本名 ' }, '本名', ''],
-  ])('is named by %s', (_name, fields, display, remark) => {
+    ['the remark', { nikeName: '备注', name: '本名' }, '备注', '备注', '本名'],
+    ['the own name without remark', { name: '本名' }, '本名', '', '本名'],
+    ['the own name for a blank remark', { nikeName: '   ', name: '本名' }, '本名', '', '本名'],
+    ['the uid without any name', {}, '42', '', undefined],
+    ['the uid for blank names', { nikeName: ' ', name: '  ' }, '42', '', undefined],
+    ['a trimmed name', { name: '  本名 ' }, '本名', '', '本名'],
+  ])('is named by %s, keeping the own name apart', (_name, fields, display, remark, own) => {
     const friend = toTessalFriend({ uid: 42, ...fields })
     expect(friend).toMatchObject({ nickName: display, showNickName: display, remarkNickName: remark })
+    expect(friend?.name).toBe(own)
   })
 
   it.each([

@@ -72,12 +72,14 @@ export function toTessalFriend(row: ServerFriendRow | unknown): FriendRecord | n
     return null
   }
   const remark = textOf(r.nikeName).trim()
-  const displayName = remark || textOf(r.name).trim() || id
+  const ownName = textOf(r.name).trim()
+  const displayName = remark || ownName || id
   const online = isYes(r.activeStatus)
   const roomId = roomOf(r.roomId)
   registerRoom(roomId, CONVERSATION_TYPE.PRIVATE, id)
   return {
     id,
+    ...(ownName ? { name: ownName } : {}),
     nickName: displayName,
     showNickName: displayName,
     remarkNickName: remark,
