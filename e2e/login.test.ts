@@ -50,6 +50,8 @@ describe('login screen in the browser', () => {
     expect(fragment(page)).toBe('#/home/chat')
 
     await page.locator('[data-test="logout"]').click()
+    // Logging out asks first.
+    await page.locator('.el-message-box__btns .el-button--primary').click()
     await waitForHash(page, '#/login')
     await page.locator('[data-test="submit"]').waitFor()
     const left = await page.evaluate(() => ({
