@@ -1,18 +1,15 @@
 // The one store of conversations: the conversation list and its map (the
 // same record objects, changed in place), the open conversation and its
-// message window, unread and mention counting, persistence, and the folding
-// of offline messages.
+// message window, unread and mention counting, and persistence. The window
+// and the offline fold live in their own modules beside it.
 import { defineStore } from 'pinia'
 import { reactive, toRaw, toRefs } from 'vue'
 import { CONVERSATION_TYPE } from '@/api/enums'
 import { compareSnowflakeId, maxSnowflakeId, normId, type IdLike } from '@/api/idUtil'
 import { nextSnowflakeId } from '@/api/snowflake'
-import type { ConversationRecord, MessageRecord, ServerMessage } from '@/api/records'
-import { toTessalConversation, toTessalMessage } from '@/api/adapters'
-import { fetchAllConversations, fetchContactsUntilRooms, isContactPagingError, type ContactEntry } from '@/api/contactApi'
-import { getRoomInfo } from '@/api/roomRegistry'
+import type { ConversationRecord, MessageRecord } from '@/api/records'
+import { fetchAllConversations, isContactPagingError } from '@/api/contactApi'
 import { buildConversationKey, getDB } from '@/db'
-import { yieldToMain } from '@/utils/yieldToMain'
 import { createLogger } from '@/utils/logger'
 import { useUserStore } from './userStore'
 import { useFriendStore } from './friendStore'
@@ -29,29 +26,16 @@ import {
 } from './chat/conversationRules'
 import { confirmedId, type Msg } from './chat/messageRules'
 import { shouldCountUnread } from './chat/unread'
-import {
-  UNKNOWN_GROUP_NAME,
-  UNKNOWN_USER_NAME,
-  buildConversationFromRoomMessages,
-  mergeConversationMeta,
-  resolveChatMetaFromRoom,
-  resolveEffectiveMyReadedId,
-  type FriendSource,
-  type GroupSource,
-  type RoomMeta,
-} from './chat/offlineConversation'
+import type { FriendSource, GroupSource } from './chat/offlineConversation'
 import { bizIdsOf, grabbedRedIdOf, readGrabbedRedIds, writeGrabbedRedIds } from './chat/grabbedRed'
 import { initialState, type ChatState, type StoreContext } from './chat/state'
 import { createWindowOps } from './chat/windowOps'
+import { createOfflineFold } from './chat/offlineFold'
 
 const log = createLogger('chatStore')
 
 /** The list is brought back into pinned-first order this often. */
 export const RESORT_INTERVAL_MS = 10000
-/** Offline messages of rooms nobody could resolve are kept up to this many, for the next pull. */
-export const MAX_UNRESOLVED = 2000
-/** The recount yields after this many conversations. */
-const RECOUNT_CHUNK = 25
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e)
@@ -67,7 +51,6 @@ export const useChatStore = defineStore('chatStore', () => {
   const serverUnread = new Map<string, number>()
   /** Red packet or transfer id to the local ids of the cards about it. */
   const bizIndex = new Map<string, Set<string>>()
-  let unresolved: unknown[] = []
 
   const db = () => getDB()
   const myId = (): string | undefined => normId(useUserStore().userInfo?.id as IdLike)
@@ -383,162 +366,23 @@ export const useChatStore = defineStore('chatStore', () => {
     opening.clear()
     serverUnread.clear()
     bizIndex.clear()
-    unresolved = []
+    fold.forget()
     Object.assign(state, initialState(state.grabbedRedIds))
     state.conversationMap = new Map()
   }
 
-  // ---- offline fold ---------------------------------------------------------
-
-  function roomOfItem(item: unknown): string | undefined {
-    const m = (item as ServerMessage | null)?.message
-    return m && typeof m === 'object' ? normId(m.roomId as IdLike) : undefined
-  }
-
-  function metaFromServer(c: ConversationRecord): RoomMeta {
-    return {
-      key: c.key,
-      type: c.type,
-      targetId: String(c.targetId),
-      roomId: String(c.roomId),
-      showName: c.showName || (c.type === CONVERSATION_TYPE.GROUP ? UNKNOWN_GROUP_NAME : UNKNOWN_USER_NAME),
-      headImage: c.headImage,
-      avatarList: c.avatarList,
-      isDnd: c.isDnd,
-    }
-  }
-
-  async function lookUpUnknownRooms(rooms: string[]): Promise<Map<string, ConversationRecord>> {
-    const out = new Map<string, ConversationRecord>()
-    if (!rooms.length) return out
-    let entries: ContactEntry[] = []
-    try {
-      entries = await fetchContactsUntilRooms(rooms)
-    } catch (e) {
-      if (isContactPagingError(e)) entries = e.partial as ContactEntry[]
-      log.warn('未知会话查询失败', errText(e))
-    }
-    for (const e of entries) {
-      const c = toTessalConversation(e) as ConversationRecord | null
-      if (c?.roomId) out.set(String(c.roomId), c)
-    }
-    return out
-  }
-
-  async function foldRoom(roomId: string, items: unknown[], meta: RoomMeta, isIncremental: boolean): Promise<boolean> {
-    const me = myId()
-    const records: Msg[] = []
-    for (const item of items) {
-      try {
-        const r = toTessalMessage(item, me, { type: meta.type, targetId: meta.targetId })
-        if (r) records.push(r as Msg)
-      } catch (e) {
-        log.warn('离线消息无法读取，已跳过', errText(e))
-      }
-    }
-    if (!records.length) return true
-    const existing = state.conversationMap.get(meta.key)
-    const base = mergeConversationMeta(existing ? { ...raw(existing) } : null, meta)
-    const fold = await buildConversationFromRoomMessages({
-      roomId,
-      roomMessages: records,
-      existingConversation: base,
-      myId: me,
-      isIncremental,
-      findMessageById: (id) => db().findMessageById<Msg>(id),
-      nextSnowflakeId: () => nextSnowflakeId(),
-    })
-    if (!fold) return true
-    const writes = [...fold.processedMessages, ...fold.tmpMessages]
-    try {
-      // Stored first: memory only moves once storage holds the same.
-      await persist([meta.key], 'offline fold', () => db().saveConversationAndMessage([fold.conversation], writes))
-    } catch {
-      return false
-    }
-    for (const m of writes) {
-      rememberBizMessage(m)
-      rememberGrabbedFromMessage(m)
-    }
-    append([fold.conversation])
-    return true
-  }
-
-  async function processOfflineMessages(messages: unknown[], isIncremental: boolean): Promise<void> {
-    const all = [...unresolved, ...(Array.isArray(messages) ? messages : [])]
-    unresolved = []
-    const byRoom = new Map<string, unknown[]>()
-    for (const item of all) {
-      const room = roomOfItem(item)
-      if (room === undefined) {
-        log.warn('离线消息缺少房间，已跳过')
-        continue
-      }
-      const list = byRoom.get(room)
-      if (list) list.push(item)
-      else byRoom.set(room, [item])
-    }
-    const metas = new Map<string, RoomMeta | null>()
-    const unknown: string[] = []
-    for (const room of byRoom.keys()) {
-      const meta = resolveChatMetaFromRoom(room, friendSource(), groupSource())
-      metas.set(room, meta)
-      if (!meta || meta.showName === UNKNOWN_USER_NAME || meta.showName === UNKNOWN_GROUP_NAME) unknown.push(room)
-    }
-    const fromServer = await lookUpUnknownRooms(unknown.filter((r) => !metas.get(r) || !state.conversationMap.has(metas.get(r)!.key)))
-    let first = true
-    for (const [room, items] of byRoom) {
-      if (!first) await yieldToMain()
-      first = false
-      try {
-        let meta = metas.get(room) ?? resolveChatMetaFromRoom(room, friendSource(), groupSource())
-        const srv = fromServer.get(room)
-        if (srv && (!meta || meta.showName === UNKNOWN_USER_NAME || meta.showName === UNKNOWN_GROUP_NAME)) {
-          meta = metaFromServer(srv)
-        }
-        if (!meta) {
-          log.warn(`房间 ${room} 无法识别，消息保留到下次拉取`)
-          unresolved.push(...items)
-          continue
-        }
-        if (!(await foldRoom(room, items, meta, isIncremental))) unresolved.push(...items)
-      } catch (e) {
-        log.warn(`房间 ${room} 的离线消息合并失败，下次重试`, errText(e))
-        unresolved.push(...items)
-      }
-    }
-    if (unresolved.length > MAX_UNRESOLVED) unresolved = unresolved.slice(unresolved.length - MAX_UNRESOLVED)
-  }
-
-  /** Rooms whose read boundary is in storage can trust the local count; others keep the server's if larger. */
-  async function syncMyReadedAndRecountUnread(): Promise<void> {
-    const list = [...state.conversations]
-    let n = 0
-    for (const c of list) {
-      if (++n % RECOUNT_CHUNK === 0) await yieldToMain()
-      const msgs = ((await db().findMessageByConvKey<Msg>(c.key)) ?? []) as Msg[]
-      const cursor = resolveEffectiveMyReadedId(c, msgs)
-      let local = 0
-      let boundaryLocal = false
-      for (const m of msgs) {
-        if (shouldCountUnread(m, { myReadedId: cursor })) local++
-        else if (!boundaryLocal && cursor !== 0 && confirmedId(m) !== undefined && maxSnowflakeId(m.id, cursor) === String(cursor)) boundaryLocal = true
-      }
-      const fromServer = serverUnread.get(c.key)
-      const count = fromServer !== undefined && !boundaryLocal ? Math.max(fromServer, local) : local
-      const before = [String(c.myReadedId), Number(c.unreadCount)]
-      c.myReadedId = cursor
-      c.unreadCount = count
-      if (before[0] !== String(c.myReadedId) || before[1] !== count) {
-        try {
-          await persist([c.key], 'recount', () => db().saveConversation(raw(c)))
-        } catch {
-          // Marked for reload; the next change writes the record again.
-        }
-      }
-    }
-    bumpList()
-  }
+  const fold = createOfflineFold({
+    state,
+    myId,
+    friendSource,
+    groupSource,
+    serverUnread,
+    append,
+    bumpList,
+    persist,
+    rememberBizMessage,
+    rememberGrabbedFromMessage,
+  })
 
   const ctx: StoreContext = {
     state,
@@ -579,8 +423,8 @@ export const useChatStore = defineStore('chatStore', () => {
     markGrabbedRed,
     isGrabbedRed,
     rememberGrabbedFromMessage,
-    processOfflineMessages,
-    syncMyReadedAndRecountUnread,
+    processOfflineMessages: fold.processOfflineMessages,
+    syncMyReadedAndRecountUnread: fold.syncMyReadedAndRecountUnread,
     ...windowOps,
   }
 })

@@ -88,6 +88,13 @@ describe('folding offline messages', () => {
     expect([g.atMe, store.conversationMap.get('2-90')]).toEqual([false, g])
   })
 
+  it('a group message from an unknown sender keeps the fallback name; an unreadable list throws nothing', async () => {
+    await store.processOfflineMessages([{ fromUser: null, message: { id: '750', roomId: 'r9', type: 99, body: 'odd', sendTime: 5 } }], true)
+    const g = store.conversationMap.get('2-90')!
+    expect([g.lastContent, g.sendNickName]).toEqual(['odd', UNKNOWN_USER_NAME])
+    await expect(store.processOfflineMessages('nonsense' as never, true)).resolves.toBeUndefined()
+  })
+
   it('a join notice as the newest message keeps the preview but moves the time', async () => {
     await store.processOfflineMessages(
       [item(700, 'r9', '8'), item(701, 'r9', '1', { type: 8, body: { content: '林小夏加入了群聊' }, sendTime: 9_000_000 })],
