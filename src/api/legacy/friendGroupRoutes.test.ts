@@ -1,68 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import http from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { describe, expect, it } from 'vitest'
 import { adaptLegacyRequest, type LegacyRequest } from '../routeAdapter'
-import { apiSettings } from '../settings'
-import { setUiPort } from '../uiPort'
-import { clearRooms } from '../roomRegistry'
+import { answers, ok, seen, toasts } from './standInServer'
 import { OWNER_ONLY_EDIT, PartialChangeError } from './friendGroupRoutes'
 
 // The routes' server calls, recorded by a small stand-in server whose answers
 // each test sets.
-
-class MemoryStorage {
-  private m = new Map<string, string>()
-  getItem = (k: string): string | null => this.m.get(k) ?? null
-  setItem = (k: string, v: string): void => void this.m.set(k, String(v))
-  removeItem = (k: string): void => void this.m.delete(k)
-}
-const sessionStore = new MemoryStorage()
-Object.assign(globalThis, { sessionStorage: sessionStore, localStorage: new MemoryStorage() })
-
-interface Seen {
-  method: string
-  path: string
-  query: Record<string, string>
-  body: any
-}
-type Answer = (s: Seen) => unknown
-let seen: Seen[] = []
-let answers: Record<string, Answer> = {}
-const toasts: string[] = []
-let server: http.Server
-
-const ok = (result: unknown) => ({ code: 200, message: 'success', result })
-
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    let raw = ''
-    req.on('data', (c) => (raw += c))
-    req.on('end', () => {
-      const url = new URL(req.url!, 'http://x')
-      const s: Seen = { method: req.method!, path: url.pathname, query: Object.fromEntries(url.searchParams), body: raw ? JSON.parse(raw) : undefined }
-      seen.push(s)
-      const answer = answers[`${s.method} ${s.path}`]
-      res.setHeader('content-type', 'application/json')
-      if (!answer) {
-        res.statusCode = 500
-        return res.end('{}')
-      }
-      res.end(JSON.stringify(answer(s)))
-    })
-  })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  apiSettings.baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-  setUiPort({ toastError: (t: string) => void toasts.push(t) })
-})
-afterAll(() => new Promise<void>((r) => server.close(() => r())))
-beforeEach(() => {
-  seen = []
-  answers = {}
-  toasts.length = 0
-  clearRooms()
-  sessionStore.setItem('authToken', 'tok')
-  sessionStore.setItem('userId', '100')
-})
 
 async function call(req: LegacyRequest): Promise<any> {
   const a = await adaptLegacyRequest(req)

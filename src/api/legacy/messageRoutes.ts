@@ -31,6 +31,8 @@ type Rec = Record<string, unknown>
 
 /** The socket the send and read routes use; tests and benchmarks put their own in. */
 let socket: WsClient = wssocket
+/** The process-wide socket the routes use unless told otherwise. */
+export const wssocketForRoutes = wssocket
 export function useSocket(client: WsClient): void {
   socket = client
 }
