@@ -105,7 +105,10 @@ const friends: FastifyPluginAsync = async (app) => {
     const byPhone = userByPhone(db, k)
     if (byPhone) return ok(byPhone)
     const r = db.prepare("SELECT id FROM users WHERE id_card = ? AND id_card != '' LIMIT 1").get(k) as { id: bigint } | undefined
-    return ok(r ? userById(db, r.id.toString()) : null)
+    const found = r ? userById(db, r.id.toString()) : null
+    // Found by the special number: the phone number stays private.
+    if (found) delete found.phone
+    return ok(found)
   })
 
   // Removing a friend ends it on the caller's side; the peer can no longer

@@ -46,6 +46,10 @@ describe('friends', () => {
   it('finds a user by phone and nothing for an unknown one', async () => {
     expect((await api(srv.url, a.token, 'POST', '/app/user/friend/apply/getFriend', { friendPhone: '13800000002' })).result.uid).toBe(b.id)
     expect((await api(srv.url, a.token, 'POST', '/app/user/friend/apply/getFriend', { friendPhone: '19900000000' })).result).toBeNull()
+    srv.app.db.prepare("UPDATE users SET id_card = 'VIP88' WHERE id = ?").run(BigInt(c.id))
+    const bySpecial = await api(srv.url, a.token, 'POST', '/app/user/friend/apply/getFriend', { friendPhone: 'VIP88' })
+    expect(bySpecial.result.uid).toBe(c.id)
+    expect(bySpecial.result.phone).toBeUndefined()
   })
 
   it('sets do-not-disturb only on the caller’s own conversations', async () => {
