@@ -111,10 +111,10 @@ export const useChatStore = defineStore('chatStore', () => {
 
   // ---- conversation list ----------------------------------------------------
 
-  function refreshDndFlags(): void {
+  function refreshDndFlags(list: readonly ConversationRecord[] = state.conversations): void {
     const friends = friendSource()
     const groups = groupSource()
-    for (const c of state.conversations) {
+    for (const c of list) {
       const target = String(c.targetId)
       const holder =
         Number(c.type) === CONVERSATION_TYPE.GROUP
@@ -151,6 +151,7 @@ export const useChatStore = defineStore('chatStore', () => {
   }
 
   function append(list: ConversationRecord[]): void {
+    const touched: ConversationRecord[] = []
     for (const r of Array.isArray(list) ? list : []) {
       if (!r || typeof r.key !== 'string') continue
       r.draftText = ''
@@ -162,8 +163,10 @@ export const useChatStore = defineStore('chatStore', () => {
         state.conversations.push(r)
         state.conversationMap.set(r.key, state.conversations[state.conversations.length - 1]!)
       }
+      touched.push(state.conversationMap.get(r.key)!)
     }
-    refreshDndFlags()
+    // Only the merged records can disagree with their friend or group; the rest were aligned when they came in.
+    refreshDndFlags(touched)
     bumpList()
   }
 
