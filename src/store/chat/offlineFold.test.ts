@@ -1,10 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { MESSAGE_TYPE } from '@/api/enums'
 import { clearRooms, registerRoom } from '@/api/roomRegistry'
 import { getDB, initDB, resetDBForTests } from '@/db'
 import { useChatStore } from '../chatStore'
 import { useUserStore } from '../userStore'
+import { useFriendStore } from '../friendStore'
+import { newConversation } from './conversationRules'
 import type { Msg } from './messageRules'
 import { UNKNOWN_USER_NAME } from './offlineConversation'
 
@@ -32,6 +34,7 @@ beforeEach(async () => {
   registerRoom('r7', 1, '7')
   registerRoom('r9', 2, '90')
 })
+afterEach(() => store.clear())
 
 describe('folding offline messages', () => {
   it('folds several rooms into their conversations and stores every message', async () => {
@@ -93,6 +96,20 @@ describe('folding offline messages', () => {
     const g = store.conversationMap.get('2-90')!
     expect([g.lastContent, g.sendNickName]).toEqual(['odd', UNKNOWN_USER_NAME])
     await expect(store.processOfflineMessages('nonsense' as never, true)).resolves.toBeUndefined()
+  })
+
+  it('takes the friend’s name and do-not-disturb flag from the friend store, on fold, init and append alike', async () => {
+    const friends = useFriendStore()
+    const f = { id: '33', nickName: '陈思远', headImage: 'h.png', isDnd: true, roomId: 'r33', deleted: false }
+    friends.friends.push(f as never)
+    friends.friendMap.set('33', f as never)
+    await store.processOfflineMessages([item(900, 'r33', '33')], true)
+    const c = store.conversationMap.get('1-33')!
+    expect([c.showName, c.headImage, c.isDnd]).toEqual(['陈思远', 'h.png', true])
+    store.init([{ ...newConversation({ type: 1, targetId: '33' }, 1), isDnd: false }])
+    expect(store.conversationMap.get('1-33')!.isDnd).toBe(true)
+    store.append([{ ...newConversation({ type: 1, targetId: '33' }, 1), isDnd: false }])
+    expect(store.conversationMap.get('1-33')!.isDnd).toBe(true)
   })
 
   it('a join notice as the newest message keeps the preview but moves the time', async () => {
