@@ -214,12 +214,14 @@ export function useChatHistory(store: ChatStorePort, conversation: () => Conv | 
     }
     if (token !== switchToken) return
     await nextTick()
+    await nextTick()
     const el = list.value
     if (el) {
       el.scrollTop = el.scrollHeight
       scroll.lastScrollTop = el.scrollTop
     }
     switchingChat.value = false
+    store.chatSwitching = false
     store.setIsInBottom(true)
     scheduleReadReport()
     markVisibleUnread()

@@ -1,0 +1,269 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import { setupE2E, type E2E } from './harness'
+import { nextId } from '../server/lib/ids.js'
+
+// Two users, A and B, in their own browser contexts, through the real login
+// screen: sending, mentions, pictures and files, history paging over a long
+// conversation, the jump to the first unread message, group read receipts,
+// and the list page's pin, mute, delete, search and group creation.
+
+const A_PHONE = '13800000001'
+const B_PHONE = '13800000002'
+const A_NAME = '林小夏'
+const B_NAME = '周一鸣'
+const C_NAME = '陈思远'
+const GROUP_NAME = 'Velmora 体验群'
+const HISTORY = 5000
+const UNREAD = 40
+const fixture = (name: string) => path.resolve('e2e/fixtures/chat', name)
+
+let e2e: E2E
+let a: Page
+let b: Page
+
+/** Fills the private room of A and C with a long history, the last ones unread by A. */
+function seedHistory(): void {
+  const db = (e2e.server.app as any).db
+  const uid = (phone: string) => String(db.prepare('SELECT id FROM users WHERE phone = ?').get(phone).id)
+  const idA = uid(A_PHONE)
+  const idC = uid('13800000003')
+  const room = db.prepare('SELECT room_id FROM friends WHERE user_id = ? AND friend_id = ?').get(BigInt(idA), BigInt(idC)).room_id
+  const insert = db.prepare('INSERT INTO messages (id, room_id, from_uid, type, body, client_msg_id, status, created_at) VALUES (?, ?, ?, 1, ?, NULL, 0, ?)')
+  let t = Date.now() - HISTORY * 1000
+  let last = 0n
+  let readUpTo = 0n
+  db.transaction(() => {
+    for (let i = 1; i <= HISTORY; i++) {
+      last = BigInt(nextId())
+      t += 1000
+      insert.run(last, room, BigInt(idC), JSON.stringify({ content: `历史消息 ${i}` }), t)
+      if (i === HISTORY - UNREAD) readUpTo = last
+    }
+    db.prepare('UPDATE rooms SET last_msg_id = ?, active_time = ? WHERE id = ?').run(last, t, room)
+    db.prepare('UPDATE contacts SET active_time = ? WHERE room_id = ?').run(t, room)
+    db.prepare('UPDATE contacts SET read_msg_id = ? WHERE room_id = ? AND user_id = ?').run(readUpTo, room, BigInt(idA))
+  })()
+}
+
+async function login(phone: string): Promise<Page> {
+  const page = await e2e.newPage()
+  await page.goto(`${e2e.server.url}/#/login`)
+  await page.locator('input[data-test="phone"]').fill(phone)
+  await page.locator('input[data-test="password"]').fill('velmora123')
+  await page.locator('[data-test="submit"]').click()
+  await page.waitForFunction(() => location.hash === '#/home/chat', null, { timeout: 15000 })
+  await page.waitForFunction(
+    () => {
+      const g = (document.querySelector('#app') as any)?.__vue_app__?.config.globalProperties
+      return !!g && g.chatStore.loading === false && !document.querySelector('[data-test="load-notice"]')
+    },
+    null,
+    { timeout: 20000 },
+  )
+  return page
+}
+
+const row = (page: Page, name: string) => page.locator('[data-test="chat-item"]').filter({ has: page.locator('[data-test="chat-name"]', { hasText: name }) })
+
+async function open(page: Page, name: string): Promise<void> {
+  await page.locator('input[data-test="chat-search"]').fill('')
+  await row(page, name).first().click()
+  await page.locator('[data-test="chat-title"]', { hasText: name }).waitFor({ timeout: 10000 })
+  await page.waitForFunction(() => !document.querySelector('.im-chat-main.is-switching'), null, { timeout: 10000 })
+}
+
+async function type(page: Page, text: string): Promise<void> {
+  const composer = page.locator('[data-test="composer"]')
+  await composer.click()
+  await page.keyboard.type(text)
+}
+
+const texts = (page: Page) => page.locator('[data-test="msg-text"]').allInnerTexts()
+
+beforeAll(async () => {
+  e2e = await setupE2E()
+  seedHistory()
+  a = await login(A_PHONE)
+  b = await login(B_PHONE)
+}, 60000)
+afterAll(async () => e2e?.close())
+
+describe('chat screens in two browsers', () => {
+  it('a text with an emoticon and a line break arrives as one bubble with a picture and two lines', async () => {
+    await open(a, B_NAME)
+    await type(a, '你好#开心;')
+    await a.keyboard.press('Control+Enter')
+    await a.keyboard.type('第二行')
+    await a.keyboard.press('Enter')
+    await open(b, A_NAME)
+    const bubble = b.locator('[data-test="msg-text"]').filter({ hasText: '第二行' }).last()
+    await bubble.waitFor({ timeout: 10000 })
+    expect(await bubble.locator('img.emoji-normal').count()).toBe(1)
+    expect((await bubble.innerText()).split('\n').map((s) => s.trim())).toEqual(['你好', '第二行'])
+    // Sent once: one bubble on each side, delivered on A's side.
+    await a.waitForFunction(() => !document.querySelector('.send-state.sending'), null, { timeout: 10000 })
+    expect((await texts(a)).filter((t) => t.includes('第二行')).length).toBe(1)
+  })
+
+  it('a mention of B in the group shows B the mention mark', async () => {
+    await open(b, A_NAME)
+    await open(a, GROUP_NAME)
+    await type(a, '@')
+    const picker = a.locator('[data-test="at-box"]')
+    await picker.waitFor({ timeout: 5000 })
+    await a.keyboard.type('周')
+    await picker.locator('.group-member', { hasText: B_NAME }).first().waitFor()
+    await a.keyboard.press('Enter')
+    await a.keyboard.type('看这里')
+    expect(await a.locator('[data-test="composer"] .chat-at-user').innerText()).toBe(`@${B_NAME}`)
+    await a.keyboard.press('Enter')
+    await row(b, GROUP_NAME).locator('.chat-at', { hasText: '[有人@我]' }).waitFor({ timeout: 10000 })
+  })
+
+  it('a pasted picture and a picked file arrive and open for B', async () => {
+    await open(a, B_NAME)
+    const png = fs.readFileSync(fixture('dot.png')).toString('base64')
+    await a.locator('[data-test="composer"]').click()
+    await a.evaluate((b64) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
+      const dt = new DataTransfer()
+      dt.items.add(new File([bytes], 'dot.png', { type: 'image/png' }))
+      document.querySelector('[data-test="composer"]')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }))
+    }, png)
+    await a.locator('[data-test="composer"] img.chat-image').waitFor()
+    await a.keyboard.press('Enter')
+    await a.locator('[data-test="file-picker"]').setInputFiles(fixture('notes.txt'))
+    await open(b, C_NAME)
+    await open(b, A_NAME)
+    const picture = b.locator('[data-test="msg-image"]').last()
+    await picture.waitFor({ timeout: 15000 })
+    await b.waitForFunction(() => {
+      const imgs = document.querySelectorAll<HTMLImageElement>('[data-test="msg-image"]')
+      const img = imgs[imgs.length - 1]
+      return !!img && img.complete && img.naturalWidth === 2 && !img.src.startsWith('blob:')
+    }, null, { timeout: 15000 })
+    const link = b.locator('[data-test="msg-file"] a.file-name', { hasText: 'notes.txt' }).last()
+    await link.waitFor({ timeout: 15000 })
+    const href = await link.getAttribute('href')
+    expect(href).toMatch(/^(https?:\/\/|\/)/)
+    const body = await b.evaluate(async (u) => (await fetch(u!)).text(), href)
+    expect(body).toContain('Velmora 文件测试')
+  })
+
+  it('pages a 5,000 message history up and down with the top message held in place, no gap and no double', async () => {
+    await open(a, C_NAME)
+    const list = a.locator('[data-test="message-list"]')
+    const numbers = async () => (await texts(a)).map((t) => Number(/历史消息 (\d+)/.exec(t)?.[1])).filter((n) => n > 0)
+    let shown = await numbers()
+    expect(shown.at(-1)).toBe(HISTORY)
+    for (let step = 0; step < 4; step++) {
+      const before = await a.evaluate(() => {
+        const el = document.querySelector('[data-test="message-list"]')!
+        const first = el.querySelector('[data-test="msg-row"]') as HTMLElement
+        return { id: first.dataset.localId, top: first.getBoundingClientRect().top }
+      })
+      await list.evaluate((el) => {
+        el.scrollTop = 40
+        el.dispatchEvent(new Event('scroll'))
+        el.scrollTop = 0
+        el.dispatchEvent(new Event('scroll'))
+      })
+      await a.waitForFunction((n) => document.querySelectorAll('[data-test="msg-row"]').length > n, shown.length, { timeout: 10000 })
+      await a.waitForTimeout(50)
+      const after = await a.evaluate((id) => {
+        const el = document.querySelector(`[data-local-id="${id}"]`) as HTMLElement
+        return el.getBoundingClientRect().top
+      }, before.id)
+      expect(Math.abs(after - before.top)).toBeLessThan(45)
+      shown = await numbers()
+      for (let i = 1; i < shown.length; i++) expect(shown[i]).toBe(shown[i - 1]! + 1)
+      await a.waitForTimeout(550)
+    }
+    expect(shown[0]).toBeLessThan(HISTORY - 120)
+    await list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight
+      el.dispatchEvent(new Event('scroll'))
+    })
+    shown = await numbers()
+    expect(new Set(shown).size).toBe(shown.length)
+    expect(shown.at(-1)).toBe(HISTORY)
+  })
+
+  it('"jump to first unread" lands on the first message A had not read', async () => {
+    await open(a, B_NAME)
+    await open(a, C_NAME)
+    await row(a, C_NAME).first().click()
+    const active = a.locator('.chat-msg-item.active')
+    await active.waitFor({ timeout: 10000 })
+    expect(await active.innerText()).toContain(`历史消息 ${HISTORY - UNREAD + 1}`)
+  })
+
+  it('group read receipts show who read', async () => {
+    await open(a, GROUP_NAME)
+    await a.locator('[data-test="tool-receipt"]').click()
+    await type(a, '请确认收到')
+    await a.keyboard.press('Enter')
+    const mine = a.locator('[data-test="msg-row"]').filter({ hasText: '【回执消息】请确认收到' }).last()
+    await mine.locator('[data-test="msg-receipt"]').waitFor({ timeout: 10000 })
+    await open(b, GROUP_NAME)
+    await b.locator('[data-test="msg-text"]', { hasText: '请确认收到' }).last().waitFor({ timeout: 10000 })
+    await a.waitForTimeout(800)
+    await mine.locator('[data-test="msg-receipt"]').click()
+    const popup = a.locator('[data-test="readed-popup"]')
+    await popup.locator('.readed-col').first().locator('.group-member', { hasText: B_NAME }).waitFor({ timeout: 10000 })
+    await popup.click({ position: { x: 5, y: 5 } })
+    expect(await mine.locator('[data-test="msg-receipt"]').innerText()).toContain('1')
+  })
+
+  it('pins, mutes, deletes and searches in the list', async () => {
+    const names = async () => a.locator('[data-test="chat-name"]').allInnerTexts()
+    const last = (await names()).at(-1)!
+    await row(a, last).first().click({ button: 'right' })
+    await a.locator('.right-menu-host').getByText('置顶', { exact: true }).click()
+    await a.waitForFunction((n) => document.querySelector('[data-test="chat-name"]')?.textContent === n, last, { timeout: 5000 })
+    await row(a, last).first().locator('[data-test="chat-top"]').waitFor()
+
+    await row(a, B_NAME).first().click({ button: 'right' })
+    await a.locator('.right-menu-host').getByText('消息免打扰').click()
+    await row(a, B_NAME).first().locator('[data-test="chat-dnd"]').waitFor({ timeout: 5000 })
+
+    await a.locator('input[data-test="chat-search"]').fill('体验')
+    expect(await names()).toEqual([GROUP_NAME])
+    await a.locator('input[data-test="chat-search"]').fill('')
+
+    await row(a, C_NAME).first().click({ button: 'right' })
+    await a.locator('.right-menu-host').getByText('删除聊天').click()
+    await a.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+    await a.waitForFunction((n) => ![...document.querySelectorAll('[data-test="chat-name"]')].some((e) => e.textContent === n), C_NAME, { timeout: 5000 })
+  })
+
+  it('creates a group and sends into it', async () => {
+    const name = `测试群${Date.now() % 10000}`
+    await a.locator('[data-test="chat-add"]').click()
+    await a.locator('[data-test="create-group"]').click()
+    await a.locator('.el-message-box input').fill(name)
+    await a.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+    await a.locator('.el-message', { hasText: '创建成功' }).waitFor({ timeout: 10000 })
+    const groupId = await a.evaluate((n) => {
+      const g = (document.querySelector('#app') as any).__vue_app__.config.globalProperties
+      return String(g.groupStore.groups.find((x: any) => x.name === n)?.id ?? '')
+    }, name)
+    expect(groupId).not.toBe('')
+    await a.evaluate(async ({ id, n }) => {
+      const s = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.chatStore
+      await s.openChat({ type: 2, targetId: id, showName: n, headImage: '', avatarList: [], isDnd: false })
+      await s.moveTop(`2-${id}`)
+      s.setActive(`2-${id}`)
+    }, { id: groupId, n: name })
+    await a.locator('[data-test="chat-title"]', { hasText: name }).waitFor()
+    await type(a, '新群第一条')
+    await a.keyboard.press('Enter')
+    await a.waitForFunction(() => {
+      const rows = [...document.querySelectorAll('[data-test="msg-row"]')]
+      return rows.some((r) => r.textContent?.includes('新群第一条')) && !document.querySelector('.send-state.sending, [data-test="msg-failed"]')
+    }, null, { timeout: 10000 })
+  })
+})
