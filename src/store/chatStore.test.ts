@@ -241,6 +241,35 @@ describe('pages', () => {
   })
 })
 
+describe('patching, deleting and newer pages', () => {
+  it('the send path’s final record moves the cursors; a deleted message leaves the preview and never returns', async () => {
+    const c = await openPeer()
+    const echo = text(null, { selfSend: true, sendId: ME, status: MESSAGE_STATUS.SENDING, content: 'mine' })
+    await store.insertMessage(KEY, text(10))
+    await store.insertMessage(KEY, echo)
+    await store.updateMessage(KEY, { localId: echo.localId, id: '11', seqNo: '11', status: MESSAGE_STATUS.DELIVERED })
+    expect([c.maxMessageId, c.myReadedId, c.unreadCount]).toEqual(['11', '11', 0])
+    await store.deleteMessage(KEY, { ...echo })
+    expect(c.lastContent).toBe('text 10')
+    httpMock.mockResolvedValueOnce([])
+    store.setActive(KEY)
+    await store.loadLastPageMessage(KEY, 30)
+    expect(store.messages.map((m) => m.id)).toEqual(['10'])
+  })
+
+  it('loads the next newer stored messages until the newest is in the window', async () => {
+    await openPeer()
+    for (let i = 1; i <= 8; i++) await store.insertMessage(KEY, text(i))
+    store.setActive(KEY)
+    store.messages.push(text(1), text(2))
+    store.hasMoreNextMessage = true
+    await store.loadNextPageMessage(KEY, 3)
+    expect([store.messages.map((m) => m.id), store.hasMoreNextMessage]).toEqual([['1', '2', '3', '4', '5'], true])
+    await store.loadNextPageMessage(KEY, 3)
+    expect([store.messages.map((m) => m.id).slice(-3), store.hasMoreNextMessage]).toEqual([['6', '7', '8'], false])
+  })
+})
+
 describe('receipts and money cards', () => {
   it('peer read receipts raise the read cursor or mark my window messages read', async () => {
     const c = await openPeer()
