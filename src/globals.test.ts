@@ -8,6 +8,7 @@ vi.mock('@/api/http', () => ({ http: httpMock, default: httpMock }))
 import { installGlobals } from './globals'
 import { eventBus } from '@/api/eventBus'
 import enums from '@/api/enums'
+import wsApi from '@/api/wsApi'
 
 describe('global services', () => {
   it('puts every service on each screen component under its name', () => {
@@ -19,7 +20,7 @@ describe('global services', () => {
       mounted() {
         const self = this as unknown as Record<string, unknown>
         seen = Object.fromEntries(
-          ['$http', '$eventBus', '$enums', '$nextSnowflakeId', '$date', '$str', '$url', '$elm', '$msgType', '$msgUtil', '$emo', '$toPublicUrl'].map(
+          ['$http', '$wsApi', '$eventBus', '$enums', '$nextSnowflakeId', '$date', '$str', '$url', '$elm', '$msgType', '$msgUtil', '$emo', '$toPublicUrl'].map(
             (k) => [k, self[k]],
           ),
         )
@@ -32,6 +33,7 @@ describe('global services', () => {
     expect(seen.$http).toBe(httpMock)
     expect(seen.$eventBus).toBe(eventBus)
     expect(seen.$enums).toBe(enums)
+    expect(seen.$wsApi).toBe(wsApi)
     expect(typeof (seen.$nextSnowflakeId as () => string)()).toBe('string')
     app.unmount()
   })

@@ -11,6 +11,7 @@ import msgType from '@/api/msgType'
 import msgUtil from '@/api/msgUtil'
 import emo from '@/api/emo'
 import { toPublicUrl } from '@/api/ossUtil'
+import wsApi from '@/api/wsApi'
 import date from '@/utils/date'
 import str from '@/utils/str'
 import url from '@/utils/url'
@@ -19,6 +20,7 @@ import type { BaseDB } from '@/db'
 
 export interface GlobalServices {
   $http: typeof http
+  $wsApi: typeof wsApi
   $eventBus: EventBus
   $enums: typeof enums
   $nextSnowflakeId: typeof nextSnowflakeId
@@ -55,6 +57,7 @@ export function installControlKitUi(): void {
 export function globalServices(): GlobalServices {
   return {
     $http: http,
+    $wsApi: wsApi,
     $eventBus: eventBus,
     $enums: enums,
     $nextSnowflakeId: nextSnowflakeId,

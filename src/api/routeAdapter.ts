@@ -338,7 +338,7 @@ async function fetchRoomIdFromServer(type: number, target: string, scope: Legacy
       if (roomId) registerRoom(roomId, CONVERSATION_TYPE.PRIVATE, target)
       return roomId
     } catch (e) {
-      log.warn('ensure private room failed', e)
+      log.warn('ensure private room failed', failureMessage(e))
       return null
     }
   }
@@ -351,7 +351,7 @@ async function fetchRoomIdFromServer(type: number, target: string, scope: Legacy
     if (roomId) registerRoom(roomId, CONVERSATION_TYPE.GROUP, target)
     return roomId
   } catch (e) {
-    log.warn('ensure group room failed', e)
+    log.warn('ensure group room failed', failureMessage(e))
     return null
   }
 }
