@@ -153,23 +153,35 @@ describe('chat screens in two browsers', () => {
     expect(body).toContain('Velmora 文件测试')
   })
 
-  it('pages a 5,000 message history up and down with the top message held in place, no gap and no double', async () => {
+  it('"jump to first unread" lands on the first message A had not read', async () => {
     await open(a, C_NAME)
+    await a.locator('[data-test="unread-pill"]').waitFor({ timeout: 10000 })
+    await row(a, C_NAME).first().click()
+    const active = a.locator('.chat-msg-item.active')
+    await active.waitFor({ timeout: 10000 })
+    expect(await active.innerText()).toContain(`历史消息 ${HISTORY - UNREAD + 1}`)
+    const box = await a.locator('[data-test="message-list"]').boundingBox()
+    const hit = await active.boundingBox()
+    expect(hit!.y).toBeGreaterThanOrEqual(box!.y - 1)
+    expect(hit!.y).toBeLessThan(box!.y + box!.height)
+  })
+
+  it('pages a 5,000 message history up and down with the top message held in place, no gap and no double', async () => {
     const list = a.locator('[data-test="message-list"]')
     const numbers = async () => (await texts(a)).map((t) => Number(/历史消息 (\d+)/.exec(t)?.[1])).filter((n) => n > 0)
     let shown = await numbers()
     expect(shown.at(-1)).toBe(HISTORY)
+    for (let i = 1; i < shown.length; i++) expect(shown[i]).toBe(shown[i - 1]! + 1)
     for (let step = 0; step < 4; step++) {
-      const before = await a.evaluate(() => {
-        const el = document.querySelector('[data-test="message-list"]')!
-        const first = el.querySelector('[data-test="msg-row"]') as HTMLElement
-        return { id: first.dataset.localId, top: first.getBoundingClientRect().top }
-      })
-      await list.evaluate((el) => {
+      // The user scrolls up through the top edge; the row then at the top must stay where it is.
+      const before = await list.evaluate((el) => {
         el.scrollTop = 40
         el.dispatchEvent(new Event('scroll'))
         el.scrollTop = 0
+        const first = el.querySelector('[data-test="msg-row"]') as HTMLElement
+        const seen = { id: first.dataset.localId, top: first.getBoundingClientRect().top }
         el.dispatchEvent(new Event('scroll'))
+        return seen
       })
       await a.waitForFunction((n) => document.querySelectorAll('[data-test="msg-row"]').length > n, shown.length, { timeout: 10000 })
       await a.waitForTimeout(50)
@@ -177,7 +189,7 @@ describe('chat screens in two browsers', () => {
         const el = document.querySelector(`[data-local-id="${id}"]`) as HTMLElement
         return el.getBoundingClientRect().top
       }, before.id)
-      expect(Math.abs(after - before.top)).toBeLessThan(45)
+      expect(Math.abs(after - before.top)).toBeLessThan(2)
       shown = await numbers()
       for (let i = 1; i < shown.length; i++) expect(shown[i]).toBe(shown[i - 1]! + 1)
       await a.waitForTimeout(550)
@@ -190,15 +202,6 @@ describe('chat screens in two browsers', () => {
     shown = await numbers()
     expect(new Set(shown).size).toBe(shown.length)
     expect(shown.at(-1)).toBe(HISTORY)
-  })
-
-  it('"jump to first unread" lands on the first message A had not read', async () => {
-    await open(a, B_NAME)
-    await open(a, C_NAME)
-    await row(a, C_NAME).first().click()
-    const active = a.locator('.chat-msg-item.active')
-    await active.waitFor({ timeout: 10000 })
-    expect(await active.innerText()).toContain(`历史消息 ${HISTORY - UNREAD + 1}`)
   })
 
   it('group read receipts show who read', async () => {

@@ -35,6 +35,7 @@ describe('server ids only', () => {
     [{ id: '700000000000000001', localId: L, status: MESSAGE_STATUS.FAILED }, undefined],
     [{ id: '700000000000000001', localId: L, status: MESSAGE_STATUS.DELIVERED }, '700000000000000001'],
     [{ id: '0', localId: L, status: MESSAGE_STATUS.DELIVERED }, undefined],
+    [{ id: L, localId: L, status: MESSAGE_STATUS.DELIVERED }, L],
   ])('%o has server id %s', (m, id) => expect(serverIdOf(m)).toBe(id))
 
   it('a late-echo stand-in becomes PENDING without taking the client id as its id', () => {

@@ -86,15 +86,18 @@ export function buildLocalMessage(req: SendRequest, conv: ConversationRef, me: S
 
 /**
  * The server id of a record, or nothing while the record is only a local copy
- * (no id yet, or the stand-in id equal to its own client id that a late echo
- * leaves behind). Read reports, receipts, deletes and recalls use only this.
+ * (no id yet, or the stand-in id equal to its own client id that a send
+ * without a timely echo leaves behind). Read reports, receipts, deletes and recalls use only this.
  */
 export function serverIdOf(m: Pick<MessageRecord, 'id' | 'localId' | 'status'> | null | undefined): string | undefined {
   if (!m) return undefined
   const id = normId(m.id)
   if (!id || !isPositiveSnowflakeId(id)) return undefined
-  if (m.status === MESSAGE_STATUS.SENDING || m.status === MESSAGE_STATUS.FAILED) return undefined
-  if (sameId(id, m.localId)) return undefined
+  const status = Number(m.status)
+  if (status === MESSAGE_STATUS.SENDING || status === MESSAGE_STATUS.FAILED) return undefined
+  // A received message without a client id takes its server id as its local id; only a
+  // pending copy with that pairing is the stand-in of a send whose echo has not come.
+  if (sameId(id, m.localId) && status === MESSAGE_STATUS.PENDING) return undefined
   return id
 }
 

@@ -11,6 +11,7 @@ import { createLogger } from '@/utils/logger'
 import { decideScroll, PAGE_SIZE } from './historyScroll'
 import { serverIdOf } from './sendRequest'
 import { chatTypeText } from './use-chat-send'
+import { lastUnreadRows, takeOpeningUnread } from './openingUnread'
 import type { ChatStorePort, Conv, Message } from './chatPort'
 
 const log = createLogger('chatHistory')
@@ -30,12 +31,21 @@ export function useChatHistory(store: ChatStorePort, conversation: () => Conv | 
   let lastReportedConvKey = ''
   let lastReportedReadMsgId = ''
   const unreadVisited = reactive(new Set<string>())
+  /** Unread count at opening, for when the unread messages were not stored locally yet. */
+  const openingUnread = ref(0)
 
+  /** The unread messages of the opening: the store's list, else the newest ones of the window. */
+  const unreadItems = computed<{ localId: string }[]>(() => {
+    const conv = conversation()
+    const loc = store.unreadLocate
+    if (conv && loc && loc.convKey === conv.key && loc.items.length) return loc.items
+    return lastUnreadRows(store.messages, openingUnread.value)
+  })
   const unreadLeft = computed(() => {
     const conv = conversation()
     const loc = store.unreadLocate
-    if (!conv || !loc || loc.convKey !== conv.key) return 0
-    return loc.items.filter((i) => !unreadVisited.has(String(i.localId))).length
+    if (conv && loc && loc.convKey === conv.key && loc.items.length) return loc.items.filter((i) => !unreadVisited.has(String(i.localId))).length
+    return Math.max(0, openingUnread.value - unreadItems.value.filter((i) => unreadVisited.has(String(i.localId))).length)
   })
   const showNewPill = computed(() => !store.isInBottom && store.newMessageSize > 0)
 
@@ -68,11 +78,9 @@ export function useChatHistory(store: ChatStorePort, conversation: () => Conv | 
 
   function markVisibleUnread() {
     const el = list.value
-    const loc = store.unreadLocate
-    const conv = conversation()
-    if (!el || !loc || !conv || loc.convKey !== conv.key) return
+    if (!el || !unreadItems.value.length) return
     const box = el.getBoundingClientRect()
-    for (const item of loc.items) {
+    for (const item of unreadItems.value) {
       const id = String(item.localId)
       if (unreadVisited.has(id)) continue
       const row = el.querySelector(`[data-local-id="${CSS.escape(id)}"]`)
@@ -182,13 +190,21 @@ export function useChatHistory(store: ChatStorePort, conversation: () => Conv | 
     try {
       await store.unreadLocateReady
       const loc = store.unreadLocate
-      const first = loc && loc.convKey === conv.key ? loc.items[0] : undefined
-      if (first) await locateMessage(first as unknown as Partial<Message>, { silent: true })
+      let first: Partial<Message> | undefined = loc && loc.convKey === conv.key ? (loc.items[0] as unknown as Partial<Message>) : undefined
+      if (!first && openingUnread.value > 0) {
+        // Older pages until the window holds every unread message of the opening.
+        for (let i = 0; i < MAX_LOCATE_PAGES && store.hasMoreLastMessage && lastUnreadRows(store.messages, openingUnread.value).length < openingUnread.value; i++) {
+          await store.loadLastPageMessage(conv.key, PAGE_SIZE)
+        }
+        first = lastUnreadRows(store.messages, openingUnread.value)[0]
+      }
+      if (first) await locateMessage(first, { silent: true })
     } catch (e) {
       log.warn('jump to the first unread message failed', e)
     } finally {
       locatingUnread.value = false
       store.clearUnreadLocate()
+      openingUnread.value = 0
       unreadVisited.clear()
     }
   }
@@ -205,6 +221,7 @@ export function useChatHistory(store: ChatStorePort, conversation: () => Conv | 
     const token = ++switchToken
     unreadVisited.clear()
     endHighlight()
+    openingUnread.value = conv ? takeOpeningUnread(conv.key) : 0
     if (!conv) return
     switchingChat.value = true
     try {
