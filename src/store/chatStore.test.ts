@@ -55,6 +55,27 @@ async function openPeer(): Promise<ConversationRecord> {
 }
 
 describe('conversations', () => {
+  it('shows the kept list before the server answers, then merges the server list into the same objects', async () => {
+    await getDB().saveConversation({ key: KEY, type: 1, targetId: PEER, showName: '周一鸣', unreadCount: 0, lastSendTime: 10 } as never)
+    let answer!: (v: unknown) => void
+    httpMock.mockReturnValue(new Promise((r) => (answer = r)))
+
+    await store.showStoredConversations()
+    const row = store.conversationMap.get(KEY)!
+    expect(store.conversations.map((c) => c.key)).toEqual([KEY])
+    row.draftText = '写了一半'
+
+    const loading = store.loadConversations()
+    answer({ items: [{ roomId: 'r7', type: 2, bizId: PEER, name: '周一鸣', unreadCount: 2, lastMesId: '90', text: '新消息' }], isLast: true })
+    await loading
+    expect(store.conversationMap.get(KEY)).toBe(row)
+    expect(store.conversations[0]).toBe(row)
+    expect(row.unreadCount).toBe(2)
+    expect(row.draftText).toBe('写了一半')
+    // The merged list is kept for the next start.
+    await vi.waitFor(async () => expect(await getDB().findConversationByKey(KEY)).toMatchObject({ unreadCount: 2 }))
+  })
+
   it('two racing openChat calls for a new key make one conversation and one revision', async () => {
     const before = store.listRevision
     await Promise.all([store.openChat({ type: 1, targetId: PEER }), store.openChat({ type: 1, targetId: PEER })])

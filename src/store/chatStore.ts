@@ -21,6 +21,7 @@ import {
   pinnedFirst,
   prepareInstalled,
   reconcileLists,
+  compareForDisplay,
   topIndexFor,
   type OpenChatData,
 } from './chat/conversationRules'
@@ -170,13 +171,41 @@ export const useChatStore = defineStore('chatStore', () => {
     bumpList()
   }
 
-  async function loadConversations(): Promise<void> {
-    let stored: ConversationRecord[] = []
+  async function readStoredConversations(): Promise<ConversationRecord[]> {
     try {
-      stored = await db().loadAllConversations<ConversationRecord>()
+      return await db().loadAllConversations<ConversationRecord>()
     } catch (e) {
       log.warn('本地会话读取失败', errText(e))
+      return []
     }
+  }
+
+  /**
+   * Keeps the merged list in the local database in the background, so the
+   * next start paints it before the server answers.
+   */
+  function keepListLocally(list: ConversationRecord[]): void {
+    const rows = list.map((c) => ({ ...raw(c), draftText: '' }))
+    persist(
+      rows.map((c) => c.key),
+      'conversation list',
+      () => db().saveConversationAndMessage(rows, []),
+    ).catch(() => undefined)
+  }
+
+  /**
+   * Shows the conversations kept in the local database at once, so the list
+   * paints while the server's pages are still on their way. Never fails.
+   */
+  async function showStoredConversations(): Promise<void> {
+    const stored = await readStoredConversations()
+    if (state.conversations.length === 0 && stored.length) init([...stored].sort(compareForDisplay))
+  }
+
+  async function loadConversations(): Promise<void> {
+    // What is on screen already (shown from storage, perhaps changed since) is the local side.
+    const shown = state.conversations.length > 0
+    const local = shown ? state.conversations.map((c) => ({ ...raw(c) })) : await readStoredConversations()
     let server: ConversationRecord[] = []
     try {
       server = (await fetchAllConversations()) as ConversationRecord[]
@@ -186,7 +215,24 @@ export const useChatStore = defineStore('chatStore', () => {
     }
     serverUnread.clear()
     for (const s of server) if (Number(s.unreadCount) > 0) serverUnread.set(s.key, Number(s.unreadCount))
-    init(reconcileLists(stored, server))
+    const merged = reconcileLists(local, server)
+    if (server.length) keepListLocally(merged)
+    if (!shown) {
+      init(merged)
+      return
+    }
+    // Keep the objects the rows and the pane already hold, and what was typed meanwhile.
+    const list = merged.map((r) => {
+      const existing = state.conversationMap.get(r.key)
+      if (!existing) return r
+      const draft = existing.draftText
+      Object.assign(existing, r)
+      existing.draftText = draft
+      return existing
+    })
+    const drafts = new Map(list.map((c) => [c.key, c.draftText]))
+    init(list)
+    for (const c of state.conversations) c.draftText = drafts.get(c.key) ?? ''
   }
 
   async function createOrRestore(key: string, data: OpenChatData): Promise<void> {
@@ -406,6 +452,7 @@ export const useChatStore = defineStore('chatStore', () => {
     append,
     bumpList,
     loadConversations,
+    showStoredConversations,
     openChat,
     moveTop,
     setTop,

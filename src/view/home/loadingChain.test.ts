@@ -19,6 +19,7 @@ function sessionHarness(failOnce: string[] = []) {
   const ops: SessionOps = {
     loadUser: op('user'),
     openDatabase: op('database'),
+    showStoredConversations: op('stored'),
     loadFriends: op('friends'),
     loadGroups: op('groups'),
     loadConfig: op('config'),
@@ -55,7 +56,9 @@ describe('session loading order', () => {
     expect(h.log).toEqual(['user'])
     await h.finish('user')
     await h.finish('database')
-    expect(h.log).toEqual(['user', 'database', 'friends'])
+    // The kept conversations paint while the server syncs run.
+    expect(h.log).toEqual(['user', 'database', 'stored', 'friends'])
+    await h.finish('stored')
     await h.finish('friends')
     expect(h.log.at(-1)).toBe('groups')
     await h.finish('groups')
@@ -77,6 +80,7 @@ describe('session loading order', () => {
     h.chain.start()
     await h.finish('user')
     await h.finish('database')
+    await h.finish('stored')
     // friends failed at once: groups still run after it
     expect(h.log.at(-1)).toBe('groups')
     expect(h.onFailuresChanged).toHaveBeenLastCalledWith(['friends'])
@@ -110,7 +114,8 @@ describe('session loading order', () => {
     await h.finish('user')
     expect(h.log.at(-1)).toBe('database')
     await h.finish('database')
-    expect([...h.gates.keys()]).toEqual(['friends'])
+    expect([...h.gates.keys()]).toEqual(['stored', 'friends'])
+    await h.finish('stored')
     await h.finish('friends')
     expect([...h.gates.keys()]).toEqual(['groups'])
     await h.finish('groups')

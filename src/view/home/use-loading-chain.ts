@@ -9,6 +9,8 @@ export interface SessionOps {
   loadFriends(): Promise<unknown>
   loadGroups(): Promise<unknown>
   loadConfig(): Promise<unknown>
+  /** Shows the locally kept conversations before the server answers; never fails. */
+  showStoredConversations(): Promise<unknown>
   loadConversations(): Promise<unknown>
   registerRooms(): void
   /** Never fail: a failed count is 0. */
@@ -22,6 +24,7 @@ export const STEP_LABELS: Readonly<Record<string, string>> = {
   friends: '好友',
   groups: '群聊',
   config: '系统配置',
+  storedConversations: '本地会话',
   conversations: '会话列表',
   rooms: '会话房间',
   counts: '未读提醒',
@@ -32,10 +35,12 @@ export function buildSessionSteps(ops: SessionOps): ChainStep[] {
     { name: 'user', run: ops.loadUser },
     { name: 'database', needs: ['user'], run: ops.openDatabase },
     // Forced server syncs, so room ids cached from another server never reach the registry.
+    // The kept list paints while the server syncs below are still running.
+    { name: 'storedConversations', needs: ['database'], run: ops.showStoredConversations },
     { name: 'friends', needs: ['database'], run: ops.loadFriends },
     { name: 'groups', needs: ['database'], after: ['friends'], run: ops.loadGroups },
     { name: 'config', after: ['groups'], run: ops.loadConfig },
-    { name: 'conversations', needs: ['database'], after: ['groups'], run: ops.loadConversations },
+    { name: 'conversations', needs: ['database'], after: ['groups', 'storedConversations'], run: ops.loadConversations },
     { name: 'rooms', after: ['friends', 'groups', 'config', 'conversations'], run: async () => ops.registerRooms() },
     {
       name: 'counts',

@@ -204,6 +204,7 @@ export function useWorkspace(singletons: ShellSingletons = standInSingletons) {
       loadFriends: () => callStore(friendStore, 'friendStore', 'loadFriend', { forceSync: true }),
       loadGroups: () => callStore(groupStore, 'groupStore', 'loadGroup', { forceSync: true }),
       loadConfig: () => configStore.loadConfig(),
+      showStoredConversations: () => callStore(chatStore, 'chatStore', 'showStoredConversations'),
       loadConversations: () => callStore(chatStore, 'chatStore', 'loadConversations'),
       registerRooms,
       loadMomentNoticeCount: async () => {

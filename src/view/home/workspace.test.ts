@@ -45,6 +45,7 @@ const useChatStore = store('chatStore', {
   loading: true,
   messages: [],
   loadConversations: vi.fn(async () => undefined),
+  showStoredConversations: vi.fn(async () => undefined),
   setActive: (k: string) => setActive(k),
   setLoading: vi.fn(),
   findMaxMessageId: () => 0,
