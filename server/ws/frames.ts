@@ -1,5 +1,7 @@
 import { idText } from '../lib/rows.js'
 import { ROOM_PRIVATE, isRoomMember, privatePeer, roomById, roomMemberIds, sendRefusal } from '../lib/membership.js'
+import { groupMuteRefusal } from '../lib/groupRights.js'
+import { privateSendRefusal } from '../lib/friendRights.js'
 import { contentRefusal, markRead, storeMessage } from '../lib/messages.js'
 import { FRAME, type Conn, type Hub } from './hub.js'
 
@@ -31,6 +33,18 @@ function clientMsgIdOf(v: unknown): string | null {
   return null
 }
 
+/**
+ * Why a member may still not post: a mute in a group, or a block by the
+ * private peer. Membership and friendship are settled before this.
+ */
+function rightsRefusal(hub: Hub, roomId: string, userId: string): string | null {
+  if (roomById(hub.db, roomId)?.type === ROOM_PRIVATE) {
+    const peer = privatePeer(hub.db, roomId, userId)
+    return peer ? privateSendRefusal(hub.db, userId, peer) : null
+  }
+  return groupMuteRefusal(hub.db, roomId, userId)
+}
+
 function chat(hub: Hub, conn: Conn, data: Rec): void {
   const roomId = idText(data.roomId)
   const clientMsgId = clientMsgIdOf(data.clientMsgId)
@@ -43,7 +57,7 @@ function chat(hub: Hub, conn: Conn, data: Rec): void {
   if (!roomId) return refuse('ROOM_NOT_FOUND')
   const bad = contentRefusal(data.msgType, data.body)
   if (bad) return refuse(bad)
-  const why = sendRefusal(hub.db, roomId, conn.userId)
+  const why = sendRefusal(hub.db, roomId, conn.userId) ?? rightsRefusal(hub, roomId, conn.userId)
   if (why) return refuse(why)
   const { message, duplicate } = storeMessage(hub.db, {
     roomId,
