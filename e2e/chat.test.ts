@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { setupE2E, type E2E } from './harness'
 import { nextId } from '../server/lib/ids.js'
 
@@ -48,8 +48,8 @@ function seedHistory(): void {
   })()
 }
 
-async function login(phone: string): Promise<Page> {
-  const page = await e2e.newPage()
+async function login(phone: string, ctx?: BrowserContext): Promise<Page> {
+  const page = await e2e.newPage(ctx)
   await page.goto(`${e2e.server.url}/#/login`)
   await page.locator('input[data-test="phone"]').fill(phone)
   await page.locator('input[data-test="password"]').fill('velmora123')
@@ -268,5 +268,39 @@ describe('chat screens in two browsers', () => {
       const rows = [...document.querySelectorAll('[data-test="msg-row"]')]
       return rows.some((r) => r.textContent?.includes('新群第一条')) && !document.querySelector('.send-state.sending, [data-test="msg-failed"]')
     }, null, { timeout: 10000 })
+  })
+
+  it('a message whose echo is held back shows as not delivered, then delivered in place when the echo comes', async () => {
+    // The page's socket goes through a relay that can hold the server's chat frames back.
+    let holding = false
+    const held: (() => void)[] = []
+    const ctx = await e2e.browser.newContext()
+    await ctx.routeWebSocket(/\/ws/, (ws) => {
+      const server = ws.connectToServer()
+      ws.onMessage((m) => server.send(m))
+      server.onMessage((m) => {
+        const text = typeof m === 'string' ? m : m.toString()
+        if (holding && /"type"\s*:\s*4\b/.test(text)) held.push(() => ws.send(m))
+        else ws.send(m)
+      })
+    })
+    const c = await login('13800000003', ctx)
+    await open(c, B_NAME)
+    holding = true
+    await type(c, '回声晚到')
+    await c.keyboard.press('Enter')
+    const mine = c.locator('[data-test="msg-row"]').filter({ hasText: '回声晚到' })
+    await mine.locator('[data-test="msg-pending"]').waitFor({ timeout: 10000 })
+    expect(held.length).toBeGreaterThan(0)
+    holding = false
+    for (const release of held.splice(0)) release()
+    await mine.locator('[data-test="msg-pending"]').waitFor({ state: 'detached', timeout: 10000 })
+    expect(await mine.count()).toBe(1)
+    const status = await c.evaluate(() => {
+      const s = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.chatStore
+      return s.messages.filter((m: any) => m.content === '回声晚到').map((m: any) => [m.status, m.id !== m.localId])
+    })
+    expect(status).toEqual([[1, true]])
+    await ctx.close()
   })
 })
