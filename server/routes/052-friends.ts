@@ -4,6 +4,7 @@ import { nextId } from '../lib/ids.js'
 import { idText, rows } from '../lib/rows.js'
 import { userById, userByPhone } from '../lib/users.js'
 import { ROOM_GROUP, ROOM_NOT_FOUND, ROOM_PRIVATE, areFriends, friendIdsOf, friendRoomId, groupById, isRoomMember } from '../lib/membership.js'
+import { isBlocked } from '../lib/friendRights.js'
 import { hubFor, OFFLINE, ONLINE } from '../ws/hub.js'
 
 // The friend list with online state, friend requests, removal, and the
@@ -14,6 +15,8 @@ export const NOT_A_FRIEND = '对方不是你的好友'
 export const ALREADY_FRIENDS = '你们已经是好友了'
 export const CANNOT_ADD_SELF = '不能添加自己为好友'
 export const USER_NOT_FOUND = '用户不存在'
+/** Deliberately says nothing about why: a block is not told to the one blocked. */
+export const CANNOT_ADD = '无法添加对方为好友'
 const MAX_APPLY_TEXT = 100
 const MAX_STATUS_IDS = 1000
 const YES = 1
@@ -88,6 +91,7 @@ const friends: FastifyPluginAsync = async (app) => {
     if (!target) return fail(400, BAD_PARAMS)
     if (target === req.userId) return fail(400, CANNOT_ADD_SELF)
     if (!userById(db, target)) return fail(400, USER_NOT_FOUND)
+    if (isBlocked(db, target, req.userId)) return fail(400, CANNOT_ADD)
     if (areFriends(db, req.userId, target)) return fail(400, ALREADY_FRIENDS)
     const msg = typeof b.msg === 'string' ? b.msg.trim().slice(0, MAX_APPLY_TEXT) : ''
     db.prepare(

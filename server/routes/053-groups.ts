@@ -13,6 +13,7 @@ import {
   mayRemove,
   type GroupRow,
 } from '../lib/membership.js'
+import { groupSettingsJson, memberMuteJson } from '../lib/groupRights.js'
 import { hubFor } from '../ws/hub.js'
 
 // Groups: the caller's list, detail, member pages and online members, the
@@ -67,15 +68,14 @@ interface MemberRow {
 const MEMBER_SELECT = `SELECT gm.user_id, gm.role, gm.nick, u.name, u.avatar, u.vip_type, u.liang_flag, u.id_card, u.liang_icon_url
   FROM group_members gm JOIN users u ON u.id = gm.user_id WHERE gm.group_id = ?`
 
-function memberJson(m: MemberRow): Rec {
+function memberJson(db: DB, groupId: string, m: MemberRow): Rec {
   return {
     uid: String(m.user_id),
     groupNick: m.nick,
     originNick: m.name,
     avatar: m.avatar,
     role: m.role,
-    forbiddenSelfFlag: NO,
-    forbiddenTime: null,
+    ...memberMuteJson(db, groupId, String(m.user_id)),
     vipType: m.vip_type,
     liangFlag: m.liang_flag === YES ? YES : NO,
     idCard: m.id_card,
@@ -114,11 +114,8 @@ function groupJson(db: DB, g: GroupRow, userId: string): Rec {
     ownerId: g.ownerId,
     role: member ? mine!.role : null,
     notice: member ? g.notice : '',
-    introduction: '',
-    msgDeleteTime: 0,
-    forbiddenFlag: NO,
-    forbiddenSelfFlag: NO,
-    forbiddenTime: null,
+    ...groupSettingsJson(db, g.id),
+    ...memberMuteJson(db, g.id, userId),
     msgFreeFlag: contact?.msg_free === YES ? YES : NO,
     topFlag: contact?.top === YES ? YES : NO,
     banFlag: NO,
@@ -189,7 +186,7 @@ const groups: FastifyPluginAsync = async (app) => {
     const info = groupJson(db, g, req.userId)
     const member = groupRole(db, g.id, req.userId) !== null
     const members = member ? rows<MemberRow>(db.prepare(`${MEMBER_SELECT} ORDER BY gm.role, gm.joined_at LIMIT 50`).all(big(g.id))) : []
-    return ok({ groupInfo: info, groupMemberInfo: members.map(memberJson), total: info.numberTotal, role: info.role })
+    return ok({ groupInfo: info, groupMemberInfo: members.map((m) => memberJson(db, g.id, m)), total: info.numberTotal, role: info.role })
   })
 
   app.post('/app/room/public/group/member/getPage', async (req) => {
@@ -203,7 +200,7 @@ const groups: FastifyPluginAsync = async (app) => {
     const list = rows<MemberRow>(
       db.prepare(`${MEMBER_SELECT} ORDER BY gm.role, gm.joined_at, gm.user_id LIMIT ? OFFSET ?`).all(big(g.id), size, (pageNum - 1) * size),
     )
-    return ok({ records: list.map(memberJson), total, current: pageNum, size, pages: Math.ceil(total / size) })
+    return ok({ records: list.map((m) => memberJson(db, g.id, m)), total, current: pageNum, size, pages: Math.ceil(total / size) })
   })
 
   app.get('/app/room/public/group/member/online', async (req) => {

@@ -3,6 +3,7 @@ import { fail, ok } from '../lib/envelope.js'
 import { idText } from '../lib/rows.js'
 import { revokeUserSessions } from '../lib/sessions.js'
 import { authStores } from './010-auth.js'
+import { hubFor } from '../ws/hub.js'
 
 // Routes for automated tests only: they read secrets and move time, so they
 // exist only on servers started with test switches on.
@@ -26,6 +27,8 @@ const testSwitches: FastifyPluginAsync = async (app) => {
     const id = idText((req.body as Record<string, unknown> | null)?.userId)
     if (!id) return fail(400, '请求参数错误')
     revokeUserSessions(app.db, id)
+    // Open sockets learn it now, not at their next frame.
+    hubFor(app.db)?.endUserSessions(id)
     return ok(null)
   })
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing.js'
 import { friendRoomId } from '../lib/membership.js'
-import { Peer, api, login } from '../ws/testPeers.js'
+import { Peer, api, login, makeGroup } from '../ws/testPeers.js'
 
 let srv: TestServer
 let a: { token: string; id: string }
@@ -68,5 +68,23 @@ describe('friends', () => {
     peer.sendChat(friendRoomId(srv.app.db, b.id, c.id)!, '还在吗', 'after-delete')
     expect((await peer.echoOf('after-delete')).data.failMsg).toBe('HE_IS_NOT_YOUR_FRIEND')
     await peer.close()
+  })
+})
+
+describe('friend requests and blocks', () => {
+  it('refuses a request to someone who blocked the asker, without saying why, and lets the blocker ask', async () => {
+    const [x, y] = makeGroup(srv.app.db, 2, 'blk').members as [{ id: string; token: string }, { id: string; token: string }]
+    const applies = (from: string, to: string): number =>
+      Number(
+        (srv.app.db.prepare('SELECT COUNT(*) AS n FROM friend_applies WHERE from_uid = ? AND to_uid = ?').get(BigInt(from), BigInt(to)) as { n: bigint }).n,
+      )
+    expect((await api(srv.url, x.token, 'POST', '/app/user/friend/black', { uid: y.id })).code).toBe(200)
+    const refused = await api(srv.url, y.token, 'POST', '/app/user/friend/apply', { targetUid: x.id, msg: '加个好友' })
+    expect(refused).toMatchObject({ code: 400, message: '无法添加对方为好友' })
+    expect(applies(y.id, x.id)).toBe(0)
+    expect((await api(srv.url, x.token, 'POST', '/app/user/friend/apply', { targetUid: y.id, msg: '' })).code).toBe(200)
+    expect(applies(x.id, y.id)).toBe(1)
+    expect((await api(srv.url, x.token, 'DELETE', '/app/user/friend/black', { uid: y.id })).code).toBe(200)
+    expect((await api(srv.url, y.token, 'POST', '/app/user/friend/apply', { targetUid: x.id, msg: '' })).code).toBe(200)
   })
 })

@@ -81,6 +81,36 @@ describe('group life', () => {
   })
 })
 
+describe('settings and mutes on every read', () => {
+  it('shows saved switches, introduction and expiry, and each reader’s own mute, on the next read', async () => {
+    const g = await newGroup('设置回读', [b.id, c.id])
+    const saves: [string, Record<string, unknown>][] = [
+      ['/app/room/group/forbiddenflag', { forbiddenFlag: 1 }],
+      ['/app/room/group/reviewflag', { reviewFlag: 1 }],
+      ['/app/room/group/introduction', { introduction: '读书交流' }],
+      ['/app/room/group/msgdeletetime', { msgDeleteTime: 24 }],
+      ['/app/room/forbidden/member', { uid: b.id, forbiddenSelfFlag: 1, forbiddenTime: 30 }],
+    ]
+    for (const [path, body] of saves) expect([path, (await api(srv.url, a.token, 'PUT', path, { groupId: g.id, ...body })).code]).toEqual([path, 200])
+    const shared = { forbiddenFlag: 1, reviewFlag: 1, friendFlag: 2, introduction: '读书交流', msgDeleteTime: 24 }
+
+    const listed = (await api(srv.url, b.token, 'GET', '/app/room/group/list/all')).result.find((x: any) => x.id === g.id)
+    expect(listed).toMatchObject({ ...shared, forbiddenSelfFlag: 1 })
+    expect(listed.forbiddenTime).toBeGreaterThan(Date.now() + 29 * 60_000)
+    const asC = await api(srv.url, c.token, 'GET', '/app/room/public/group', { groupId: g.id })
+    expect(asC.result.groupInfo).toMatchObject({ ...shared, forbiddenSelfFlag: 2, forbiddenTime: null })
+    const rowOf = (list: any[], uid: string) => list.find((m) => m.uid === uid)
+    expect(rowOf(asC.result.groupMemberInfo, b.id)).toMatchObject({ forbiddenSelfFlag: 1, forbiddenTime: listed.forbiddenTime })
+    expect(rowOf(asC.result.groupMemberInfo, c.id)).toMatchObject({ forbiddenSelfFlag: 2, forbiddenTime: null })
+
+    // A mute whose end has passed reads as over, everywhere.
+    srv.app.db.prepare('UPDATE group_mutes SET until_ms = ? WHERE group_id = ? AND user_id = ?').run(Date.now() - 1000, BigInt(g.id), BigInt(b.id))
+    const page = await api(srv.url, a.token, 'POST', '/app/room/public/group/member/getPage', { groupId: g.id })
+    expect(rowOf(page.result.records, b.id)).toMatchObject({ forbiddenSelfFlag: 2, forbiddenTime: null })
+    expect((await api(srv.url, b.token, 'GET', '/app/room/public/group', { groupId: g.id })).result.groupInfo).toMatchObject({ forbiddenSelfFlag: 2 })
+  })
+})
+
 describe('member removal by rank', () => {
   // Members: 0 owner, 1 and 2 administrators, 3 and 4 ordinary members.
   it.each([

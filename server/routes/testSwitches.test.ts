@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing.js'
+import { Peer, login as loginPeer } from '../ws/testPeers.js'
 
 let srv: TestServer | null = null
 afterEach(async () => {
@@ -41,6 +42,24 @@ describe('test-only routes', () => {
     expect(await (await send(srv.url, 'POST', '/test/revoke', { userId: a.id })).json()).toMatchObject({ code: 200 })
     for (const t of [a.accessToken, b.accessToken]) expect(await me(t)).toMatchObject({ code: 401, message: 'TOKEN_INVALID' })
     expect((await login()).accessToken).not.toBe(a.accessToken)
+  })
+
+  it('ends every open socket of the revoked user at once, and only theirs', async () => {
+    srv = await startTestServer()
+    const a1 = await loginPeer(srv.url, '13800000001')
+    const a2 = await loginPeer(srv.url, '13800000001')
+    const b = await loginPeer(srv.url, '13800000002')
+    const [p1, p2, pb] = await Promise.all([Peer.open(srv.url, a1.token), Peer.open(srv.url, a2.token, 'phone'), Peer.open(srv.url, b.token)])
+    // Neither socket of A sends anything: the notice must come from the revoke itself.
+    expect(await (await send(srv.url, 'POST', '/test/revoke', { userId: a1.id })).json()).toMatchObject({ code: 200 })
+    for (const p of [p1, p2]) {
+      await p.next((f) => f.type === 6)
+      expect(await p.closed).toBe(1008)
+    }
+    pb.sendRaw('{"type":2}')
+    await pb.next((f) => f.type === 2)
+    expect(pb.frames.some((f) => f.type === 6)).toBe(false)
+    await pb.close()
   })
 
   it('answers the last code only for a phone that has one', async () => {

@@ -160,9 +160,31 @@ export class Hub {
     }
     if (uid === conn.userId) return true
     this.log.info({ uid: conn.userId }, 'ws session ended, closing')
+    this.endConn(conn)
+    return false
+  }
+
+  private endConn(conn: Conn): void {
     this.sendTo(conn, { type: FRAME.TOKEN_REJECTED })
     conn.ws.close(SESSION_ENDED_CLOSE, 'session ended')
-    return false
+  }
+
+  /**
+   * Ends every open socket of a user whose sessions were all revoked, at
+   * once rather than at each socket's next re-check: each is told its token
+   * was rejected, then closed. Answers how many sockets were ended.
+   */
+  endUserSessions(userId: string): number {
+    const set = this.byUser.get(userId)
+    if (!set) return 0
+    let n = 0
+    for (const c of [...set]) {
+      if (c.ws.readyState !== c.ws.OPEN) continue
+      this.endConn(c)
+      n++
+    }
+    if (n) this.log.info({ uid: userId, sockets: n }, 'ws sessions ended')
+    return n
   }
 
   private drop(conn: Conn): void {

@@ -21,6 +21,19 @@ describe('friend routes', () => {
     expect(toasts).toEqual([])
   })
 
+  it.each<[string, unknown, unknown]>([
+    ['a list', [{ uid: '5', nikeName: '老王', name: '王五', roomId: '50' }, null], [{ id: '5' }]],
+    ['an explicit empty list', [], []],
+    ['no result', null, null],
+    ['an object instead of a list', { records: [] }, null],
+  ])('answers the friend list for %s', async (_n, result, expected) => {
+    answers['GET /app/user/friend/page'] = () => ok(result)
+    const got = await call({ url: '/friend/list' })
+    if (expected === null) expect(got).toBeNull()
+    else expect(got).toMatchObject(expected as object[])
+    if (Array.isArray(got)) expect(got).toHaveLength((expected as unknown[]).length)
+  })
+
   it.each([
     ['friendId', { friendId: '7', msg: 'hi' }, { targetUid: '7', msg: 'hi' }],
     ['uid only, no text', { uid: '8' }, { targetUid: '8', msg: '' }],

@@ -200,7 +200,13 @@ export const friendGroupRoutes: LegacyRoute[] = [
     method: 'any',
     handle: async (req) => {
       const list = await apiRequest<unknown>({ url: '/app/user/friend/page', method: 'get' }, req)
-      return asList(list).map((row) => toTessalFriend(row)).filter((f) => f !== null)
+      // Not a list is a bad answer, not an empty address book: null lets the
+      // friend store keep what it holds.
+      if (!Array.isArray(list)) {
+        log.warn('friend list answer is not a list')
+        return null
+      }
+      return list.map((row) => toTessalFriend(row)).filter((f) => f !== null)
     },
   },
   {
