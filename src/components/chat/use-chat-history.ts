@@ -19,6 +19,8 @@ const log = createLogger('chatHistory')
 export const READ_REPORT_DELAY_MS = 300
 export const HIGHLIGHT_MS = 3000
 const MAX_LOCATE_PAGES = 40
+/** Past this many messages the window is cut back to its newest page once the view is at the bottom. */
+export const WINDOW_MAX = 100
 
 export function useChatHistory(store: ChatStorePort, conversation: () => Conv | null, list: Ref<HTMLElement | null>) {
   const scroll = { lastScrollTime: 0, lastScrollTop: 0 }
@@ -126,6 +128,15 @@ export function useChatHistory(store: ChatStorePort, conversation: () => Conv | 
       return
     }
     if (d.setInBottom !== undefined) store.setIsInBottom(d.setInBottom)
+    if (d.setInBottom && store.messages.length > WINDOW_MAX) {
+      // Back at the newest messages after reading history: the window shrinks to its newest page again.
+      await store.resetMessages(conv.key)
+      await nextTick()
+      if (list.value) {
+        list.value.scrollTop = list.value.scrollHeight
+        scroll.lastScrollTop = list.value.scrollTop
+      }
+    }
     if (d.reportRead) scheduleReadReport()
     if (d.markSeen) markVisibleUnread()
     if (d.loadNewer) {
