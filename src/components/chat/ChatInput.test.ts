@@ -1,0 +1,81 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+
+vi.mock('./chatPort', () => ({ userStore: () => ({ userInfo: { id: '1' } }) }))
+vi.mock('./ChatGroupMember.vue', () => ({ default: { props: ['member'], template: '<div class="m">{{ member.showNickName }}</div>' } }))
+
+import ChatInput from './ChatInput.vue'
+
+function pasteEvent(items: { type: string; file?: File }[], text = '', html = '') {
+  const e = new Event('paste', { bubbles: true, cancelable: true }) as any
+  e.clipboardData = {
+    getData: (t: string) => (t === 'text/plain' ? text : t === 'text/html' ? html : ''),
+    items: items.map((i) => ({ type: i.type, getAsFile: () => i.file ?? null })),
+  }
+  return e
+}
+
+function editorOf(w: ReturnType<typeof mount>) {
+  return w.find('[data-test="composer"]').element as HTMLElement
+}
+
+describe('composer', () => {
+  it('pasted markup goes in as text only, and a clipboard with text and a picture gives only the text', async () => {
+    globalThis.URL.createObjectURL = vi.fn(() => 'blob:x')
+    const w = mount(ChatInput, { attachTo: document.body })
+    const el = editorOf(w)
+    el.focus()
+    el.dispatchEvent(pasteEvent([{ type: 'image/png', file: new File(['p'], 'p.png', { type: 'image/png' }) }], '<img src=x onerror=alert(1)>', '<b>bold</b>'))
+    expect(el.querySelector('img')).toBeNull()
+    expect(el.querySelector('b')).toBeNull()
+    ;(w.vm as any).submit()
+    const parts = w.emitted('submit')![0]![0] as any[]
+    expect(parts).toEqual([{ type: 'text', content: '<img src=x onerror=alert(1)>', atUserIds: [] }])
+    w.unmount()
+  })
+
+  it('Enter during an input-method composition neither sends nor breaks the line; Enter after it sends', async () => {
+    const w = mount(ChatInput, { attachTo: document.body })
+    const el = editorOf(w)
+    el.firstElementChild!.textContent = '你好'
+    el.dispatchEvent(new Event('compositionstart'))
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))
+    expect(w.emitted('submit')).toBeUndefined()
+    expect(el.children.length).toBe(1)
+    el.dispatchEvent(new Event('compositionend'))
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))
+    expect((w.emitted('submit')![0]![0] as any[])[0]).toMatchObject({ type: 'text', content: '你好' })
+    w.unmount()
+  })
+
+  it('a disabled composer takes no keys, no paste and sends nothing', async () => {
+    const w = mount(ChatInput, { props: { disabled: true }, attachTo: document.body })
+    const el = editorOf(w)
+    const key = new KeyboardEvent('keydown', { key: 'a', bubbles: true, cancelable: true })
+    el.dispatchEvent(key)
+    expect(key.defaultPrevented).toBe(true)
+    el.dispatchEvent(pasteEvent([], 'text'))
+    expect(el.textContent).not.toContain('text')
+    ;(w.vm as any).submit()
+    expect(w.emitted('submit')).toBeUndefined()
+    w.unmount()
+  })
+
+  it('clearing leaves one blank line and empties the picture table', async () => {
+    const revoke = vi.fn()
+    globalThis.URL.createObjectURL = vi.fn(() => 'blob:y')
+    globalThis.URL.revokeObjectURL = revoke
+    const w = mount(ChatInput, { attachTo: document.body })
+    const el = editorOf(w)
+    el.dispatchEvent(pasteEvent([{ type: 'image/png', file: new File(['p'], 'p.png', { type: 'image/png' }) }]))
+    expect(el.querySelectorAll('img.chat-image').length).toBe(1)
+    ;(w.vm as any).clear()
+    expect(el.children.length).toBe(1)
+    expect(el.textContent).toBe('\u00a0')
+    expect(revoke).toHaveBeenCalledWith('blob:y')
+    ;(w.vm as any).submit()
+    expect(w.emitted('submit')![0]![0]).toEqual([])
+    w.unmount()
+  })
+})
