@@ -5,7 +5,6 @@ import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/app.js'
-import { hubFor } from '../server/ws/hub.js'
 import { launchBrowser } from './harness'
 
 // Two users in two browser contexts against one local server that is
@@ -171,14 +170,13 @@ describe('workspace with two users', () => {
       { timeout: 20000 },
     )
 
-    // B's sessions are revoked and the message server tells B's socket so.
+    // B's sessions are revoked; the message server tells B's socket at once.
     const res = await fetch(`${base()}/test/revoke`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ userId: idB }),
     })
     expect(((await res.json()) as { code: number }).code).toBe(200)
-    expect(hubFor(app.db as never)!.sendToUsers([idB], { type: 6 })).toBeGreaterThan(0)
     await b.waitForFunction(() => location.hash === '#/login', null, { timeout: 15000 })
     await b.locator('[data-test="submit"]').waitFor()
     expect(await b.evaluate(() => sessionStorage.getItem('authToken'))).toBeNull()

@@ -140,6 +140,22 @@ describe('conversations', () => {
   })
 })
 
+describe('jump to the first unread message', () => {
+  it.each([
+    ['reads only above the cursor, in id order across id lengths', '999', 3, ['1000', '1001', '1002']],
+    ['keeps the newest ones when the read cursor was never mapped', '0', 2, ['1001', '1002']],
+    ['prepares nothing for a conversation without unread messages', '0', 0, null],
+  ])('%s', async (_name, cursor, unread, expected) => {
+    const c = await openPeer()
+    for (const id of [998, 999, 1000, 1001, 1002]) await store.insertMessage(KEY, text(id))
+    c.myReadedId = cursor
+    c.unreadCount = unread
+    store.setActive(KEY)
+    await store.unreadLocateReady
+    expect(store.unreadLocate?.items.map((i) => i.id) ?? null).toEqual(expected)
+  })
+})
+
 describe('inserting into the window', () => {
   beforeEach(async () => {
     await openPeer()

@@ -337,16 +337,24 @@ export const useChatStore = defineStore('chatStore', () => {
     await db().deleteConversationByKey(convKey)
   }
 
+  const MAX_MESSAGE_ID = '9223372036854775807'
+
   async function prepareUnreadLocate(convKey: string, anchorId: IdLike): Promise<void> {
     state.unreadLocate = null
     const c = state.conversationMap.get(convKey)
     if (!c) return
     const anchor = normId(anchorId)
+    const unread = Number(c.unreadCount) || 0
+    if (unread <= 0) return
     const cursor = { myReadedId: anchor !== undefined ? anchor : c.myReadedId }
-    const all = (await db().findMessageByConvKey<Msg>(convKey)) ?? []
-    const items = all
+    // Only the stored rows above the read cursor, not the whole history: a long
+    // conversation must open without reading every message it ever had.
+    const above = (await db().findPageMessage<Msg>(convKey, normId(cursor.myReadedId as IdLike) ?? '0', MAX_MESSAGE_ID)) ?? []
+    const items = above
       .filter((m) => shouldCountUnread(m, cursor))
       .sort((a, b) => compareSnowflakeId(confirmedId(a), confirmedId(b)))
+      // The unread messages are the newest ones; an unmapped read cursor must not widen them.
+      .slice(-unread)
       .map((m) => ({ id: confirmedId(m)!, localId: normId(m.localId) ?? confirmedId(m)!, seqNo: normId(m.seqNo) ?? confirmedId(m)! }))
     if (items.length) state.unreadLocate = { convKey, items }
   }
