@@ -1,4 +1,5 @@
-// From the login button to the conversation store holding the whole list,
+// From the login button to the painted conversation list (its rows on screen
+// and the store holding the whole list),
 // for a user with 2,000 conversations and 5,000 friends: once with an empty
 // local database (a fresh browser profile) and once with the one the previous
 // login filled. Runs the built client in Chromium against the local server.
@@ -59,7 +60,12 @@ async function loginAndWait(page: Page, base: string, expected: number): Promise
     (n) => {
       const el = document.querySelector('#app') as unknown as { __vue_app__?: { config: { globalProperties: Record<string, any> } } }
       const store = el?.__vue_app__?.config.globalProperties.chatStore
-      return !!store && store.conversations.length >= n && location.hash === '#/home/chat'
+      return (
+        !!store &&
+        store.conversations.length >= n &&
+        location.hash === '#/home/chat' &&
+        document.querySelector('[data-test="chat-item"]') !== null
+      )
     },
     expected,
     { polling: 'raf', timeout: 120000 },
@@ -103,7 +109,7 @@ async function main(): Promise<void> {
     const c = median(cold)
     const w = median(warm)
     console.log(`user with ${CONVERSATIONS} conversations and ${FRIENDS} friends, ${ROUNDS} rounds`)
-    console.log(`median ms to a loaded conversation list: cold ${c.toFixed(0)}, warm ${w.toFixed(0)}`)
+    console.log(`median ms to a painted conversation list: cold ${c.toFixed(0)}, warm ${w.toFixed(0)}`)
     console.log(`bench warm-vs-cold-paint ratio=${(w / c).toFixed(2)} goal<=0.5`)
   } finally {
     await browser?.close().catch(() => undefined)
