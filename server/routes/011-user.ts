@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { fail, ok } from '../lib/envelope.js'
+import { BAD_PARAMS } from '../lib/request.js'
 import { idText } from '../lib/rows.js'
 import { friendViewOf, updateProfile, userById, type ProfileChange } from '../lib/users.js'
 
 // The own user, any user by id, and the own profile.
 
 export const USER_NOT_FOUND = '用户不存在'
-const BAD_PARAMS = '请求参数错误'
 
 const chars = (s: string): number => [...s].length
 // Control characters would break rows and titles in every client that shows the name.

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { DB } from '../db/index.js'
 import { fail, ok } from '../lib/envelope.js'
+import { BAD_PARAMS } from '../lib/request.js'
 import { idText, row, rows } from '../lib/rows.js'
 
 // The caller's conversation list ("contacts"): one entry per room the caller
@@ -8,7 +9,6 @@ import { idText, row, rows } from '../lib/rows.js'
 
 export const MAX_PAGE_SIZE = 100
 export const NOT_A_FRIEND = '对方不是你的好友'
-const BAD_PARAMS = '请求参数错误'
 const ROOM_GROUP = 1
 const YES = 1
 const NO = 2

@@ -26,18 +26,16 @@ import {
   storedMessage,
 } from '../lib/messages.js'
 import { FRAME, hubFor } from '../ws/hub.js'
+import { BAD_PARAMS, recOf } from '../lib/request.js'
 
 // Message history, the offline pull, recall, read cursors and deletions.
 // Each path checks that the caller belongs to the room it names.
 
-const BAD_PARAMS = '请求参数错误'
 export const MESSAGE_NOT_FOUND = 'MESSAGE_NOT_FOUND'
 export const NOT_YOUR_MESSAGE = 'NOT_YOUR_MESSAGE'
 export const RECALL_TOO_LATE = 'RECALL_TIME_OUT'
 const READERS_MAX = 500
 
-type Rec = Record<string, unknown>
-const recOf = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {})
 
 function pageSizeOf(v: unknown, fallback: number, max: number): number {
   if (v === undefined || v === '') return fallback

@@ -6,11 +6,12 @@ import { userById, userByPhone } from '../lib/users.js'
 import { ROOM_GROUP, ROOM_NOT_FOUND, ROOM_PRIVATE, areFriends, friendIdsOf, friendRoomId, groupById, isRoomMember } from '../lib/membership.js'
 import { isBlocked } from '../lib/friendRights.js'
 import { hubFor, OFFLINE, ONLINE } from '../ws/hub.js'
+import { setMsgFree } from '../lib/conversationRows.js'
+import { BAD_PARAMS, NO, YES, recOf, requireId } from '../lib/request.js'
 
 // The friend list with online state, friend requests, removal, and the
 // do-not-disturb switch of a friend or group conversation.
 
-const BAD_PARAMS = '请求参数错误'
 export const NOT_A_FRIEND = '对方不是你的好友'
 export const ALREADY_FRIENDS = '你们已经是好友了'
 export const CANNOT_ADD_SELF = '不能添加自己为好友'
@@ -19,11 +20,6 @@ export const USER_NOT_FOUND = '用户不存在'
 export const CANNOT_ADD = '无法添加对方为好友'
 const MAX_APPLY_TEXT = 100
 const MAX_STATUS_IDS = 1000
-const YES = 1
-const NO = 2
-
-type Rec = Record<string, unknown>
-const recOf = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {})
 
 interface FriendRow {
   id: string | number
@@ -87,8 +83,7 @@ const friends: FastifyPluginAsync = async (app) => {
 
   app.post('/app/user/friend/apply', async (req) => {
     const b = recOf(req.body)
-    const target = idText(b.targetUid)
-    if (!target) return fail(400, BAD_PARAMS)
+    const target = requireId(b.targetUid)
     if (target === req.userId) return fail(400, CANNOT_ADD_SELF)
     if (!userById(db, target)) return fail(400, USER_NOT_FOUND)
     if (isBlocked(db, target, req.userId)) return fail(400, CANNOT_ADD)
@@ -118,8 +113,7 @@ const friends: FastifyPluginAsync = async (app) => {
   // Removing a friend ends it on the caller's side; the peer can no longer
   // send into the shared room either, since that needs both sides.
   app.delete('/app/user/friend', async (req) => {
-    const target = idText(recOf(req.body).targetUid)
-    if (!target) return fail(400, BAD_PARAMS)
+    const target = requireId(recOf(req.body).targetUid)
     const res = db
       .prepare('UPDATE friends SET deleted = 1 WHERE user_id = ? AND friend_id = ? AND deleted = 0')
       .run(BigInt(req.userId), BigInt(target))
@@ -137,11 +131,7 @@ const friends: FastifyPluginAsync = async (app) => {
     if (!bizId || (roomType !== ROOM_GROUP && roomType !== ROOM_PRIVATE) || (flag !== YES && flag !== NO)) return fail(400, BAD_PARAMS)
     const roomId = roomType === ROOM_PRIVATE ? friendRoomId(db, req.userId, bizId) : (groupById(db, bizId)?.roomId ?? null)
     if (!roomId || !isRoomMember(db, roomId, req.userId)) return fail(400, ROOM_NOT_FOUND)
-    const now = Date.now()
-    db.prepare(
-      `INSERT INTO contacts (user_id, room_id, top, msg_free, read_msg_id, hidden, active_time) VALUES (?, ?, 2, ?, NULL, 0, ?)
-       ON CONFLICT (user_id, room_id) DO UPDATE SET msg_free = excluded.msg_free`,
-    ).run(BigInt(req.userId), BigInt(roomId), flag, now)
+    setMsgFree(db, req.userId, roomId, flag, Date.now())
     return ok(null)
   })
 }

@@ -3,26 +3,17 @@ import type { DB } from '../db/index.js'
 import { fail, ok } from '../lib/envelope.js'
 import { nextId } from '../lib/ids.js'
 import { idText, row, rows } from '../lib/rows.js'
-import {
-  ROLE_MEMBER,
-  ROLE_OWNER,
-  areFriends,
-  groupById,
-  groupRole,
-  isManager,
-  mayRemove,
-  type GroupRow,
-} from '../lib/membership.js'
+import { ROLE_MEMBER, ROLE_OWNER, areFriends, groupById, groupRole, mayRemove, type GroupRow } from '../lib/membership.js'
 import { groupSettingsJson, memberMuteJson } from '../lib/groupRights.js'
+import { GROUP_NOT_FOUND, NOT_A_MEMBER, NO_RIGHT, asManager, asMember, liveGroup } from '../lib/groupAccess.js'
+import { showConversation } from '../lib/conversationRows.js'
+import { BAD_PARAMS, NO, YES, big, pageArgs, recOf, requireId, requireIdList, type Rec } from '../lib/request.js'
 import { hubFor } from '../ws/hub.js'
 
 // Groups: the caller's list, detail, member pages and online members, the
 // edits, member removal by rank, creation, invitation, dissolving, leaving.
 
-const BAD_PARAMS = '请求参数错误'
-export const GROUP_NOT_FOUND = '群聊不存在'
-export const NOT_A_MEMBER = '你不是该群成员'
-export const NO_RIGHT = '没有权限'
+export { GROUP_NOT_FOUND, NOT_A_MEMBER, NO_RIGHT }
 export const OWNER_CANNOT_QUIT = '群主不能退出群聊，请先解散群聊'
 export const BAD_AVATAR = '头像地址无效'
 const MAX_NAME = 30
@@ -30,12 +21,6 @@ const MAX_NOTICE = 500
 const MAX_MEMBER_PAGE = 500
 const MAX_INVITE = 500
 const AVATARS = 9
-const YES = 1
-const NO = 2
-
-type Rec = Record<string, unknown>
-const recOf = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {})
-const big = (id: string): bigint => BigInt(id)
 
 function textField(v: unknown, max: number, allowBlank: boolean): string {
   if (typeof v !== 'string') return fail(400, BAD_PARAMS)
@@ -129,15 +114,11 @@ function groupJson(db: DB, g: GroupRow, userId: string): Rec {
 function addMembers(db: DB, g: GroupRow, userIds: string[], role: number, now: number): number {
   const addGm = db.prepare("INSERT OR IGNORE INTO group_members (group_id, user_id, role, nick, remark, joined_at) VALUES (?, ?, ?, '', '', ?)")
   const addRm = db.prepare('INSERT OR IGNORE INTO room_members (room_id, user_id) VALUES (?, ?)')
-  const addContact = db.prepare(
-    `INSERT INTO contacts (user_id, room_id, top, msg_free, read_msg_id, hidden, active_time) VALUES (?, ?, 2, 2, NULL, 0, ?)
-     ON CONFLICT (user_id, room_id) DO UPDATE SET hidden = 0, active_time = excluded.active_time`,
-  )
   let added = 0
   userIds.forEach((uid, i) => {
     if (addGm.run(big(g.id), big(uid), role, now + i).changes === 0) return
     addRm.run(big(g.roomId), big(uid))
-    addContact.run(big(uid), big(g.roomId), now)
+    showConversation(db, uid, g.roomId, now)
     added++
   })
   return added
@@ -152,21 +133,6 @@ function removeMember(db: DB, g: GroupRow, uid: string): void {
 const groups: FastifyPluginAsync = async (app) => {
   const db = app.db
 
-  /** The live group named by the request, or a failure. */
-  const liveGroup = (raw: unknown): GroupRow => {
-    const id = idText(raw)
-    if (!id) return fail(400, BAD_PARAMS)
-    const g = groupById(db, id)
-    if (!g || g.dissolved) return fail(400, GROUP_NOT_FOUND)
-    return g
-  }
-  /** The group and the caller's role in it; non-members are refused. */
-  const asMember = (raw: unknown, userId: string): { g: GroupRow; role: number } => {
-    const g = liveGroup(raw)
-    const role = groupRole(db, g.id, userId)
-    if (role === null) return fail(400, NOT_A_MEMBER)
-    return { g, role }
-  }
 
   app.get('/app/room/group/list/all', async (req) => {
     const list = rows<{ group_id: string | number }>(
@@ -182,7 +148,7 @@ const groups: FastifyPluginAsync = async (app) => {
 
   // Anyone may read a group's card; its members and notice are for members only.
   app.get('/app/room/public/group', async (req) => {
-    const g = liveGroup(recOf(req.query).groupId)
+    const g = liveGroup(db, recOf(req.query).groupId)
     const info = groupJson(db, g, req.userId)
     const member = groupRole(db, g.id, req.userId) !== null
     const members = member ? rows<MemberRow>(db.prepare(`${MEMBER_SELECT} ORDER BY gm.role, gm.joined_at LIMIT 50`).all(big(g.id))) : []
@@ -191,20 +157,15 @@ const groups: FastifyPluginAsync = async (app) => {
 
   app.post('/app/room/public/group/member/getPage', async (req) => {
     const b = recOf(req.body)
-    const { g } = asMember(b.groupId, req.userId)
-    const pageNum = b.pageNum === undefined ? 1 : Number(b.pageNum)
-    const pageSize = b.pageSize === undefined ? 50 : Number(b.pageSize)
-    if (!Number.isInteger(pageNum) || pageNum < 1 || !Number.isInteger(pageSize) || pageSize < 1) return fail(400, BAD_PARAMS)
-    const size = Math.min(pageSize, MAX_MEMBER_PAGE)
+    const { g } = asMember(db, b.groupId, req.userId)
+    const { pageNum, size, offset } = pageArgs(b, MAX_MEMBER_PAGE)
     const total = memberCount(db, g.id)
-    const list = rows<MemberRow>(
-      db.prepare(`${MEMBER_SELECT} ORDER BY gm.role, gm.joined_at, gm.user_id LIMIT ? OFFSET ?`).all(big(g.id), size, (pageNum - 1) * size),
-    )
+    const list = rows<MemberRow>(db.prepare(`${MEMBER_SELECT} ORDER BY gm.role, gm.joined_at, gm.user_id LIMIT ? OFFSET ?`).all(big(g.id), size, offset))
     return ok({ records: list.map((m) => memberJson(db, g.id, m)), total, current: pageNum, size, pages: Math.ceil(total / size) })
   })
 
   app.get('/app/room/public/group/member/online', async (req) => {
-    const { g } = asMember(recOf(req.query).groupId, req.userId)
+    const { g } = asMember(db, recOf(req.query).groupId, req.userId)
     const hub = hubFor(db)
     const ids = rows<{ user_id: string | number }>(db.prepare('SELECT user_id FROM group_members WHERE group_id = ?').all(big(g.id)))
     return ok(ids.map((r) => String(r.user_id)).filter((uid) => hub?.isOnline(uid)))
@@ -213,8 +174,7 @@ const groups: FastifyPluginAsync = async (app) => {
   const managerEdit = (path: string, field: string, column: 'name' | 'notice' | 'avatar', read: (v: unknown) => string): void => {
     app.put(path, async (req) => {
       const b = recOf(req.body)
-      const { g, role } = asMember(b.groupId, req.userId)
-      if (!isManager(role)) return fail(403, NO_RIGHT)
+      const { g } = asManager(db, b.groupId, req.userId)
       db.prepare(`UPDATE chat_groups SET ${column} = ? WHERE id = ?`).run(read(b[field]), big(g.id))
       return ok(null)
     })
@@ -226,7 +186,7 @@ const groups: FastifyPluginAsync = async (app) => {
   const ownEdit = (path: string, field: string, column: 'nick' | 'remark'): void => {
     app.put(path, async (req) => {
       const b = recOf(req.body)
-      const { g } = asMember(b.groupId, req.userId)
+      const { g } = asMember(db, b.groupId, req.userId)
       const value = textField(b[field] ?? '', MAX_NAME, true)
       db.prepare(`UPDATE group_members SET ${column} = ? WHERE group_id = ? AND user_id = ?`).run(value, big(g.id), big(req.userId))
       return ok(null)
@@ -237,9 +197,8 @@ const groups: FastifyPluginAsync = async (app) => {
 
   app.delete('/app/room/group/member', async (req) => {
     const b = recOf(req.body)
-    const { g, role } = asMember(b.groupId, req.userId)
-    const uid = idText(b.uid)
-    if (!uid) return fail(400, BAD_PARAMS)
+    const { g, role } = asMember(db, b.groupId, req.userId)
+    const uid = requireId(b.uid)
     const target = groupRole(db, g.id, uid)
     if (target === null) return fail(400, NOT_A_MEMBER)
     if (uid === req.userId || !mayRemove(role, target)) return fail(403, NO_RIGHT)
@@ -274,18 +233,16 @@ const groups: FastifyPluginAsync = async (app) => {
   // Members invite their own friends; people already inside are skipped.
   app.post('/app/room/group/invite', async (req) => {
     const b = recOf(req.body)
-    const { g } = asMember(b.groupId, req.userId)
-    if (!Array.isArray(b.uidList) || b.uidList.length === 0 || b.uidList.length > MAX_INVITE) return fail(400, BAD_PARAMS)
-    const ids = [...new Set(b.uidList.map(idText))]
-    if (ids.some((v) => !v)) return fail(400, BAD_PARAMS)
-    const strangers = (ids as string[]).filter((uid) => uid !== req.userId && !areFriends(db, req.userId, uid))
+    const { g } = asMember(db, b.groupId, req.userId)
+    const ids = requireIdList(b.uidList, MAX_INVITE)
+    const strangers = ids.filter((uid) => uid !== req.userId && !areFriends(db, req.userId, uid))
     if (strangers.length) return fail(400, '只能邀请好友入群')
-    const added = db.transaction(() => addMembers(db, g, ids as string[], ROLE_MEMBER, Date.now()))()
+    const added = db.transaction(() => addMembers(db, g, ids, ROLE_MEMBER, Date.now()))()
     return ok({ added })
   })
 
   app.delete('/app/room/group/dissolve', async (req) => {
-    const { g, role } = asMember(recOf(req.body).groupId, req.userId)
+    const { g, role } = asMember(db, recOf(req.body).groupId, req.userId)
     if (role !== ROLE_OWNER) return fail(403, NO_RIGHT)
     db.transaction(() => {
       db.prepare('UPDATE chat_groups SET dissolved = 1 WHERE id = ?').run(big(g.id))
@@ -296,7 +253,7 @@ const groups: FastifyPluginAsync = async (app) => {
   })
 
   app.delete('/app/room/group/quit', async (req) => {
-    const { g, role } = asMember(recOf(req.body).groupId, req.userId)
+    const { g, role } = asMember(db, recOf(req.body).groupId, req.userId)
     if (role === ROLE_OWNER) return fail(400, OWNER_CANNOT_QUIT)
     db.transaction(() => removeMember(db, g, req.userId))()
     return ok(null)

@@ -6,11 +6,12 @@ import { idText, row, rows } from '../lib/rows.js'
 import { userById } from '../lib/users.js'
 import { ROOM_PRIVATE, friendRoomId } from '../lib/membership.js'
 import { isBlocked } from '../lib/friendRights.js'
+import { showConversation } from '../lib/conversationRows.js'
+import { BAD_PARAMS, NO, YES, big, flagOrNull, recOf, requireId } from '../lib/request.js'
 
 // What a user keeps about each friend (remark, permissions), the block list,
 // and the received friend requests: the page, the unread count and the review.
 
-const BAD_PARAMS = '请求参数错误'
 export const NOT_A_FRIEND = '对方不是你的好友'
 export const USER_NOT_FOUND = '用户不存在'
 export const CANNOT_BLOCK_SELF = '不能拉黑自己'
@@ -18,22 +19,12 @@ export const APPLY_NOT_FOUND = '好友申请不存在'
 export const APPLY_DONE = '该申请已处理'
 const MAX_REMARK = 30
 const MAX_PAGE_SIZE = 100
-const YES = 1
-const NO = 2
 const APPLY_WAITING = 1
 const APPLY_AGREED = 2
 const APPLY_REFUSED = 3
 
-type Rec = Record<string, unknown>
-const recOf = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {})
-const big = (id: string): bigint => BigInt(id)
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/
-
-const flagOf = (v: unknown): number | null => {
-  const n = typeof v === 'string' && /^\d$/.test(v.trim()) ? Number(v) : v
-  return n === YES || n === NO ? n : null
-}
 
 function isLiveFriend(db: DB, userId: string, friendId: string): boolean {
   return !!db.prepare('SELECT 1 FROM friends WHERE user_id = ? AND friend_id = ? AND deleted = 0').get(big(userId), big(friendId))
@@ -62,17 +53,13 @@ export function makeFriends(db: DB, a: string, b: string, now = Date.now()): str
       `INSERT INTO friends (user_id, friend_id, remark, room_id, created_at, deleted) VALUES (?, ?, '', ?, ?, 0)
        ON CONFLICT (user_id, friend_id) DO UPDATE SET deleted = 0, room_id = excluded.room_id`,
     )
-    const showContact = db.prepare(
-      `INSERT INTO contacts (user_id, room_id, top, msg_free, read_msg_id, hidden, active_time) VALUES (?, ?, 2, 2, NULL, 0, ?)
-       ON CONFLICT (user_id, room_id) DO UPDATE SET hidden = 0, active_time = excluded.active_time`,
-    )
     for (const [me, other] of [
       [a, b],
       [b, a],
     ]) {
       addMember.run(big(roomId), big(me))
       addFriend.run(big(me), big(other), big(roomId), now)
-      showContact.run(big(me), big(roomId), now)
+      showConversation(db, me, roomId, now)
     }
     // Requests still open between the two are settled by the friendship.
     db.prepare(
@@ -107,8 +94,7 @@ const friendService: FastifyPluginAsync = async (app) => {
 
   /** The friend named by the request, who must be the caller's live friend. */
   const friendOf = (raw: unknown, userId: string): string => {
-    const id = idText(raw)
-    if (!id) return fail(400, BAD_PARAMS)
+    const id = requireId(raw)
     if (!isLiveFriend(db, userId, id)) return fail(400, NOT_A_FRIEND)
     return id
   }
@@ -131,9 +117,9 @@ const friendService: FastifyPluginAsync = async (app) => {
   app.put('/app/user/friend/permissions', async (req) => {
     const b = recOf(req.body)
     const id = friendOf(b.uid, req.userId)
-    const onlyChat = flagOf(b.onlyChatFlag)
-    const visit = flagOf(b.visitFlag)
-    const visitMe = flagOf(b.visitMeFlag)
+    const onlyChat = flagOrNull(b.onlyChatFlag)
+    const visit = flagOrNull(b.visitFlag)
+    const visitMe = flagOrNull(b.visitMeFlag)
     if (onlyChat === null || visit === null || visitMe === null) return fail(400, BAD_PARAMS)
     db.prepare(
       `INSERT INTO friend_permissions (user_id, friend_id, only_chat_flag, visit_flag, visit_me_flag) VALUES (?, ?, ?, ?, ?)
@@ -155,14 +141,12 @@ const friendService: FastifyPluginAsync = async (app) => {
   })
 
   app.get('/app/user/friend/isblack', async (req) => {
-    const id = idText(recOf(req.query).friendUid)
-    if (!id) return fail(400, BAD_PARAMS)
+    const id = requireId(recOf(req.query).friendUid)
     return ok(isBlocked(db, req.userId, id))
   })
 
   const blockTarget = (raw: unknown, userId: string): string => {
-    const id = idText(raw)
-    if (!id) return fail(400, BAD_PARAMS)
+    const id = requireId(raw)
     if (id === userId) return fail(400, CANNOT_BLOCK_SELF)
     if (!userById(db, id)) return fail(400, USER_NOT_FOUND)
     return id

@@ -3,30 +3,20 @@ import type { DB } from '../db/index.js'
 import { fail, ok } from '../lib/envelope.js'
 import { idText, row, rows } from '../lib/rows.js'
 import { userById } from '../lib/users.js'
-import { ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER, groupById, groupRole, type GroupRow } from '../lib/membership.js'
-import {
-  GROUP_FLAG_COLUMNS,
-  ensureSettingsRow,
-  isBlacklisted,
-  isManager,
-  mayActOn,
-  mayChangeAdmins,
-  type GroupFlagField,
-} from '../lib/groupRights.js'
+import { ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER, groupRole, type GroupRow } from '../lib/membership.js'
+import { GROUP_FLAG_COLUMNS, ensureSettingsRow, isBlacklisted, mayActOn, mayChangeAdmins, type GroupFlagField } from '../lib/groupRights.js'
+import { GROUP_NOT_FOUND, NOT_A_MEMBER, NO_RIGHT, asManager, asMember } from '../lib/groupAccess.js'
+import { setMsgFree, showConversation } from '../lib/conversationRows.js'
+import { BAD_PARAMS, YES, NO, big, pageArgs, recOf, requireFlag, requireId, requireIdList } from '../lib/request.js'
 
 // Running a group: administrators, join requests, the blacklist, the group
 // switches, introduction and message expiry, ownership transfer and
 // personal mutes. Every change is checked against the caller's role.
 
-const BAD_PARAMS = '请求参数错误'
-export const GROUP_NOT_FOUND = '群聊不存在'
-export const NOT_A_MEMBER = '你不是该群成员'
-export const NO_RIGHT = '没有权限'
+export { GROUP_NOT_FOUND, NOT_A_MEMBER, NO_RIGHT }
 export const APPLY_NOT_FOUND = '入群申请不存在'
 export const APPLY_DONE = '该申请已处理'
 export const IN_BLACKLIST = '该用户在群黑名单中'
-const YES = 1
-const NO = 2
 const MAX_UID_LIST = 100
 const MAX_INTRODUCTION = 500
 const MAX_REMARK = 100
@@ -39,31 +29,14 @@ const APPLY_WAITING = 1
 const APPLY_AGREED = 2
 const APPLY_REFUSED = 3
 
-type Rec = Record<string, unknown>
-const recOf = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {})
-const big = (id: string): bigint => BigInt(id)
 // Line breaks are allowed in an introduction; other control characters are not.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f]/
-
-function flagOf(v: unknown): number {
-  const n = typeof v === 'string' && /^\d$/.test(v.trim()) ? Number(v) : v
-  if (n !== YES && n !== NO) return fail(400, BAD_PARAMS)
-  return n
-}
 
 function wholeNumber(v: unknown, max: number): number {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
   if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > max) return fail(400, BAD_PARAMS)
   return n
-}
-
-function pageArgs(b: Rec): { size: number; offset: number } {
-  const pageNum = b.pageNum === undefined ? 1 : Number(b.pageNum)
-  const pageSize = b.pageSize === undefined ? 50 : Number(b.pageSize)
-  if (!Number.isInteger(pageNum) || pageNum < 1 || !Number.isInteger(pageSize) || pageSize < 1) return fail(400, BAD_PARAMS)
-  const size = Math.min(pageSize, MAX_PAGE_SIZE)
-  return { size, offset: (pageNum - 1) * size }
 }
 
 /** Adds a user to the group as an ordinary member (room, conversation row included). */
@@ -75,10 +48,7 @@ function joinGroup(db: DB, g: GroupRow, uid: string, now: number): void {
     now,
   )
   db.prepare('INSERT OR IGNORE INTO room_members (room_id, user_id) VALUES (?, ?)').run(big(g.roomId), big(uid))
-  db.prepare(
-    `INSERT INTO contacts (user_id, room_id, top, msg_free, read_msg_id, hidden, active_time) VALUES (?, ?, 2, 2, NULL, 0, ?)
-     ON CONFLICT (user_id, room_id) DO UPDATE SET hidden = 0, active_time = excluded.active_time`,
-  ).run(big(uid), big(g.roomId), now)
+  showConversation(db, uid, g.roomId, now)
 }
 
 function leaveGroup(db: DB, g: GroupRow, uid: string): void {
@@ -97,28 +67,9 @@ interface PersonRow {
 const groupService: FastifyPluginAsync = async (app) => {
   const db = app.db
 
-  const liveGroup = (raw: unknown): GroupRow => {
-    const id = idText(raw)
-    if (!id) return fail(400, BAD_PARAMS)
-    const g = groupById(db, id)
-    if (!g || g.dissolved) return fail(400, GROUP_NOT_FOUND)
-    return g
-  }
-  const asMember = (raw: unknown, userId: string): { g: GroupRow; role: number } => {
-    const g = liveGroup(raw)
-    const role = groupRole(db, g.id, userId)
-    if (role === null) return fail(400, NOT_A_MEMBER)
-    return { g, role }
-  }
-  const asManager = (raw: unknown, userId: string): { g: GroupRow; role: number } => {
-    const m = asMember(raw, userId)
-    if (!isManager(m.role)) return fail(403, NO_RIGHT)
-    return m
-  }
   /** A target member the caller may act on (never the owner, never oneself). */
   const actOn = (g: GroupRow, actorRole: number, actorId: string, rawUid: unknown, mustBeMember: boolean): { uid: string; role: number | null } => {
-    const uid = idText(rawUid)
-    if (!uid) return fail(400, BAD_PARAMS)
+    const uid = requireId(rawUid)
     const role = groupRole(db, g.id, uid)
     if (mustBeMember && role === null) return fail(400, NOT_A_MEMBER)
     if (uid === actorId || !mayActOn(actorRole, role)) return fail(403, NO_RIGHT)
@@ -126,7 +77,7 @@ const groupService: FastifyPluginAsync = async (app) => {
   }
 
   app.get('/app/room/group/admin/list', async (req) => {
-    const { g } = asMember(recOf(req.query).groupId, req.userId)
+    const { g } = asMember(db, recOf(req.query).groupId, req.userId)
     const list = rows<PersonRow & { role: number }>(
       db
         .prepare(
@@ -140,19 +91,17 @@ const groupService: FastifyPluginAsync = async (app) => {
 
   const setAdmins = (role: number) => async (req: { body: unknown; userId: string }) => {
     const b = recOf(req.body)
-    const { g, role: mine } = asMember(b.groupId, req.userId)
+    const { g, role: mine } = asMember(db, b.groupId, req.userId)
     if (!mayChangeAdmins(mine)) return fail(403, NO_RIGHT)
-    if (!Array.isArray(b.uidList) || b.uidList.length === 0 || b.uidList.length > MAX_UID_LIST) return fail(400, BAD_PARAMS)
-    const ids = [...new Set(b.uidList.map(idText))]
-    if (ids.some((v) => !v)) return fail(400, BAD_PARAMS)
-    for (const uid of ids as string[]) {
+    const ids = requireIdList(b.uidList, MAX_UID_LIST)
+    for (const uid of ids) {
       const r = groupRole(db, g.id, uid)
       if (r === null) return fail(400, NOT_A_MEMBER)
       if (r === ROLE_OWNER) return fail(403, NO_RIGHT)
     }
     const update = db.prepare('UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ?')
     db.transaction(() => {
-      for (const uid of ids as string[]) update.run(role, big(g.id), big(uid))
+      for (const uid of ids) update.run(role, big(g.id), big(uid))
     })()
     return ok(null)
   }
@@ -161,7 +110,7 @@ const groupService: FastifyPluginAsync = async (app) => {
 
   app.post('/app/room/group/transfer', async (req) => {
     const b = recOf(req.body)
-    const { g, role } = asMember(b.groupId, req.userId)
+    const { g, role } = asMember(db, b.groupId, req.userId)
     if (role !== ROLE_OWNER) return fail(403, NO_RIGHT)
     const uid = idText(b.uid)
     if (!uid || uid === req.userId) return fail(400, BAD_PARAMS)
@@ -177,9 +126,9 @@ const groupService: FastifyPluginAsync = async (app) => {
 
   app.put('/app/room/forbidden/member', async (req) => {
     const b = recOf(req.body)
-    const { g, role } = asManager(b.groupId, req.userId)
+    const { g, role } = asManager(db, b.groupId, req.userId)
     const { uid } = actOn(g, role, req.userId, b.uid, true)
-    const flag = flagOf(b.forbiddenSelfFlag)
+    const flag = requireFlag(b.forbiddenSelfFlag)
     if (flag === NO) {
       db.prepare('DELETE FROM group_mutes WHERE group_id = ? AND user_id = ?').run(big(g.id), big(uid))
       return ok(null)
@@ -197,7 +146,7 @@ const groupService: FastifyPluginAsync = async (app) => {
 
   // Join requests of groups that review newcomers.
   app.get('/app/room/group/apply', async (req) => {
-    const { g } = asManager(recOf(req.query).groupId, req.userId)
+    const { g } = asManager(db, recOf(req.query).groupId, req.userId)
     const list = rows<PersonRow & { id: string | number; msg: string; status: number; created_at: number }>(
       db
         .prepare(
@@ -231,7 +180,7 @@ const groupService: FastifyPluginAsync = async (app) => {
     )
     if (!a) return fail(400, APPLY_NOT_FOUND)
     // Only the managers of the request's own group review it.
-    const { g } = asManager(String(a.group_id), req.userId)
+    const { g } = asManager(db, String(a.group_id), req.userId)
     if (a.status !== APPLY_WAITING) return fail(400, APPLY_DONE)
     const uid = String(a.user_id)
     if (status === APPLY_AGREED && isBlacklisted(db, g.id, uid)) return fail(400, IN_BLACKLIST)
@@ -244,8 +193,8 @@ const groupService: FastifyPluginAsync = async (app) => {
 
   app.post('/app/room/group/blacklist/member/page', async (req) => {
     const b = recOf(req.body)
-    const { g } = asManager(b.groupId, req.userId)
-    const { size, offset } = pageArgs(b)
+    const { g } = asManager(db, b.groupId, req.userId)
+    const { size, offset } = pageArgs(b, MAX_PAGE_SIZE)
     const total = Number(row<{ n: number }>(db.prepare('SELECT COUNT(*) AS n FROM group_blacklist WHERE group_id = ?').get(big(g.id)))?.n ?? 0)
     const list = rows<PersonRow & { remark: string; created_at: number }>(
       db
@@ -263,7 +212,7 @@ const groupService: FastifyPluginAsync = async (app) => {
 
   app.post('/app/room/group/blacklist/member', async (req) => {
     const b = recOf(req.body)
-    const { g, role } = asManager(b.groupId, req.userId)
+    const { g, role } = asManager(db, b.groupId, req.userId)
     const { uid, role: targetRole } = actOn(g, role, req.userId, b.uid, false)
     if (!userById(db, uid)) return fail(400, BAD_PARAMS)
     let remark = ''
@@ -289,9 +238,8 @@ const groupService: FastifyPluginAsync = async (app) => {
 
   app.delete('/app/room/group/blacklist/member', async (req) => {
     const b = recOf(req.body)
-    const { g } = asManager(b.groupId, req.userId)
-    const uid = idText(b.uid)
-    if (!uid) return fail(400, BAD_PARAMS)
+    const { g } = asManager(db, b.groupId, req.userId)
+    const uid = requireId(b.uid)
     db.prepare('DELETE FROM group_blacklist WHERE group_id = ? AND user_id = ?').run(big(g.id), big(uid))
     return ok(null)
   })
@@ -316,22 +264,22 @@ const groupService: FastifyPluginAsync = async (app) => {
   for (const [field, path] of Object.entries(FLAG_PATHS) as [GroupFlagField, string][]) {
     app.put(path, async (req) => {
       const b = recOf(req.body)
-      const { g } = asManager(b.groupId, req.userId)
-      setColumn(g.id, GROUP_FLAG_COLUMNS[field], flagOf(b[field]))
+      const { g } = asManager(db, b.groupId, req.userId)
+      setColumn(g.id, GROUP_FLAG_COLUMNS[field], requireFlag(b[field]))
       return ok(null)
     })
   }
 
   app.put('/app/room/group/msgdeletetime', async (req) => {
     const b = recOf(req.body)
-    const { g } = asManager(b.groupId, req.userId)
+    const { g } = asManager(db, b.groupId, req.userId)
     setColumn(g.id, 'msg_delete_time', wholeNumber(b.msgDeleteTime, MAX_MSG_DELETE_TIME))
     return ok(null)
   })
 
   app.put('/app/room/group/introduction', async (req) => {
     const b = recOf(req.body)
-    const { g } = asManager(b.groupId, req.userId)
+    const { g } = asManager(db, b.groupId, req.userId)
     const text = b.introduction ?? ''
     if (typeof text !== 'string' || [...text.trim()].length > MAX_INTRODUCTION || CONTROL.test(text)) return fail(400, BAD_PARAMS)
     setColumn(g.id, 'introduction', text.trim())
@@ -341,12 +289,9 @@ const groupService: FastifyPluginAsync = async (app) => {
   // Do-not-disturb is the caller's own, so any member sets it.
   app.put('/app/room/group/msgfreeflag', async (req) => {
     const b = recOf(req.body)
-    const { g } = asMember(b.groupId, req.userId)
-    const flag = flagOf(b.msgFreeFlag)
-    db.prepare(
-      `INSERT INTO contacts (user_id, room_id, top, msg_free, read_msg_id, hidden, active_time) VALUES (?, ?, 2, ?, NULL, 0, ?)
-       ON CONFLICT (user_id, room_id) DO UPDATE SET msg_free = excluded.msg_free`,
-    ).run(big(req.userId), big(g.roomId), flag, Date.now())
+    const { g } = asMember(db, b.groupId, req.userId)
+    const flag = requireFlag(b.msgFreeFlag)
+    setMsgFree(db, req.userId, g.roomId, flag, Date.now())
     return ok(null)
   })
 }

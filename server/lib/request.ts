@@ -1,0 +1,55 @@
+import { fail } from './envelope.js'
+import { idText } from './rows.js'
+
+// Reading a request: the body or query as a record, ids, yes/no switches and
+// page arguments. Each helper refuses a bad value with the same answer, so
+// every route reports it the same way.
+
+export const BAD_PARAMS = '请求参数错误'
+export const YES = 1
+export const NO = 2
+
+export type Rec = Record<string, unknown>
+
+/** The body or query as a record; anything else reads as empty. */
+export const recOf = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {})
+
+/** An id as the database binds it. */
+export const big = (id: string): bigint => BigInt(id)
+
+/** The id named by the request, or the bad-parameters failure. */
+export function requireId(raw: unknown): string {
+  const id = idText(raw)
+  if (!id) return fail(400, BAD_PARAMS)
+  return id
+}
+
+/** A yes/no switch (1 or 2, also as a digit in text), or null when it is neither. */
+export function flagOrNull(v: unknown): number | null {
+  const n = typeof v === 'string' && /^\d$/.test(v.trim()) ? Number(v) : v
+  return n === YES || n === NO ? n : null
+}
+
+/** A yes/no switch, or the bad-parameters failure. */
+export function requireFlag(v: unknown): number {
+  const n = flagOrNull(v)
+  if (n === null) return fail(400, BAD_PARAMS)
+  return n
+}
+
+/** `pageNum` / `pageSize` of a body (1 and 50 when left out), the size capped at `max`. */
+export function pageArgs(b: Rec, max: number): { pageNum: number; size: number; offset: number } {
+  const pageNum = b.pageNum === undefined ? 1 : Number(b.pageNum)
+  const pageSize = b.pageSize === undefined ? 50 : Number(b.pageSize)
+  if (!Number.isInteger(pageNum) || pageNum < 1 || !Number.isInteger(pageSize) || pageSize < 1) return fail(400, BAD_PARAMS)
+  const size = Math.min(pageSize, max)
+  return { pageNum, size, offset: (pageNum - 1) * size }
+}
+
+/** An id list of 1 to `max` entries, each a valid id, repeats dropped; else the bad-parameters failure. */
+export function requireIdList(raw: unknown, max: number): string[] {
+  if (!Array.isArray(raw) || raw.length === 0 || raw.length > max) return fail(400, BAD_PARAMS)
+  const ids = [...new Set(raw.map(idText))]
+  if (ids.some((v) => !v)) return fail(400, BAD_PARAMS)
+  return ids as string[]
+}
