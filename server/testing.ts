@@ -10,7 +10,21 @@ export interface TestServer {
   /** e.g. http://127.0.0.1:43123 */
   url: string
   dataDir: string
+  /** Logs a seeded account in through the real login route. */
+  login(phone: string, password?: string): Promise<{ token: string; id: string }>
   close(): Promise<void>
+}
+
+/** Logs in through `/doLogin` of the server at `baseUrl`; a refused login throws. */
+export async function loginAt(baseUrl: string, phone: string, password = 'velmora123'): Promise<{ token: string; id: string }> {
+  const res = await fetch(`${baseUrl}/doLogin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password }),
+  })
+  const body = (await res.json()) as { code: number; message: string; result: { accessToken: string; id: string } }
+  if (body.code !== 200) throw new Error(`login failed: ${body.message}`)
+  return { token: body.result.accessToken, id: String(body.result.id) }
 }
 
 /** Starts a real server on a free port with a fresh data folder and test switches on. */
@@ -22,6 +36,7 @@ export async function startTestServer(over: Partial<ServerConfig> = {}): Promise
     app,
     url: address,
     dataDir,
+    login: (phone, password) => loginAt(address, phone, password),
     async close() {
       await app.close()
     },

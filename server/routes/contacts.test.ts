@@ -9,17 +9,6 @@ let srv: TestServer
 const tokens: Record<string, string> = {}
 const ids: Record<string, string> = {}
 
-async function login(phone: string): Promise<string> {
-  const res = await fetch(`${srv.url}/doLogin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, password: 'velmora123' }),
-  })
-  const body = (await res.json()) as { code: number; result: { accessToken: string } }
-  expect(body.code).toBe(200)
-  return body.result.accessToken
-}
-
 async function get<T = unknown>(path: string, who = '1'): Promise<{ code: number; message: string; result: T }> {
   const res = await fetch(srv.url + path, { headers: { authToken: tokens[who] } })
   return (await res.json()) as { code: number; message: string; result: T }
@@ -30,7 +19,7 @@ type Page = { items: ContactEntry[]; cursor: string | null; isLast: boolean }
 beforeAll(async () => {
   srv = await startTestServer()
   for (const n of ['1', '2', '3']) {
-    tokens[n] = await login(`1380000000${n}`)
+    tokens[n] = (await srv.login(`1380000000${n}`)).token
     ids[n] = demoUserId(srv.app.db, `1380000000${n}`)
   }
 })

@@ -31,17 +31,14 @@ describe('test-only routes', () => {
 
   it('revokes every session of a user, so the token is refused afterwards', async () => {
     srv = await startTestServer()
-    const login = async () => {
-      const res = await send(srv!.url, 'POST', '/doLogin', { phone: '13800000001', password: 'velmora123' })
-      return ((await res.json()) as { result: { accessToken: string; id: string } }).result
-    }
+    const login = () => srv!.login('13800000001')
     const a = await login()
     const b = await login()
     const me = (t: string) => send(srv!.url, 'GET', '/app/user/userInfo', undefined, { authToken: t }).then((r) => r.json())
-    expect(await me(a.accessToken)).toMatchObject({ code: 200 })
+    expect(await me(a.token)).toMatchObject({ code: 200 })
     expect(await (await send(srv.url, 'POST', '/test/revoke', { userId: a.id })).json()).toMatchObject({ code: 200 })
-    for (const t of [a.accessToken, b.accessToken]) expect(await me(t)).toMatchObject({ code: 401, message: 'TOKEN_INVALID' })
-    expect((await login()).accessToken).not.toBe(a.accessToken)
+    for (const t of [a.token, b.token]) expect(await me(t)).toMatchObject({ code: 401, message: 'TOKEN_INVALID' })
+    expect((await login()).token).not.toBe(a.token)
   })
 
   it('ends every open socket of the revoked user at once, and only theirs', async () => {

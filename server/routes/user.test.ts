@@ -7,14 +7,7 @@ let token = ''
 let myId = ''
 beforeAll(async () => {
   srv = await startTestServer()
-  const res = await fetch(srv.url + '/doLogin', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: '13800000002', password: 'velmora123' }),
-  })
-  const r = ((await res.json()) as { result: { accessToken: string; id: string } }).result
-  token = r.accessToken
-  myId = r.id
+  ;({ token, id: myId } = await srv.login('13800000002'))
 })
 afterAll(async () => srv.close())
 
@@ -48,12 +41,7 @@ describe('own user and look-up', () => {
   it('finds another user by id, identity marks included', async () => {
     const phone = '13800000001'
     const expected = { name: '林小夏', vipType: 2, liangFlag: 1, idCard: '888888', sex: 2 }
-    const login = await fetch(srv.url + '/doLogin', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone, password: 'velmora123' }),
-    })
-    const id = ((await login.json()) as { result: { id: string } }).result.id
+    const { id } = await srv.login(phone)
     expect((await call(`/app/user/friend/info?friendUid=${id}`)).result).toMatchObject({ id, phone, ...expected })
   })
 

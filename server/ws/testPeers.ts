@@ -11,16 +11,7 @@ export interface Frame {
   data: any
 }
 
-export async function login(baseUrl: string, phone: string, password = 'velmora123'): Promise<{ token: string; id: string }> {
-  const res = await fetch(`${baseUrl}/doLogin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, password }),
-  })
-  const body = (await res.json()) as { code: number; message: string; result: { accessToken: string; id: string } }
-  if (body.code !== 200) throw new Error(`login failed: ${body.message}`)
-  return { token: body.result.accessToken, id: String(body.result.id) }
-}
+export { loginAt as login } from '../testing.js'
 
 export async function api<T = any>(
   baseUrl: string,

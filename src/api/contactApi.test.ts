@@ -1,7 +1,5 @@
-import http from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../server/testing'
+import type { TestServer } from '../../server/testing'
 import {
   ContactPagingError,
   fetchAllContacts,
@@ -13,37 +11,26 @@ import {
 } from './contactApi'
 import { getRoomInfo } from './roomRegistry'
 import { apiSettings } from './settings'
+import { startLocalServer, startScriptedServer, useMemorySession, type ScriptedServer } from '@/testing/localServer'
 
 // The HTTP client reads the session token from per-session storage.
-const store = new Map<string, string>()
-;(globalThis as { sessionStorage?: unknown }).sessionStorage = {
-  getItem: (k: string) => store.get(k) ?? null,
-  setItem: (k: string, v: string) => void store.set(k, v),
-  removeItem: (k: string) => void store.delete(k),
-  clear: () => store.clear(),
-  key: () => null,
-  length: 0,
-}
+const store = useMemorySession()
 
 /** A tiny server whose pages a test scripts; it records every query. */
 type Answer = { status?: number; body: unknown }
-let fake: http.Server
+let fake: ScriptedServer
 let fakeUrl = ''
 let script: (n: number, query: URLSearchParams) => Answer = () => ({ body: null })
 const seen: URLSearchParams[] = []
 
 beforeAll(async () => {
-  fake = http.createServer((req, res) => {
-    const q = new URL(req.url ?? '/', 'http://x').searchParams
-    seen.push(q)
-    const a = script(seen.length, q)
-    res.writeHead(a.status ?? 200, { 'content-type': 'application/json' })
-    res.end(JSON.stringify(a.body))
+  fake = await startScriptedServer((r) => {
+    seen.push(r.query)
+    return script(seen.length, r.query)
   })
-  await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r))
-  fakeUrl = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`
+  fakeUrl = fake.url
 })
-afterAll(() => new Promise<void>((r) => fake.close(() => r())))
+afterAll(() => fake.close())
 
 const okPage = (items: ContactEntry[], cursor: string | null, isLast = false) => ({
   body: { code: 200, message: 'success', result: { items, cursor, isLast } },
@@ -129,14 +116,7 @@ describe('paging rules against a scripted server', () => {
 describe('against the real server', () => {
   let srv: TestServer
   beforeAll(async () => {
-    srv = await startTestServer()
-    apiSettings.baseURL = srv.url
-    const res = await fetch(`${srv.url}/doLogin`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone: '13800000001', password: 'velmora123' }),
-    })
-    store.set('authToken', ((await res.json()) as { result: { accessToken: string } }).result.accessToken)
+    srv = (await startLocalServer(store)).srv
   })
   afterAll(async () => {
     store.clear()

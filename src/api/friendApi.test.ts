@@ -1,7 +1,5 @@
-import http from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../server/testing'
+import type { TestServer } from '../../server/testing'
 import { createSession } from '../../server/lib/sessions'
 import { insertUser } from '../../server/lib/users'
 import {
@@ -20,17 +18,10 @@ import {
   updateFriendRemark,
 } from './friendApi'
 import { apiSettings } from './settings'
+import { startLocalServer, startScriptedServer, useMemorySession, type ScriptedServer, type SeenRequest } from '@/testing/localServer'
 
 // The HTTP client reads the session token from per-session storage.
-const session = new Map<string, string>()
-;(globalThis as { sessionStorage?: unknown }).sessionStorage = {
-  getItem: (k: string) => session.get(k) ?? null,
-  setItem: (k: string, v: string) => void session.set(k, v),
-  removeItem: (k: string) => void session.delete(k),
-  clear: () => session.clear(),
-  key: () => null,
-  length: 0,
-}
+const session = useMemorySession()
 
 describe('pickFriendRemark', () => {
   it.each([
@@ -65,27 +56,17 @@ describe('mergeFriendProfile', () => {
 })
 
 describe('against a scripted server', () => {
-  let fake: http.Server
-  const seen: { method: string; path: string; query: URLSearchParams; body: unknown }[] = []
+  let fake: ScriptedServer
+  let seen: SeenRequest[] = []
   let answer: (path: string) => { status?: number; body: unknown } = () => ({ body: { code: 200, message: 'ok', result: null } })
 
   beforeAll(async () => {
-    fake = http.createServer((req, res) => {
-      let raw = ''
-      req.on('data', (c) => (raw += c))
-      req.on('end', () => {
-        const u = new URL(req.url ?? '/', 'http://x')
-        seen.push({ method: req.method ?? '', path: u.pathname, query: u.searchParams, body: raw ? JSON.parse(raw) : undefined })
-        const a = answer(u.pathname)
-        res.writeHead(a.status ?? 200, { 'content-type': 'application/json' })
-        res.end(JSON.stringify(a.body))
-      })
-    })
-    await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r))
-    apiSettings.baseURL = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`
+    fake = await startScriptedServer((r) => answer(r.path))
+    seen = fake.seen
+    apiSettings.baseURL = fake.url
     session.set('authToken', 'scripted')
   })
-  afterAll(() => new Promise<void>((r) => fake.close(() => r())))
+  afterAll(() => fake.close())
   beforeEach(() => {
     seen.length = 0
   })
@@ -147,16 +128,9 @@ describe('against the local server', () => {
   let friendId = ''
 
   beforeAll(async () => {
-    srv = await startTestServer()
-    apiSettings.baseURL = srv.url
-    const res = await fetch(`${srv.url}/doLogin`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone: '13800000001', password: 'velmora123' }),
-    })
-    const login = ((await res.json()) as { result: { accessToken: string; id: string } }).result
-    session.set('authToken', login.accessToken)
-    me = String(login.id)
+    const local = await startLocalServer(session)
+    srv = local.srv
+    me = local.me!.id
     const two = srv.app.db.prepare("SELECT id FROM users WHERE phone = '13800000002'").get() as { id: bigint }
     friendId = two.id.toString()
   })

@@ -1,11 +1,10 @@
-import http from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../server/testing'
+import type { TestServer } from '../../server/testing'
 import { makeGroup } from '../../server/ws/testPeers'
 import { groupSettingsJson } from '../../server/lib/groupRights'
 import * as groupApi from './groupApi'
 import { apiSettings } from './settings'
+import { startLocalServer, startScriptedServer, useMemorySession, type ScriptedServer, type SeenRequest } from '@/testing/localServer'
 
 const {
   addBlacklistMember,
@@ -19,15 +18,8 @@ const {
   toCount,
 } = groupApi
 
-const session = new Map<string, string>()
-;(globalThis as { sessionStorage?: unknown }).sessionStorage = {
-  getItem: (k: string) => session.get(k) ?? null,
-  setItem: (k: string, v: string) => void session.set(k, v),
-  removeItem: (k: string) => void session.delete(k),
-  clear: () => session.clear(),
-  key: () => null,
-  length: 0,
-}
+// The HTTP client reads the session token from per-session storage.
+const session = useMemorySession()
 
 describe('toCount', () => {
   it.each([
@@ -42,27 +34,17 @@ describe('toCount', () => {
 })
 
 describe('against a scripted server', () => {
-  let fake: http.Server
-  const seen: { method: string; path: string; query: URLSearchParams; body: any }[] = []
+  let fake: ScriptedServer
+  let seen: SeenRequest[] = []
   let answer: (path: string, body: any) => unknown = () => null
 
   beforeAll(async () => {
-    fake = http.createServer((req, res) => {
-      let raw = ''
-      req.on('data', (c) => (raw += c))
-      req.on('end', () => {
-        const u = new URL(req.url ?? '/', 'http://x')
-        const body = raw ? JSON.parse(raw) : undefined
-        seen.push({ method: req.method ?? '', path: u.pathname, query: u.searchParams, body })
-        res.writeHead(200, { 'content-type': 'application/json' })
-        res.end(JSON.stringify({ code: 200, message: 'ok', result: answer(u.pathname, body) ?? null }))
-      })
-    })
-    await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r))
-    apiSettings.baseURL = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`
+    fake = await startScriptedServer((r) => ({ body: { code: 200, message: 'ok', result: answer(r.path, r.body) ?? null } }))
+    seen = fake.seen
+    apiSettings.baseURL = fake.url
     session.set('authToken', 'scripted')
   })
-  afterAll(() => new Promise<void>((r) => fake.close(() => r())))
+  afterAll(() => fake.close())
   beforeEach(() => {
     seen.length = 0
   })
@@ -146,8 +128,7 @@ describe('against a scripted server', () => {
 describe('against the local server', () => {
   let srv: TestServer
   beforeAll(async () => {
-    srv = await startTestServer()
-    apiSettings.baseURL = srv.url
+    srv = (await startLocalServer(session, null)).srv
   })
   afterAll(async () => srv.close())
 

@@ -4,11 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import WebSocket from 'ws'
-import { startTestServer, type TestServer } from '../../server/testing'
+import type { TestServer } from '../../server/testing'
 import { MESSAGE_TYPE } from '@/api/enums'
 import { compareSnowflakeId } from '@/api/idUtil'
 import http from '@/api/http'
 import { apiSettings } from '@/api/settings'
+import { startLocalServer, useMemorySession, type DemoLogin } from '@/testing/localServer'
 import { fetchAllConversations } from '@/api/contactApi'
 import { toTessalMessage } from '@/api/adapters'
 import { getRoomInfo } from '@/api/roomRegistry'
@@ -18,40 +19,18 @@ import type { Msg } from './chat/messageRules'
 import { useChatStore } from './chatStore'
 import { useUserStore } from './userStore'
 
-const session = new Map<string, string>()
-;(globalThis as { sessionStorage?: unknown }).sessionStorage = {
-  getItem: (k: string) => session.get(k) ?? null,
-  setItem: (k: string, v: string) => void session.set(k, v),
-  removeItem: (k: string) => void session.delete(k),
-  clear: () => session.clear(),
-  key: () => null,
-  length: 0,
-}
-
-interface Login {
-  token: string
-  id: string
-}
+// The HTTP client reads the session token from per-session storage.
+const session = useMemorySession()
 
 let srv: TestServer
-let a: Login
-let b: Login
+let a: DemoLogin
+let b: DemoLogin
 let wsBase = ''
 let peerSocket: WebSocket
 let privateRoom = ''
 let groupRoom = ''
 let groupId = ''
 let store: ReturnType<typeof useChatStore>
-
-async function login(phone: string): Promise<Login> {
-  const res = await fetch(`${srv.url}/doLogin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, password: 'velmora123' }),
-  })
-  const body = (await res.json()) as { result: { accessToken: string; id: string } }
-  return { token: body.result.accessToken, id: String(body.result.id) }
-}
 
 function openSocket(token: string, device: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -90,11 +69,11 @@ function newStore(): ReturnType<typeof useChatStore> {
 }
 
 beforeAll(async () => {
-  srv = await startTestServer()
-  apiSettings.baseURL = srv.url
+  const local = await startLocalServer(session, null)
+  srv = local.srv
   wsBase = `${srv.url.replace(/^http/, 'ws')}/ws`
-  a = await login('13800000001')
-  b = await login('13800000002')
+  a = await srv.login('13800000001')
+  b = await srv.login('13800000002')
   session.set('authToken', b.token)
   session.set('userId', b.id)
   resetDBForTests()

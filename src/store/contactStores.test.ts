@@ -1,8 +1,8 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer } from '../../server/testing'
+import type { TestServer } from '../../server/testing'
 import { makeGroup } from '../../server/ws/testPeers'
-import { apiSettings } from '@/api/settings'
+import { signInAs, startLocalServer, useMemorySession } from '@/testing/localServer'
 import { ImMemoryDB } from '@/db/memoryDB'
 
 // Both stores against the real local server, through the one HTTP client and
@@ -13,31 +13,16 @@ vi.mock('@/db', async (orig) => ({ ...(await orig<object>()), getDB: () => dbRef
 import { useFriendStore } from './friendStore'
 import { useGroupStore } from './groupStore'
 
-const session = new Map<string, string>()
-;(globalThis as { sessionStorage?: unknown }).sessionStorage = {
-  getItem: (k: string) => session.get(k) ?? null,
-  setItem: (k: string, v: string) => void session.set(k, v),
-  removeItem: (k: string) => void session.delete(k),
-  clear: () => session.clear(),
-  key: () => null,
-  length: 0,
-}
+// The HTTP client reads the session token from per-session storage.
+const session = useMemorySession()
 
 let srv: TestServer
 let me = ''
 
 beforeAll(async () => {
-  srv = await startTestServer()
-  apiSettings.baseURL = srv.url
-  const res = await fetch(`${srv.url}/doLogin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: '13800000001', password: 'velmora123' }),
-  })
-  const login = ((await res.json()) as { result: { accessToken: string; id: string } }).result
-  session.set('authToken', login.accessToken)
-  session.set('userId', String(login.id))
-  me = String(login.id)
+  const local = await startLocalServer(session)
+  srv = local.srv
+  me = local.me!.id
 })
 afterAll(async () => srv.close())
 
@@ -89,12 +74,7 @@ describe('group store with the local server', () => {
       const g = await s.refreshMember(big.groupId)
       expect([g!.members.length, g!.memberCount, g!.ownerId]).toEqual([620, 620, big.members[0]!.id])
     } finally {
-      const res = await fetch(`${srv.url}/doLogin`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ phone: '13800000001', password: 'velmora123' }),
-      })
-      session.set('authToken', ((await res.json()) as { result: { accessToken: string } }).result.accessToken)
+      await signInAs(srv, session)
     }
   })
 })
