@@ -12,7 +12,19 @@ import { getDB } from '@/db'
 import { isToday } from '@/utils/date'
 import { createLogger } from '@/utils/logger'
 import { yieldToMain } from '@/utils/yieldToMain'
-import { contactIdOf, describeFailure, foldDuplicates, INIT_CHUNK_SIZE, isObj, trimText, type Obj } from './contactShared'
+import { contactIdOf, describeFailure, INIT_CHUNK_SIZE, isObj, trimText, type Obj } from './contactShared'
+import {
+  backfillSortLetters,
+  installFolded,
+  installList,
+  loadCachedList,
+  loadCacheQuietly,
+  pullList,
+  rebuildRows,
+  singleFlight,
+  syncList,
+  type ContactListKind,
+} from './contactListCore'
 
 const log = createLogger('friendStore')
 
@@ -74,6 +86,32 @@ export function normalizeFriend(raw: unknown): StoreFriend | null {
 }
 
 const isTombstone = (f: StoreFriend): boolean => !!f.deleted
+
+const friendList: ContactListKind<StoreFriend, 'friends', 'friendMap'> = {
+  listKey: 'friends',
+  mapKey: 'friendMap',
+  log,
+  texts: {
+    answerMissing: '好友列表应答缺失，保留现有列表',
+    synced: '从服务端同步好友列表',
+    cacheLoaded: '从本地缓存加载好友列表',
+    cacheReadFailed: '读取本地好友缓存失败',
+    pullFailed: '拉取好友列表失败',
+    emptyPull: '拉取到空的好友列表，保留现有列表',
+    writeFailed: '好友列表写入本地失败',
+    backfillFailed: '回填好友排序缓存失败',
+  },
+  isTombstone,
+  buildItems: (active) => buildFriendListItems(active),
+  buildIndex: (active) => buildSearchIndex(active),
+  fetchList: async () => {
+    const answer = await http<unknown>({ url: FRIEND_LIST_PATH })
+    return Array.isArray(answer) ? answer : null
+  },
+  readCache: () => getDB().findAllFriends<StoreFriend>(),
+  syncAll: (list) => getDB().syncAllFriends(list),
+  saveMany: (list) => getDB().saveFriends(list),
+}
 
 function normalizeAll(list: unknown[]): StoreFriend[] {
   const out: StoreFriend[] = []
@@ -187,29 +225,12 @@ export const useFriendStore = defineStore('friendStore', {
      * without a list keeps what is held, so one bad answer cannot wipe the
      * contacts or stamp the sync time.
      */
-    async syncFromServer(): Promise<void> {
-      this.loading = true
-      try {
-        const answer = await http<unknown>({ url: FRIEND_LIST_PATH })
-        if (!Array.isArray(answer)) {
-          log.warn('好友列表应答缺失，保留现有列表')
-          if (!this.loaded) await this.loadCacheQuietly()
-          return
-        }
-        await this.initFriends(answer, { chunked: answer.length > INIT_CHUNK_SIZE })
-        await getDB().syncAllFriends(this.friends)
-        log.info('从服务端同步好友列表')
-      } finally {
-        this.loading = false
-      }
+    syncFromServer(): Promise<void> {
+      return syncList(this, friendList, (list) => this.initFriends(list, { chunked: list.length > INIT_CHUNK_SIZE }))
     },
 
-    async loadCacheQuietly(): Promise<void> {
-      try {
-        await this.loadFromCache()
-      } catch (e) {
-        log.warn('读取本地好友缓存失败', describeFailure(e))
-      }
+    loadCacheQuietly(): Promise<void> {
+      return loadCacheQuietly(() => this.loadFromCache(), friendList)
     },
 
     pullFriendsInBackground(): void {
@@ -221,107 +242,39 @@ export const useFriendStore = defineStore('friendStore', {
      * A background refresh. An answer without a list, or an empty list while
      * friends are held, changes nothing: the next forced sync settles it.
      */
-    async pullFriends(): Promise<void> {
-      if (this._pullingFriends) return
-      this._pullingFriends = true
-      try {
-        let answer: unknown
-        try {
-          answer = await http<unknown>({ url: FRIEND_LIST_PATH })
-        } catch (e) {
-          log.warn('拉取好友列表失败', describeFailure(e))
-          return
-        }
-        if (!Array.isArray(answer)) {
-          log.warn('好友列表应答缺失，保留现有列表')
-          return
-        }
-        if (answer.length === 0 && this.activeCount > 0) {
-          log.warn('拉取到空的好友列表，保留现有列表')
-          return
-        }
-        await this.initFriends(answer, { chunked: answer.length > INIT_CHUNK_SIZE })
-        try {
-          await getDB().syncAllFriends(this.friends)
-        } catch (e) {
-          log.warn('好友列表写入本地失败', describeFailure(e))
-        }
-      } finally {
-        this._pullingFriends = false
-      }
+    pullFriends(): Promise<void> {
+      return singleFlight(this, '_pullingFriends', () =>
+        pullList(this, friendList, this.activeCount > 0, (list) => this.initFriends(list, { chunked: list.length > INIT_CHUNK_SIZE })),
+      )
     },
 
-    async loadFromCache(): Promise<boolean> {
-      const stored = await getDB().findAllFriends<StoreFriend>()
-      const list = Array.isArray(stored) ? stored : []
-      if (!list.some((f) => !!f && !f.deleted && contactIdOf(f.id) !== null)) return false
-      await this.initFriends(list, { chunked: list.length > INIT_CHUNK_SIZE })
-      log.info('从本地缓存加载好友列表')
-      return true
+    loadFromCache(): Promise<boolean> {
+      return loadCachedList(friendList, (list) => this.initFriends(list, { chunked: list.length > INIT_CHUNK_SIZE }))
     },
 
-    async initFriends(rawFriends: unknown, options: InitOptions = {}): Promise<void> {
+    initFriends(rawFriends: unknown, options: InitOptions = {}): Promise<void> {
       const list = Array.isArray(rawFriends) ? rawFriends : []
-      if (list.length === 0) {
-        this.friends = []
-        this.friendMap = new Map()
-        this.listItems = []
-        this.searchIndex = []
-        this.activeCount = 0
-        this.loaded = false
-        this.listRevision += 1
-        return
-      }
-      if (!options.chunked || list.length <= INIT_CHUNK_SIZE) {
-        this.install(normalizeAll(list))
-        return
-      }
-      this.loading = true
-      try {
-        const next: StoreFriend[] = []
-        for (let i = 0; i < list.length; i += INIT_CHUNK_SIZE) {
-          next.push(...normalizeAll(list.slice(i, i + INIT_CHUNK_SIZE)))
-          if (i + INIT_CHUNK_SIZE < list.length) await yieldToMain()
-        }
-        this.install(next)
-      } finally {
-        this.loading = false
-      }
-      void this.backfillSortLettersInBackground(this.friends)
+      return installList(this, friendList, list, !!options.chunked, normalizeAll, (next) => this.install(next))
     },
 
     install(normalized: StoreFriend[]): void {
-      const next = foldDuplicates(normalized, isTombstone)
-      // A list record with a remark may not tell the friend's own name; the
-      // one already known is kept, so a later cleared remark can show it.
-      for (const f of next) {
-        if (f.name) continue
-        const known = this.friendMap.get(f.id)?.name
-        if (known) f.name = known
-      }
-      this.friends = next
-      this.friendMap = new Map(next.map((f) => [f.id, f]))
-      this.loaded = next.length > 0
-      this.rebuildListCache()
+      installFolded(this, friendList, normalized, (next) => {
+        // A list record with a remark may not tell the friend's own name; the
+        // one already known is kept, so a later cleared remark can show it.
+        for (const f of next) {
+          if (f.name) continue
+          const known = this.friendMap.get(f.id)?.name
+          if (known) f.name = known
+        }
+      })
     },
 
     init(friends: unknown): Promise<void> {
       return this.initFriends(friends, { chunked: false })
     },
 
-    async backfillSortLettersInBackground(friends: unknown): Promise<void> {
-      const keep = (Array.isArray(friends) ? friends : []).filter(
-        (f): f is StoreFriend => isObj(f) && !!f.sortLetter && !!f._sortName,
-      )
-      if (keep.length === 0) return
-      try {
-        for (let i = 0; i < keep.length; i += INIT_CHUNK_SIZE) {
-          await getDB().saveFriends(keep.slice(i, i + INIT_CHUNK_SIZE))
-          if (i + INIT_CHUNK_SIZE < keep.length) await yieldToMain()
-        }
-      } catch (e) {
-        log.warn('回填好友排序缓存失败', describeFailure(e))
-      }
+    backfillSortLettersInBackground(friends: unknown): Promise<void> {
+      return backfillSortLetters(friendList, friends)
     },
 
     append(friends: unknown): void {
@@ -452,12 +405,7 @@ export const useFriendStore = defineStore('friendStore', {
     },
 
     rebuildListCache(): void {
-      const active = this.friends.filter((f) => !f.deleted)
-      this.activeCount = active.length
-      this.listItems = buildFriendListItems(active)
-      this.searchIndex = buildSearchIndex(active)
-      this.listRevision += 1
-      if (this._searchResultText) void this.refreshSearchResults(this._searchResultText)
+      rebuildRows(this, friendList)
     },
 
     refreshSearchResults(searchText: unknown): Promise<void> {
