@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { setupE2E, type E2E } from './harness'
+import { loginThroughScreen, waitForChatStore } from './steps'
 import { nextId } from '../server/lib/ids.js'
 
 // Two users, A and B, in their own browser contexts, through the real login
@@ -50,19 +51,8 @@ function seedHistory(): void {
 
 async function login(phone: string, ctx?: BrowserContext): Promise<Page> {
   const page = await e2e.newPage(ctx)
-  await page.goto(`${e2e.server.url}/#/login`)
-  await page.locator('input[data-test="phone"]').fill(phone)
-  await page.locator('input[data-test="password"]').fill('velmora123')
-  await page.locator('[data-test="submit"]').click()
-  await page.waitForFunction(() => location.hash === '#/home/chat', null, { timeout: 15000 })
-  await page.waitForFunction(
-    () => {
-      const g = (document.querySelector('#app') as any)?.__vue_app__?.config.globalProperties
-      return !!g && g.chatStore.loading === false && !document.querySelector('[data-test="load-notice"]')
-    },
-    null,
-    { timeout: 20000 },
-  )
+  await loginThroughScreen(page, e2e.server.url, phone)
+  await waitForChatStore(page)
   return page
 }
 

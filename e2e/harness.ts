@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { startTestServer, type TestServer } from '../server/testing.js'
+import { skipWebFonts } from './steps'
 
 /** Debian's Chromium, or the one named by CHROMIUM_PATH. */
 export function chromiumPath(): string {
@@ -51,8 +52,7 @@ export async function setupE2E(): Promise<E2E> {
     async newPage(ctx) {
       const context = ctx ?? (await browser.newContext())
       const page = await context.newPage()
-      // Fonts come from a web-font service that is out of reach here.
-      await page.route(/fonts\.(googleapis|gstatic)\.com/, (r) => r.abort())
+      await skipWebFonts(page)
       return page
     },
     async close() {

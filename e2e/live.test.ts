@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { setupE2E, type E2E } from './harness'
+import { loginThroughScreen, waitForChatStore } from './steps'
 
 // Two users in two browser contexts: group delivery through the page's own
 // send path and live connection, and messages missed while one user was away
@@ -15,21 +16,8 @@ afterAll(async () => e2e?.close())
 
 async function login(phone: string): Promise<Page> {
   const page = await e2e.newPage()
-  await page.goto(`${e2e.server.url}/#/login`)
-  await page.locator('input[data-test="phone"]').fill(phone)
-  await page.locator('input[data-test="password"]').fill('velmora123')
-  await page.locator('[data-test="submit"]').click()
-  await page.waitForFunction(() => location.hash === '#/home/chat', null, { timeout: 15000 })
-  await page.waitForFunction(
-    () => {
-      const app = (document.querySelector('#app') as any)?.__vue_app__
-      const g = app?.config.globalProperties
-      // The load notice stays up until the live connection is open.
-      return !!g && g.chatStore.loading === false && !document.querySelector('[data-test="load-notice"]')
-    },
-    null,
-    { timeout: 20000 },
-  )
+  await loginThroughScreen(page, e2e.server.url, phone)
+  await waitForChatStore(page)
   return page
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { setupE2E, type E2E } from './harness'
+import { submitPasswordLogin, waitForHash } from './steps'
 
 let e2e: E2E
 
@@ -19,16 +20,6 @@ async function open(hash = '', ctx?: BrowserContext): Promise<Page> {
   return page
 }
 
-async function waitForHash(page: Page, hash: string): Promise<void> {
-  await page.waitForFunction((h) => location.hash === h, hash, { timeout: 15000 })
-}
-
-async function passwordLogin(page: Page, phone: string, password: string): Promise<void> {
-  await page.locator('input[data-test="phone"]').fill(phone)
-  await page.locator('input[data-test="password"]').fill(password)
-  await page.locator('[data-test="submit"]').click()
-}
-
 /** A test-only route of the server: the envelope's result. */
 async function testRoute(path: string): Promise<Record<string, string>> {
   const res = await fetch(`${e2e.server.url}${path}`)
@@ -41,7 +32,7 @@ describe('login screen in the browser', () => {
   it('logs in with phone number and password, survives a reload, and logs out', async () => {
     const page = await open()
     await waitForHash(page, '#/login')
-    await passwordLogin(page, '13800000001', 'velmora123')
+    await submitPasswordLogin(page, '13800000001', 'velmora123')
     await waitForHash(page, '#/home/chat')
     await page.locator('[data-test="page-chat"]').waitFor()
 
@@ -70,7 +61,7 @@ describe('login screen in the browser', () => {
 
   it("shows the server's error text for a wrong password and stays on the login screen", async () => {
     const page = await open('#/login')
-    await passwordLogin(page, '13800000002', 'not-the-password')
+    await submitPasswordLogin(page, '13800000002', 'not-the-password')
     const toast = page.locator('.el-message--error')
     await toast.waitFor()
     expect(await toast.innerText()).toContain('手机号或密码错误')
@@ -105,7 +96,7 @@ describe('login screen in the browser', () => {
   it('logs in by itself in a new window after the first one closed', async () => {
     const context = await e2e.browser.newContext()
     const first = await open('#/login', context)
-    await passwordLogin(first, '13800000003', 'velmora123')
+    await submitPasswordLogin(first, '13800000003', 'velmora123')
     await waitForHash(first, '#/home/chat')
     await first.close()
 
@@ -135,7 +126,7 @@ describe('login screen in the browser', () => {
   it('keeps automatic login after a start without the server, and logs in by itself once it is back', async () => {
     const context = await e2e.browser.newContext()
     const first = await open('#/login', context)
-    await passwordLogin(first, '13800000001', 'velmora123')
+    await submitPasswordLogin(first, '13800000001', 'velmora123')
     await waitForHash(first, '#/home/chat')
     await first.close()
 
@@ -176,7 +167,7 @@ describe('login screen in the browser', () => {
 
   it('a window with a session sends an unknown fragment to the chat page and the login route onwards', async () => {
     const page = await open('#/login')
-    await passwordLogin(page, '13800000001', 'velmora123')
+    await submitPasswordLogin(page, '13800000001', 'velmora123')
     await waitForHash(page, '#/home/chat')
     for (const hash of ['#/no/such/page', '#/login']) {
       await page.evaluate((h) => {

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/app.js'
 import { launchBrowser } from './harness'
+import { loginThroughScreen, skipWebFonts } from './steps'
 
 // Two users in two browser contexts against one local server that is
 // restarted on the same port and data folder in the middle of the test.
@@ -38,13 +39,9 @@ afterAll(async () => {
 async function login(phone: string): Promise<Page> {
   const context = await browser.newContext()
   const page = await context.newPage()
-  await page.route(/fonts\.(googleapis|gstatic)\.com/, (r) => r.abort())
+  await skipWebFonts(page)
   await exposeStore(page)
-  await page.goto(`${base()}/#/login`)
-  await page.locator('input[data-test="phone"]').fill(phone)
-  await page.locator('input[data-test="password"]').fill('velmora123')
-  await page.locator('[data-test="submit"]').click()
-  await page.waitForFunction(() => location.hash === '#/home/chat', null, { timeout: 15000 })
+  await loginThroughScreen(page, base(), phone)
   return page
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { setupE2E, type E2E } from './harness'
+import { loginThroughScreen, waitForChatStore } from './steps'
 
 // Hostile message content through the real bubble in Chromium: texts, and
 // picture and file contents carrying script addresses. Nothing may run and
@@ -35,12 +36,8 @@ async function login(phone: string): Promise<Page> {
     ;(page as any).__dialogs = ((page as any).__dialogs ?? 0) + 1
     void d.dismiss()
   })
-  await page.goto(`${e2e.server.url}/#/login`)
-  await page.locator('input[data-test="phone"]').fill(phone)
-  await page.locator('input[data-test="password"]').fill('velmora123')
-  await page.locator('[data-test="submit"]').click()
-  await page.waitForFunction(() => location.hash === '#/home/chat', null, { timeout: 15000 })
-  await page.waitForFunction(() => (document.querySelector('#app') as any)?.__vue_app__?.config.globalProperties.chatStore.loading === false, null, { timeout: 20000 })
+  await loginThroughScreen(page, e2e.server.url, phone)
+  await waitForChatStore(page, { noticeGone: false })
   return page
 }
 

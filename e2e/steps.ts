@@ -1,0 +1,49 @@
+// Steps the browser tests and benchmarks take again and again: reaching the
+// login screen, signing in through it and waiting for the workspace to load.
+import type { Page } from 'playwright-core'
+
+export const DEMO_PASSWORD = 'velmora123'
+
+/** Fonts come from a web-font service that is out of reach here. */
+export async function skipWebFonts(page: Page): Promise<void> {
+  await page.route(/fonts\.(googleapis|gstatic)\.com/, (r) => r.abort())
+}
+
+export async function waitForHash(page: Page, hash: string, timeout = 15000): Promise<void> {
+  await page.waitForFunction((h) => location.hash === h, hash, { timeout })
+}
+
+/** Fills the password form of the login screen and submits it. */
+export async function submitPasswordLogin(page: Page, phone: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.locator('input[data-test="phone"]').fill(phone)
+  await page.locator('input[data-test="password"]').fill(password)
+  await page.locator('[data-test="submit"]').click()
+}
+
+/** Opens the login screen of the client at `baseUrl` and submits a demo account's password. */
+export async function submitLoginScreen(page: Page, baseUrl: string, phone: string): Promise<void> {
+  await page.goto(`${baseUrl}/#/login`)
+  await submitPasswordLogin(page, phone)
+}
+
+/** Signs in through the login screen and waits for the conversation page. */
+export async function loginThroughScreen(page: Page, baseUrl: string, phone: string): Promise<void> {
+  await submitLoginScreen(page, baseUrl, phone)
+  await waitForHash(page, '#/home/chat')
+}
+
+/**
+ * Waits until the conversation store has finished loading; with `noticeGone`
+ * also until the load notice is down, which stays up until the live
+ * connection is open.
+ */
+export async function waitForChatStore(page: Page, { noticeGone = true, timeout = 20000 } = {}): Promise<void> {
+  await page.waitForFunction(
+    (notice) => {
+      const g = (document.querySelector('#app') as any)?.__vue_app__?.config.globalProperties
+      return !!g && g.chatStore?.loading === false && !(notice && document.querySelector('[data-test="load-notice"]'))
+    },
+    noticeGone,
+    { timeout },
+  )
+}
