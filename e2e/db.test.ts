@@ -1,34 +1,22 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../server/testing.js'
 import { launchBrowser, startE2EServer } from './harness.js'
+import { bundleModule } from './bundle.js'
 
 // The local database's IndexedDB backend, bundled on its own and loaded into
 // a page served by the real server, so the real Chromium IndexedDB runs it.
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 let folder: string
 let server: TestServer
 let browser: Browser
 
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-db-e2e-'))
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: ROOT,
-    resolve: { alias: { '@': path.join(ROOT, 'src') } },
-    build: {
-      outDir: folder,
-      emptyOutDir: false,
-      lib: { entry: path.join(ROOT, 'src/db/index.ts'), name: 'VelmoraDB', formats: ['iife'], fileName: () => 'db.js' },
-    },
-  })
+  await bundleModule(folder, 'src/db/index.ts', 'VelmoraDB', 'db.js')
   fs.writeFileSync(
     path.join(folder, 'index.html'),
     '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>db</title><script src="./db.js"></script></head><body></body></html>',

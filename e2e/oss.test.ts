@@ -1,44 +1,28 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../server/testing.js'
 import { createSession } from '../server/lib/sessions.js'
 import { accountByPhone } from '../server/lib/users.js'
 import { launchBrowser } from './harness.js'
+import { bundleModule } from './bundle.js'
 
 // The media address rules and the emoticon markup, bundled on their own and
 // loaded into a page of the real server, so Chromium's own XMLHttpRequest
 // carries the PUT and its own parser reads the markup.
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 let folder: string
 let server: TestServer
 let browser: Browser
 let page: Page
 let token: string
 
-async function bundle(entry: string, name: string, fileName: string) {
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: ROOT,
-    resolve: { alias: { '@': path.join(ROOT, 'src') } },
-    build: {
-      outDir: folder,
-      emptyOutDir: false,
-      lib: { entry: path.join(ROOT, entry), name, formats: ['iife'], fileName: () => fileName },
-    },
-  })
-}
-
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-oss-e2e-'))
-  await bundle('src/api/ossUtil.ts', 'VelmoraOss', 'oss.js')
-  await bundle('src/api/emo.ts', 'VelmoraEmo', 'emo.js')
+  await bundleModule(folder, 'src/api/ossUtil.ts', 'VelmoraOss', 'oss.js')
+  await bundleModule(folder, 'src/api/emo.ts', 'VelmoraEmo', 'emo.js')
   fs.writeFileSync(
     path.join(folder, 'index.html'),
     '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>oss</title><script src="./oss.js"></script><script src="./emo.js"></script></head><body><div id="out"></div></body></html>',
