@@ -13,8 +13,19 @@ import { clearSearchResults, refreshSearchResults } from '@/api/listSearchState'
 import { getDB } from '@/db'
 import { isToday } from '@/utils/date'
 import { createLogger } from '@/utils/logger'
-import { yieldToMain } from '@/utils/yieldToMain'
-import { contactIdOf, describeFailure, foldDuplicates, INIT_CHUNK_SIZE, isObj, trimText, type Obj } from './contactShared'
+import { contactIdOf, describeFailure, INIT_CHUNK_SIZE, isObj, trimText, type Obj } from './contactShared'
+import {
+  backfillSortLetters,
+  installFolded,
+  installList,
+  loadCachedList,
+  loadCacheQuietly,
+  pullList,
+  rebuildRows,
+  singleFlight,
+  syncList,
+  type ContactListKind,
+} from './contactListCore'
 
 const log = createLogger('groupStore')
 
@@ -73,6 +84,28 @@ export function normalizeGroup(raw: unknown, prev: StoreGroup | null | undefined
 }
 
 const isTombstone = (g: StoreGroup): boolean => !!g.quit
+
+const groupList: ContactListKind<StoreGroup, 'groups', 'groupMap'> = {
+  listKey: 'groups',
+  mapKey: 'groupMap',
+  log,
+  texts: {
+    answerMissing: '群列表应答缺失，保留现有列表',
+    synced: '从服务端同步群列表',
+    cacheLoaded: '从本地缓存加载群列表',
+    cacheReadFailed: '读取本地群缓存失败',
+    pullFailed: '拉取群列表失败',
+    writeFailed: '群列表写入本地失败',
+    backfillFailed: '回填群排序缓存失败',
+  },
+  isTombstone,
+  buildItems: (active) => buildGroupListItems(active),
+  buildIndex: (active) => buildGroupSearchIndex(active),
+  fetchList: () => fetchGroupListAnswer(),
+  readCache: () => getDB().findAllGroups<StoreGroup>(),
+  syncAll: (list) => getDB().syncAllGroups(list),
+  saveMany: (list) => getDB().saveGroups(list),
+}
 
 export interface LoadGroupOptions {
   forceSync?: boolean
@@ -154,29 +187,12 @@ export const useGroupStore = defineStore('groupStore', {
      * list replaces them (an explicit empty one included); an answer without
      * a list keeps what is held and leaves the sync time alone.
      */
-    async syncFromServer(): Promise<void> {
-      this.loading = true
-      try {
-        const list = await fetchGroupListAnswer()
-        if (list === null) {
-          log.warn('群列表应答缺失，保留现有列表')
-          if (!this.loaded) await this.loadCacheQuietly()
-          return
-        }
-        await this.initGroups(list, { chunked: list.length > INIT_CHUNK_SIZE, resetMembers: true })
-        await getDB().syncAllGroups(this.groups)
-        log.info('从服务端同步群列表')
-      } finally {
-        this.loading = false
-      }
+    syncFromServer(): Promise<void> {
+      return syncList(this, groupList, (list) => this.initGroups(list, { chunked: list.length > INIT_CHUNK_SIZE, resetMembers: true }))
     },
 
-    async loadCacheQuietly(): Promise<void> {
-      try {
-        await this.loadFromCache()
-      } catch (e) {
-        log.warn('读取本地群缓存失败', describeFailure(e))
-      }
+    loadCacheQuietly(): Promise<void> {
+      return loadCacheQuietly(() => this.loadFromCache(), groupList)
     },
 
     pullGroupsInBackground(): void {
@@ -184,76 +200,39 @@ export const useGroupStore = defineStore('groupStore', {
       void this.pullGroups()
     },
 
-    async pullGroups(): Promise<void> {
-      if (this._pullingGroups) return
-      this._pullingGroups = true
-      try {
-        const list = await fetchGroupListAnswer()
-        if (list === null) {
-          log.warn('群列表应答缺失，保留现有列表')
-          return
-        }
-        if (list.length === 0 && this.groups.length > 0) return
-        await this.initGroups(list, { chunked: list.length > INIT_CHUNK_SIZE, resetMembers: false })
+    /** A background refresh; nothing it meets (a failed install included) is thrown. */
+    pullGroups(): Promise<void> {
+      return singleFlight(this, '_pullingGroups', async () => {
         try {
-          await getDB().syncAllGroups(this.groups)
+          await pullList(this, groupList, this.groups.length > 0, (list) =>
+            this.initGroups(list, { chunked: list.length > INIT_CHUNK_SIZE, resetMembers: false }),
+          )
         } catch (e) {
-          log.warn('群列表写入本地失败', describeFailure(e))
+          log.warn(groupList.texts.pullFailed, describeFailure(e))
         }
-      } catch (e) {
-        log.warn('拉取群列表失败', describeFailure(e))
-      } finally {
-        this._pullingGroups = false
-      }
+      })
     },
 
-    async loadFromCache(): Promise<boolean> {
-      const stored = await getDB().findAllGroups<StoreGroup>()
-      const list = Array.isArray(stored) ? stored : []
-      if (!list.some((g) => !!g && !g.quit && contactIdOf(g.id) !== null)) return false
-      await this.initGroups(list, { chunked: list.length > INIT_CHUNK_SIZE, resetMembers: false })
-      log.info('从本地缓存加载群列表')
-      return true
+    loadFromCache(): Promise<boolean> {
+      return loadCachedList(groupList, (list) => this.initGroups(list, { chunked: list.length > INIT_CHUNK_SIZE, resetMembers: false }))
     },
 
-    async initGroups(rawGroups: unknown, options: InitGroupOptions = {}): Promise<void> {
+    initGroups(rawGroups: unknown, options: InitGroupOptions = {}): Promise<void> {
       const list = Array.isArray(rawGroups) ? rawGroups : []
-      if (list.length === 0) {
-        this.groups = []
-        this.groupMap = new Map()
-        this.listItems = []
-        this.searchIndex = []
-        this.activeCount = 0
-        this.loaded = false
-        this.listRevision += 1
-        return
-      }
       const resetMembers = !!options.resetMembers
       if (resetMembers) for (const g of list) if (isObj(g)) g.members = []
-      if (!options.chunked || list.length <= INIT_CHUNK_SIZE) {
-        this.install(this.preserveMembers(list, resetMembers))
-        return
-      }
-      this.loading = true
-      try {
-        const next: StoreGroup[] = []
-        for (let i = 0; i < list.length; i += INIT_CHUNK_SIZE) {
-          next.push(...this.preserveMembers(list.slice(i, i + INIT_CHUNK_SIZE), resetMembers))
-          if (i + INIT_CHUNK_SIZE < list.length) await yieldToMain()
-        }
-        this.install(next)
-      } finally {
-        this.loading = false
-      }
-      void this.backfillSortLettersInBackground(this.groups)
+      return installList(
+        this,
+        groupList,
+        list,
+        !!options.chunked,
+        (slice) => this.preserveMembers(slice, resetMembers),
+        (next) => this.install(next),
+      )
     },
 
     install(normalized: StoreGroup[]): void {
-      const next = foldDuplicates(normalized, isTombstone)
-      this.groups = next
-      this.groupMap = new Map(next.map((g) => [g.id, g]))
-      this.loaded = next.length > 0
-      this.rebuildListCache()
+      installFolded(this, groupList, normalized)
     },
 
     init(groups: unknown): Promise<void> {
@@ -271,17 +250,8 @@ export const useGroupStore = defineStore('groupStore', {
       return out
     },
 
-    async backfillSortLettersInBackground(groups: unknown): Promise<void> {
-      const keep = (Array.isArray(groups) ? groups : []).filter((g): g is StoreGroup => isObj(g) && !!g.sortLetter && !!g._sortName)
-      if (keep.length === 0) return
-      try {
-        for (let i = 0; i < keep.length; i += INIT_CHUNK_SIZE) {
-          await getDB().saveGroups(keep.slice(i, i + INIT_CHUNK_SIZE))
-          if (i + INIT_CHUNK_SIZE < keep.length) await yieldToMain()
-        }
-      } catch (e) {
-        log.warn('回填群排序缓存失败', describeFailure(e))
-      }
+    backfillSortLettersInBackground(groups: unknown): Promise<void> {
+      return backfillSortLetters(groupList, groups)
     },
 
     append(groups: unknown): void {
@@ -420,12 +390,7 @@ export const useGroupStore = defineStore('groupStore', {
     },
 
     rebuildListCache(): void {
-      const active = this.groups.filter((g) => !g.quit)
-      this.activeCount = active.length
-      this.listItems = buildGroupListItems(active)
-      this.searchIndex = buildGroupSearchIndex(active)
-      this.listRevision += 1
-      if (this._searchResultText) void this.refreshSearchResults(this._searchResultText)
+      rebuildRows(this, groupList)
     },
 
     refreshSearchResults(searchText: unknown): Promise<void> {
