@@ -6,6 +6,7 @@
 // normalising, row builders and local table through a `ContactListKind`.
 import type { ListItem } from '@/api/listLayout'
 import type { SearchEntry } from '@/api/listSearch'
+import { initialSearchState } from '@/api/listSearchState'
 import type { Logger } from '@/utils/logger'
 import { yieldToMain } from '@/utils/yieldToMain'
 import { contactIdOf, describeFailure, foldDuplicates, INIT_CHUNK_SIZE, isObj } from './contactShared'
@@ -57,6 +58,36 @@ export type ContactListStore<T extends Keyed, LK extends string, MK extends stri
   refreshSearchResults(text: unknown): Promise<void>
   loadCacheQuietly(): Promise<void>
 } & { [K in LK]: T[] } & { [K in MK]: Map<string, T> }
+
+/** The state fields every contact list starts with: no rows, no index, nothing loaded, no search. */
+export function initialListState() {
+  return {
+    listItems: [] as ListItem[],
+    searchIndex: [] as SearchEntry[],
+    listRevision: 0,
+    activeCount: 0,
+    loaded: false,
+    loading: false,
+    ...initialSearchState(),
+  }
+}
+
+/** The record held under an id given in any form, tombstones included. */
+export function heldRecord<T>(map: Map<string, T>, id: unknown): T | undefined {
+  const key = contactIdOf(id)
+  return key ? map.get(key) : undefined
+}
+
+/** The rows to draw: all of them, or only the matches while a search is shown (none for no match). */
+export function shownItems(
+  state: { listItems: ListItem[]; _searchResultText: string; _searchResultIds: Set<string> | null },
+  buildMatches: (ids: Set<string>) => ListItem[],
+): ListItem[] {
+  if (!state._searchResultText) return state.listItems
+  const ids = state._searchResultIds
+  if (!ids || ids.size === 0) return []
+  return buildMatches(ids)
+}
 
 /** Installs a list given in full; resolves once it is installed. */
 export type InstallList = (list: unknown[]) => Promise<void>

@@ -6,7 +6,6 @@ import http from '@/api/http'
 import { TERMINAL_TYPE } from '@/api/enums'
 import { buildFriendListItems, buildSearchIndex, friendDisplayName, matchFriendIds, resolveSortLetter } from '@/api/friendSortUtil'
 import type { ListItem } from '@/api/listLayout'
-import type { SearchEntry } from '@/api/listSearch'
 import { clearSearchResults, refreshSearchResults } from '@/api/listSearchState'
 import { getDB } from '@/db'
 import { isToday } from '@/utils/date'
@@ -15,12 +14,15 @@ import { yieldToMain } from '@/utils/yieldToMain'
 import { contactIdOf, describeFailure, INIT_CHUNK_SIZE, isObj, trimText, type Obj } from './contactShared'
 import {
   backfillSortLetters,
+  heldRecord,
+  initialListState,
   installFolded,
   installList,
   loadCachedList,
   loadCacheQuietly,
   pullList,
   rebuildRows,
+  shownItems,
   singleFlight,
   syncList,
   type ContactListKind,
@@ -160,40 +162,23 @@ export const useFriendStore = defineStore('friendStore', {
   state: () => ({
     friends: [] as StoreFriend[],
     friendMap: new Map<string, StoreFriend>(),
-    listItems: [] as ListItem[],
-    searchIndex: [] as SearchEntry[],
-    listRevision: 0,
-    activeCount: 0,
-    loaded: false,
-    loading: false,
+    ...initialListState(),
     _pullingFriends: false,
     _refreshingOnline: false,
-    _searchRequestId: 0,
-    searchRevision: 0,
-    searchResultCount: 0,
-    _searchResultIds: null as Set<string> | null,
-    _searchResultText: '',
   }),
 
   getters: {
     findFriend(state) {
-      return (userId: unknown): StoreFriend | undefined => {
-        const id = contactIdOf(userId)
-        return id ? state.friendMap.get(id) : undefined
-      }
+      return (userId: unknown): StoreFriend | undefined => heldRecord(state.friendMap, userId)
     },
     isFriend(state) {
       return (userId: unknown): boolean => {
-        const id = contactIdOf(userId)
-        const f = id ? state.friendMap.get(id) : undefined
+        const f = heldRecord(state.friendMap, userId)
         return !!f && !f.deleted
       }
     },
     displayListItems(state): ListItem[] {
-      if (!state._searchResultText) return state.listItems
-      const ids = state._searchResultIds
-      if (!ids || ids.size === 0) return []
-      return buildFriendListItems(state.friends, { idFilter: ids })
+      return shownItems(state, (ids) => buildFriendListItems(state.friends, { idFilter: ids }))
     },
     /** The list under the name older code knows it by. */
     items(state): Obj[] {
@@ -308,8 +293,7 @@ export const useFriendStore = defineStore('friendStore', {
 
     async updateFriend(friend: unknown): Promise<void> {
       if (!isObj(friend)) return
-      const id = contactIdOf(friend.id)
-      const held = id ? this.friendMap.get(id) : undefined
+      const held = heldRecord(this.friendMap, friend.id)
       if (!held) return
       // Online state is the store's own knowledge; a given record never overrides it.
       friend.online = held.online
@@ -325,8 +309,7 @@ export const useFriendStore = defineStore('friendStore', {
     },
 
     async patchFriend(id: unknown, patch: unknown): Promise<void> {
-      const key = contactIdOf(id)
-      const held = key ? this.friendMap.get(key) : undefined
+      const held = heldRecord(this.friendMap, id)
       if (!held || !isObj(patch)) return
       Object.assign(held, patch, { id: held.id })
       if (patch.remarkNickName !== undefined) {
@@ -345,8 +328,7 @@ export const useFriendStore = defineStore('friendStore', {
     },
 
     async removeFriend(id: unknown): Promise<void> {
-      const key = contactIdOf(id)
-      const held = key ? this.friendMap.get(key) : undefined
+      const held = heldRecord(this.friendMap, id)
       if (!held) return
       held.deleted = true
       await getDB().saveFriend(held)
@@ -354,8 +336,7 @@ export const useFriendStore = defineStore('friendStore', {
     },
 
     async setDnd(id: unknown, isDnd: unknown): Promise<void> {
-      const key = contactIdOf(id)
-      const held = key ? this.friendMap.get(key) : undefined
+      const held = heldRecord(this.friendMap, id)
       if (!held) return
       held.isDnd = !!isDnd
       held.msgFreeFlag = isDnd ? 1 : 2
@@ -364,8 +345,7 @@ export const useFriendStore = defineStore('friendStore', {
 
     updateOnlineStatus(onlineData: OnlineEntryLike | null | undefined): void {
       if (!isObj(onlineData)) return
-      const key = contactIdOf(onlineData.userId)
-      const held = key ? this.friendMap.get(key) : undefined
+      const held = heldRecord(this.friendMap, onlineData.userId)
       if (!held) return
       const terminal = terminalOf(onlineData.terminal)
       if (terminal === TERMINAL_TYPE.WEB) held.onlineWeb = !!onlineData.online

@@ -8,7 +8,6 @@ import { fetchAllGroupMembers, fetchGroupListAnswer, toCount } from '@/api/group
 import { buildGroupListItems, buildGroupSearchIndex, groupDisplayName, matchGroupIds, resolveGroupSortLetter } from '@/api/groupSortUtil'
 import { sameId } from '@/api/idUtil'
 import type { ListItem } from '@/api/listLayout'
-import type { SearchEntry } from '@/api/listSearch'
 import { clearSearchResults, refreshSearchResults } from '@/api/listSearchState'
 import { getDB } from '@/db'
 import { isToday } from '@/utils/date'
@@ -16,12 +15,15 @@ import { createLogger } from '@/utils/logger'
 import { contactIdOf, describeFailure, INIT_CHUNK_SIZE, isObj, trimText, type Obj } from './contactShared'
 import {
   backfillSortLetters,
+  heldRecord,
+  initialListState,
   installFolded,
   installList,
   loadCachedList,
   loadCacheQuietly,
   pullList,
   rebuildRows,
+  shownItems,
   singleFlight,
   syncList,
   type ContactListKind,
@@ -120,39 +122,22 @@ export const useGroupStore = defineStore('groupStore', {
   state: () => ({
     groups: [] as StoreGroup[],
     groupMap: new Map<string, StoreGroup>(),
-    listItems: [] as ListItem[],
-    searchIndex: [] as SearchEntry[],
-    listRevision: 0,
-    activeCount: 0,
-    loaded: false,
-    loading: false,
+    ...initialListState(),
     _pullingGroups: false,
-    _searchRequestId: 0,
-    searchRevision: 0,
-    searchResultCount: 0,
-    _searchResultIds: null as Set<string> | null,
-    _searchResultText: '',
   }),
 
   getters: {
     findGroup(state) {
-      return (id: unknown): StoreGroup | undefined => {
-        const key = contactIdOf(id)
-        return key ? state.groupMap.get(key) : undefined
-      }
+      return (id: unknown): StoreGroup | undefined => heldRecord(state.groupMap, id)
     },
     isGroup(state) {
       return (id: unknown): boolean => {
-        const key = contactIdOf(id)
-        const g = key ? state.groupMap.get(key) : undefined
+        const g = heldRecord(state.groupMap, id)
         return !!g && !g.quit
       }
     },
     displayListItems(state): ListItem[] {
-      if (!state._searchResultText) return state.listItems
-      const ids = state._searchResultIds
-      if (!ids || ids.size === 0) return []
-      return buildGroupListItems(state.groups, { idFilter: ids })
+      return shownItems(state, (ids) => buildGroupListItems(state.groups, { idFilter: ids }))
     },
     /** The list under the name older code knows it by. */
     items(state): Obj[] {
