@@ -7,12 +7,13 @@ import { createPhoneCodes, type PhoneCodes } from '../lib/phoneCodes.js'
 import { createSession } from '../lib/sessions.js'
 import { adjustableClock, createThrottle, type AdjustableClock, type Throttle } from '../lib/throttle.js'
 import { accountByPhone, insertUser, userById, type UserJson } from '../lib/users.js'
+import { BAD_PARAMS, recOf } from '../lib/request.js'
 
 // Login by password or phone code, registration, image captchas and phone codes.
 
 export const LOGIN_FAILED = '手机号或密码错误'
 export const TOO_MANY_TRIES = '登录尝试过多，请稍后再试'
-export const BAD_PARAMS = '请求参数错误'
+export { BAD_PARAMS }
 
 export interface AuthStores {
   clock: AdjustableClock
@@ -45,8 +46,7 @@ export function authStores(app: FastifyInstance): AuthStores {
 export const isMobile = (v: string): boolean => /^1[3-9]\d{9}$/.test(v)
 
 type Body = Record<string, unknown>
-const bodyOf = (req: FastifyRequest): Body =>
-  req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {}
+const bodyOf = (req: FastifyRequest): Body => recOf(req.body)
 
 /** A short text field: numbers are accepted as text, anything else (or too long) is refused. */
 function field(b: Body, key: string, max: number): string {

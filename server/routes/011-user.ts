@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { fail, ok } from '../lib/envelope.js'
-import { BAD_PARAMS } from '../lib/request.js'
+import { BAD_PARAMS, recOf } from '../lib/request.js'
 import { idText } from '../lib/rows.js'
 import { friendViewOf, updateProfile, userById, type ProfileChange } from '../lib/users.js'
 
@@ -76,7 +76,7 @@ const user: FastifyPluginAsync = async (app) => {
   })
 
   app.put('/app/user/name', async (req) => {
-    const b = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {}
+    const b = recOf(req.body)
     const change = readProfileChange(b)
     if (typeof change === 'string') return fail(400, change)
     updateProfile(app.db, req.userId, change)
