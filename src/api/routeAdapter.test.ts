@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest'
 import { createServer, type Server } from 'node:http'
+import { answerCrossOrigin } from '@/testing/corsServer'
 import type { AddressInfo } from 'node:net'
 import { http } from './http'
 import { apiSettings } from './settings'
@@ -32,16 +33,7 @@ const LOGIN_ANSWER = { body: '{"code":200,"message":"","result":{"accessToken":"
 beforeAll(async () => {
   server = createServer((req, res) => {
     // The page runs on another origin than this server, as the shell's file page does.
-    res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*')
-    res.setHeader('Access-Control-Allow-Credentials', 'true')
-    res.setHeader('Connection', 'close')
-    res.setHeader('Access-Control-Allow-Headers', 'authToken, Content-Type')
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
-    if (req.method === 'OPTIONS') {
-      res.statusCode = 204
-      res.end()
-      return
-    }
+    if (answerCrossOrigin(req, res)) return
     const u = new URL(req.url ?? '/', 'http://x')
     let raw = ''
     req.on('data', (c) => (raw += c))

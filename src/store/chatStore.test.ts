@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/api/enums'
 import type { ConversationRecord } from '@/api/records'
 import { clearRooms } from '@/api/roomRegistry'
-import { getDB, initDB, resetDBForTests } from '@/db'
+import { getDB } from '@/db'
 import type { Msg } from './chat/messageRules'
 import { useChatStore } from './chatStore'
-import { useUserStore } from './userStore'
+import { freshChatStore } from '@/testing/chatStore'
 
 const httpMock = vi.hoisted(() => vi.fn())
 vi.mock('@/api/http', () => ({ default: httpMock, http: httpMock }))
@@ -38,12 +37,7 @@ const text = (id: number | null, over: Partial<Msg> = {}): Msg => ({
 let store: ReturnType<typeof useChatStore>
 
 beforeEach(async () => {
-  resetDBForTests()
-  await initDB()
-  await getDB().open(ME)
-  setActivePinia(createPinia())
-  useUserStore().setUserInfo({ id: ME })
-  store = useChatStore()
+  store = await freshChatStore(ME)
   httpMock.mockReset()
   clearRooms()
 })

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { MESSAGE_TYPE } from '@/api/enums'
 import { clearRooms, registerRoom } from '@/api/roomRegistry'
-import { getDB, initDB, resetDBForTests } from '@/db'
+import { getDB } from '@/db'
 import { useChatStore } from '../chatStore'
-import { useUserStore } from '../userStore'
 import { useFriendStore } from '../friendStore'
 import { newConversation } from './conversationRules'
 import type { Msg } from './messageRules'
 import { UNKNOWN_USER_NAME } from './offlineConversation'
+import { freshChatStore } from '@/testing/chatStore'
 
 const httpMock = vi.hoisted(() => vi.fn())
 vi.mock('@/api/http', () => ({ default: httpMock, http: httpMock }))
@@ -23,12 +22,7 @@ const item = (id: number | string, room: string, from: string, over: Record<stri
 })
 
 beforeEach(async () => {
-  resetDBForTests()
-  await initDB()
-  await getDB().open(ME)
-  setActivePinia(createPinia())
-  useUserStore().setUserInfo({ id: ME })
-  store = useChatStore()
+  store = await freshChatStore(ME)
   httpMock.mockReset()
   clearRooms()
   registerRoom('r7', 1, '7')
