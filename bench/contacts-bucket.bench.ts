@@ -2,6 +2,7 @@
 // run. Names mix Chinese, Latin, digits and symbols; no stored letters, so
 // every record goes through the letter rule.
 import { buildFriendListItems, type SortableFriend } from '../src/api/friendSortUtil'
+import { upperMedian } from './util'
 
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤'
 const GIVEN = '伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超霞平刚桂兰晨曦宇航子涵浩然欣怡梓萱'
@@ -32,8 +33,6 @@ function timeOnce(list: SortableFriend[]): number {
   return t
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-
 const big = makeFriends(100_000, 7)
 const small = makeFriends(10_000, 11)
 // Warm the letter cache and the JIT on both sizes before measuring.
@@ -48,7 +47,7 @@ for (let round = 0; round < 5; round++) {
   ;(globalThis as { gc?: () => void }).gc?.()
   bigTimes.push(timeOnce(big))
 }
-const tb = median(bigTimes)
-const ts = median(smallTimes)
+const tb = upperMedian(bigTimes)
+const ts = upperMedian(smallTimes)
 console.log(`contacts bucket: 100k ${tb.toFixed(1)} ms, 10k ${ts.toFixed(1)} ms (medians of ${bigTimes.length})`)
 console.log(`bench contacts-bucket-100k-vs-10k ratio=${(tb / ts).toFixed(2)} goal<=12`)

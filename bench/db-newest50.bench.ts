@@ -6,6 +6,7 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb'
 import { performance } from 'node:perf_hooks'
 import { ImPersistentDB } from '../src/db/persistentDB'
 import type { StoredMessage } from '../src/db/baseDB'
+import { meanMedian as median } from './util'
 
 const BIG = 100_000
 const SMALL = 1_000
@@ -30,12 +31,6 @@ function messages(convKey: string, count: number, firstId: bigint): StoredMessag
     } as StoredMessage)
   }
   return out
-}
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
 
 async function sample(db: ImPersistentDB, key: string): Promise<number> {

@@ -1,6 +1,7 @@
 // Reading a ~5 MB message page with the lossless JSON reader against the
 // platform's JSON.parse, in alternating rounds of the same run.
 import { parseJson } from '../src/api/json'
+import { upperMedian as median } from './util'
 
 const TARGET_BYTES = 5 * 1024 * 1024
 const ROUNDS = 7
@@ -29,11 +30,6 @@ function time(fn: () => unknown): number {
   const t0 = performance.now()
   fn()
   return performance.now() - t0
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]!
 }
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined)

@@ -1,31 +1,21 @@
 // DOM rows of the open conversation's message list: a conversation of 5,000
 // messages against one of 50, each opened from the list and read back from
 // its oldest page to the bottom again, in the built client in Chromium.
-import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { launchBrowser } from '../e2e/harness'
 import { startTestServer } from '../server/testing'
 import { nextId } from '../server/lib/ids'
+import { skipWebFonts, submitLoginScreen, waitForChatStore } from '../e2e/steps'
+import { builtClient, demoUid, friendRoom } from './util'
 
-function clientDir(): string {
-  const given = process.env.VELMORA_E2E_DIST
-  if (given && fs.existsSync(path.join(given, 'index.html'))) return path.resolve(given)
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-dom-'))
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], { stdio: 'inherit' })
-  return out
-}
-
-const server = await startTestServer({ clientDir: clientDir() })
+const server = await startTestServer({ clientDir: builtClient('velmora-bench-dom-') })
 const db = (server.app as any).db
-const uid = (phone: string) => String(db.prepare('SELECT id FROM users WHERE phone = ?').get(phone).id)
+const uid = (phone: string) => demoUid(db, phone)
 const me = uid('13800000001')
 
 function seed(peerPhone: string, count: number): void {
   const peer = uid(peerPhone)
-  const room = db.prepare('SELECT room_id FROM friends WHERE user_id = ? AND friend_id = ?').get(BigInt(me), BigInt(peer)).room_id
+  const room = friendRoom(db, me, peer)
   const insert = db.prepare('INSERT INTO messages (id, room_id, from_uid, type, body, client_msg_id, status, created_at) VALUES (?, ?, ?, 1, ?, NULL, 0, ?)')
   let t = Date.now() - count * 1000
   let last = 0n
@@ -65,12 +55,9 @@ async function rowsFor(page: Page, name: string): Promise<number> {
 const browser = await launchBrowser()
 try {
   const page = await browser.newPage()
-  await page.route(/fonts\.(googleapis|gstatic)\.com/, (r) => r.abort())
-  await page.goto(`${server.url}/#/login`)
-  await page.locator('input[data-test="phone"]').fill('13800000001')
-  await page.locator('input[data-test="password"]').fill('velmora123')
-  await page.locator('[data-test="submit"]').click()
-  await page.waitForFunction(`document.querySelector('#app')?.__vue_app__?.config.globalProperties.chatStore?.loading === false`, null, { timeout: 30000 })
+  await skipWebFonts(page)
+  await submitLoginScreen(page, server.url, '13800000001')
+  await waitForChatStore(page, { noticeGone: false, timeout: 30000 })
   const big = await rowsFor(page, '陈思远')
   const small = await rowsFor(page, '周一鸣')
   console.log(`message list rows in the DOM at the bottom: 5,000 messages → ${big}, 50 messages → ${small}`)

@@ -9,6 +9,7 @@ import { getDB, initDB, resetDBForTests } from '../src/db'
 import { useChatStore } from '../src/store/chatStore'
 import { useUserStore } from '../src/store/userStore'
 import { newConversation } from '../src/store/chat/conversationRules'
+import { upperMedian as median } from './util'
 
 const PER_ROOM = 100
 const SMALL_ROOMS = 20
@@ -73,8 +74,6 @@ async function fold(rooms: number, probe = false): Promise<{ ms: number; longest
   store.clear()
   return { ms, longest }
 }
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
 async function main(): Promise<void> {
   await fold(SMALL_ROOMS)

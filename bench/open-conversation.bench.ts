@@ -2,30 +2,20 @@
 // time from the click to the first paint of the newest message, and the
 // longest main-thread task meanwhile. The history is on the server and in
 // the page's local database, as after earlier use.
-import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { launchBrowser } from '../e2e/harness'
 import { startTestServer } from '../server/testing'
 import { nextId } from '../server/lib/ids'
+import { skipWebFonts, submitLoginScreen, waitForChatStore } from '../e2e/steps'
+import { builtClient, demoUid, friendRoom } from './util'
 
 const COUNT = 5000
 
-function clientDir(): string {
-  const given = process.env.VELMORA_E2E_DIST
-  if (given && fs.existsSync(path.join(given, 'index.html'))) return path.resolve(given)
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-open-'))
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], { stdio: 'inherit' })
-  return out
-}
-
-const server = await startTestServer({ clientDir: clientDir() })
+const server = await startTestServer({ clientDir: builtClient('velmora-bench-open-') })
 const db = (server.app as any).db
-const uid = (phone: string) => String(db.prepare('SELECT id FROM users WHERE phone = ?').get(phone).id)
+const uid = (phone: string) => demoUid(db, phone)
 const me = uid('13800000001')
 const peer = uid('13800000003')
-const room = db.prepare('SELECT room_id FROM friends WHERE user_id = ? AND friend_id = ?').get(BigInt(me), BigInt(peer)).room_id
+const room = friendRoom(db, me, peer)
 const insert = db.prepare('INSERT INTO messages (id, room_id, from_uid, type, body, client_msg_id, status, created_at) VALUES (?, ?, ?, 1, ?, NULL, 0, ?)')
 const seeded: { id: string; t: number; i: number }[] = []
 let t = Date.now() - COUNT * 1000
@@ -44,12 +34,9 @@ db.transaction(() => {
 const browser = await launchBrowser()
 try {
   const page = await browser.newPage()
-  await page.route(/fonts\.(googleapis|gstatic)\.com/, (r) => r.abort())
-  await page.goto(`${server.url}/#/login`)
-  await page.locator('input[data-test="phone"]').fill('13800000001')
-  await page.locator('input[data-test="password"]').fill('velmora123')
-  await page.locator('[data-test="submit"]').click()
-  await page.waitForFunction(() => (document.querySelector('#app') as any)?.__vue_app__?.config.globalProperties.chatStore?.loading === false, null, { timeout: 30000 })
+  await skipWebFonts(page)
+  await submitLoginScreen(page, server.url, '13800000001')
+  await waitForChatStore(page, { noticeGone: false, timeout: 30000 })
   // The same history in the local database.
   await page.evaluate(
     async ({ seeded, me, peer, room }) => {

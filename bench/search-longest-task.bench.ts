@@ -1,7 +1,6 @@
 // Longest main-thread task in Chromium while a search over 100,000 entries
 // runs through the list search worker.
-import { launchBrowser } from '../e2e/harness'
-import { buildPage, servePage } from '../e2e/fixtures/search/serve'
+import { openListPage } from './util'
 
 type Page = {
   makeIndex(n: number): number
@@ -10,13 +9,8 @@ type Page = {
 }
 declare const listPage: Page
 
-buildPage()
-const served = await servePage()
-const browser = await launchBrowser()
+const { page, close } = await openListPage()
 try {
-  const page = await browser.newPage()
-  await page.goto(served.url)
-  await page.waitForFunction(() => document.title === 'ready')
   await page.evaluate(() => listPage.makeIndex(100_000))
   // The first search starts the worker and packs the fresh index: it counts.
   const rounds: number[] = []
@@ -35,6 +29,5 @@ try {
   console.log(`search longest task: ${longest.toFixed(1)} ms over ${rounds.length} searches (in worker: ${inWorker})`)
   console.log(`bench search-longest-task-ms value=${longest.toFixed(1)} goal<=50`)
 } finally {
-  await browser.close()
-  await served.close()
+  await close()
 }

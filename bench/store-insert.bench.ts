@@ -9,6 +9,7 @@ import { getDB, initDB, resetDBForTests } from '../src/db'
 import { useChatStore } from '../src/store/chatStore'
 import { useUserStore } from '../src/store/userStore'
 import type { Msg } from '../src/store/chat/messageRules'
+import { upperMedian as median } from './util'
 
 const SMALL = 1_000
 const BIG = 10_000
@@ -70,8 +71,6 @@ async function costPerInsert(held: number): Promise<number> {
   store.clear()
   return per
 }
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
 async function main(): Promise<void> {
   await costPerInsert(SMALL)

@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser } from '../e2e/harness'
 import { startTestServer, type TestServer } from '../server/testing'
 import { nextId } from '../server/lib/ids'
+import { upperMedian as median } from './util'
 
 const FRIENDS = 5000
 const CONVERSATIONS = 2000
@@ -77,11 +78,6 @@ async function logout(page: Page): Promise<void> {
   await page.locator('[data-test="logout"]').click()
   await page.locator('.el-message-box__btns .el-button--primary').click()
   await page.waitForFunction(() => location.hash === '#/login', null, { timeout: 20000 })
-}
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[s.length >> 1]!
 }
 
 async function main(): Promise<void> {
