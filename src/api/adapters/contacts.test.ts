@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { configureOss } from '../ossUtil'
+import { describe, expect, it } from 'vitest'
+import { useAdapterFixture } from '@/testing/adapterFixture'
 import { clearRooms, getRoomId, getRoomInfo } from '../roomRegistry'
 import {
   toTessalConversation,
@@ -16,20 +16,7 @@ const BIG = '1234567890123456789'
 const BIG_ROOM = '1234567890123456790'
 const NOW = Date.UTC(2026, 0, 2, 3, 4, 5)
 
-let warn: ReturnType<typeof vi.spyOn>
-
-beforeEach(() => {
-  configureOss({ publicBase: BASE, providerDomain: '', storageHost: '', page: { protocol: 'file:', origin: 'null' } })
-  clearRooms()
-  vi.useFakeTimers()
-  vi.setSystemTime(NOW)
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-  warn.mockRestore()
-})
+const fx = useAdapterFixture(BASE, NOW, clearRooms)
 
 const NO_IDENTITY = { vipType: 0, liangFlag: 2, idCard: '', liangIconUrl: '' }
 
@@ -121,7 +108,7 @@ describe('toTessalUser', () => {
 
   it('warns about a record of the wrong shape', () => {
     toTessalUser([1, 2])
-    expect(warn).toHaveBeenCalled()
+    expect(fx.warn).toHaveBeenCalled()
   })
 })
 
@@ -191,7 +178,7 @@ describe('toTessalFriend', () => {
 
   it.each([[null], [12], ['row'], [[]], [{ name: 'no uid' }], [{ uid: '' }]])('skips %j with a warning', (row) => {
     expect(toTessalFriend(row)).toBeNull()
-    if (row !== null) expect(warn).toHaveBeenCalled()
+    if (row !== null) expect(fx.warn).toHaveBeenCalled()
   })
 })
 

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
+import { useAdapterFixture } from '@/testing/adapterFixture'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../enums'
 import { parseJson } from '../json'
-import { configureOss } from '../ossUtil'
 import { pickRawMessageBody, toChatMessageReq, toTessalMessage, toWsRecallMessage } from '../adapters'
 
 const BASE = 'https://img.example.test'
@@ -12,19 +12,7 @@ const MSG = '9223372036854775001'
 const ROOM = '9223372036854775002'
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0)
 
-let warn: ReturnType<typeof vi.spyOn>
-
-beforeEach(() => {
-  configureOss({ publicBase: BASE, providerDomain: '', storageHost: '', page: { protocol: 'file:', origin: 'null' } })
-  vi.useFakeTimers()
-  vi.setSystemTime(NOW)
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-  warn.mockRestore()
-})
+const fx = useAdapterFixture(BASE, NOW)
 
 const serverMsg = (message: Record<string, unknown>, fromUid: string | null = PEER) => ({
   fromUser: fromUid === null ? undefined : { uid: fromUid, name: '对方', avatar: '/p.png' },
@@ -133,7 +121,7 @@ describe('toTessalMessage', () => {
   it('warns about a message of the wrong shape', () => {
     toTessalMessage({ message: { roomId: ROOM } }, ME)
     toTessalMessage(12, ME)
-    expect(warn).toHaveBeenCalledTimes(2)
+    expect(fx.warn).toHaveBeenCalledTimes(2)
   })
 })
 
