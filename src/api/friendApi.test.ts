@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TestServer } from '../../server/testing'
 import { createSession } from '../../server/lib/sessions'
 import { insertUser } from '../../server/lib/users'
@@ -17,8 +17,7 @@ import {
   updateFriendPermissions,
   updateFriendRemark,
 } from './friendApi'
-import { apiSettings } from './settings'
-import { startLocalServer, startScriptedServer, useMemorySession, type ScriptedServer, type SeenRequest } from '@/testing/localServer'
+import { startLocalServer, useMemorySession, useScriptedServer, type ScriptedAnswer } from '@/testing/localServer'
 
 // The HTTP client reads the session token from per-session storage.
 const session = useMemorySession()
@@ -56,20 +55,8 @@ describe('mergeFriendProfile', () => {
 })
 
 describe('against a scripted server', () => {
-  let fake: ScriptedServer
-  let seen: SeenRequest[] = []
-  let answer: (path: string) => { status?: number; body: unknown } = () => ({ body: { code: 200, message: 'ok', result: null } })
-
-  beforeAll(async () => {
-    fake = await startScriptedServer((r) => answer(r.path))
-    seen = fake.seen
-    apiSettings.baseURL = fake.url
-    session.set('authToken', 'scripted')
-  })
-  afterAll(() => fake.close())
-  beforeEach(() => {
-    seen.length = 0
-  })
+  let answer: (path: string) => ScriptedAnswer = () => ({ body: { code: 200, message: 'ok', result: null } })
+  const seen = useScriptedServer(session, (r) => answer(r.path))
 
   const ok = (result: unknown) => ({ body: { code: 200, message: 'ok', result } })
   const failing = { body: { code: 500, message: '出错了', result: null } }

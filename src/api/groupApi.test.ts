@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TestServer } from '../../server/testing'
 import { makeGroup } from '../../server/ws/testPeers'
 import { groupSettingsJson } from '../../server/lib/groupRights'
 import * as groupApi from './groupApi'
-import { apiSettings } from './settings'
-import { startLocalServer, startScriptedServer, useMemorySession, type ScriptedServer, type SeenRequest } from '@/testing/localServer'
+import { startLocalServer, useMemorySession, useScriptedServer } from '@/testing/localServer'
 
 const {
   addBlacklistMember,
@@ -34,20 +33,8 @@ describe('toCount', () => {
 })
 
 describe('against a scripted server', () => {
-  let fake: ScriptedServer
-  let seen: SeenRequest[] = []
   let answer: (path: string, body: any) => unknown = () => null
-
-  beforeAll(async () => {
-    fake = await startScriptedServer((r) => ({ body: { code: 200, message: 'ok', result: answer(r.path, r.body) ?? null } }))
-    seen = fake.seen
-    apiSettings.baseURL = fake.url
-    session.set('authToken', 'scripted')
-  })
-  afterAll(() => fake.close())
-  beforeEach(() => {
-    seen.length = 0
-  })
+  const seen = useScriptedServer(session, (r) => ({ body: { code: 200, message: 'ok', result: answer(r.path, r.body) ?? null } }))
 
   const member = (uid: string, role: number) => ({ uid, role, groupNick: `n${uid}` })
 

@@ -3,6 +3,7 @@
 // tiny scripted server that records what the client sent.
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { loginAt, startTestServer, type TestServer } from '../../server/testing'
 import { apiSettings } from '@/api/settings'
 
@@ -67,8 +68,10 @@ export interface ScriptedServer {
 }
 
 /** A server whose answers a test scripts; it records every request it gets. */
-export async function startScriptedServer(answer: (req: SeenRequest, n: number) => ScriptedAnswer): Promise<ScriptedServer> {
-  const seen: SeenRequest[] = []
+export async function startScriptedServer(
+  answer: (req: SeenRequest, n: number) => ScriptedAnswer,
+  seen: SeenRequest[] = [],
+): Promise<ScriptedServer> {
   const server = http.createServer((req, res) => {
     let raw = ''
     req.on('data', (c) => (raw += c))
@@ -87,4 +90,24 @@ export async function startScriptedServer(answer: (req: SeenRequest, n: number) 
     seen,
     close: () => new Promise<void>((r) => server.close(() => r())),
   }
+}
+
+/**
+ * A scripted server for the enclosing suite: the client's HTTP settings point
+ * at it with a made-up session token, and its record is emptied before each
+ * case. Answers that record.
+ */
+export function useScriptedServer(session: Map<string, string>, answer: (req: SeenRequest) => ScriptedAnswer): SeenRequest[] {
+  const seen: SeenRequest[] = []
+  let fake: ScriptedServer | undefined
+  beforeAll(async () => {
+    fake = await startScriptedServer(answer, seen)
+    apiSettings.baseURL = fake.url
+    session.set('authToken', 'scripted')
+  })
+  afterAll(() => fake?.close())
+  beforeEach(() => {
+    seen.length = 0
+  })
+  return seen
 }
