@@ -5,18 +5,23 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
 import type { ServerConfig } from './config.js'
 
+export interface Login {
+  token: string
+  id: string
+}
+
 export interface TestServer {
   app: FastifyInstance
   /** e.g. http://127.0.0.1:43123 */
   url: string
   dataDir: string
   /** Logs a seeded account in through the real login route. */
-  login(phone: string, password?: string): Promise<{ token: string; id: string }>
+  login(phone: string, password?: string): Promise<Login>
   close(): Promise<void>
 }
 
 /** Logs in through `/doLogin` of the server at `baseUrl`; a refused login throws. */
-export async function loginAt(baseUrl: string, phone: string, password = 'velmora123'): Promise<{ token: string; id: string }> {
+export async function loginAt(baseUrl: string, phone: string, password = 'velmora123'): Promise<Login> {
   const res = await fetch(`${baseUrl}/doLogin`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -41,4 +46,11 @@ export async function startTestServer(over: Partial<ServerConfig> = {}): Promise
       await app.close()
     },
   }
+}
+
+/** Logs seeded accounts in one after another; the logins in the order given. */
+export async function loginAll(srv: TestServer, ...phones: string[]): Promise<Login[]> {
+  const out: Login[] = []
+  for (const phone of phones) out.push(await srv.login(phone))
+  return out
 }

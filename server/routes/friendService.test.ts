@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../testing.js'
-import { api, login } from '../ws/testPeers.js'
+import { loginAll, startTestServer, type Login, type TestServer } from '../testing.js'
+import { api } from '../ws/testPeers.js'
 import { insertUser } from '../lib/users.js'
 import { createSession } from '../lib/sessions.js'
 import { areFriends, friendRoomId } from '../lib/membership.js'
@@ -8,13 +8,11 @@ import { isBlocked, privateSendRefusal } from '../lib/friendRights.js'
 import { nextId } from '../lib/ids.js'
 
 let srv: TestServer
-let a: { token: string; id: string }
-let b: { token: string; id: string }
+let a: Login, b: Login
 
 beforeAll(async () => {
   srv = await startTestServer()
-  a = await login(srv.url, '13800000001')
-  b = await login(srv.url, '13800000002')
+  ;[a, b] = await loginAll(srv, '13800000001', '13800000002')
 })
 afterAll(async () => srv.close())
 

@@ -1,18 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../testing.js'
+import { loginAll, startTestServer, type Login, type TestServer } from '../testing.js'
 import { friendRoomId } from '../lib/membership.js'
-import { Peer, api, login, makeGroup } from '../ws/testPeers.js'
+import { Peer, api, makeGroup } from '../ws/testPeers.js'
 
 let srv: TestServer
-let a: { token: string; id: string }
-let b: { token: string; id: string }
-let c: { token: string; id: string }
+let a: Login, b: Login, c: Login
 
 beforeAll(async () => {
   srv = await startTestServer()
-  a = await login(srv.url, '13800000001')
-  b = await login(srv.url, '13800000002')
-  c = await login(srv.url, '13800000003')
+  ;[a, b, c] = await loginAll(srv, '13800000001', '13800000002', '13800000003')
 })
 afterAll(async () => srv.close())
 

@@ -1,18 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../testing.js'
+import { loginAll, startTestServer, type Login, type TestServer } from '../testing.js'
 import { friendRoomId } from '../lib/membership.js'
-import { Peer, api, login, makeGroup } from '../ws/testPeers.js'
+import { Peer, api, makeGroup } from '../ws/testPeers.js'
 
 let srv: TestServer
-let a: { token: string; id: string }
-let b: { token: string; id: string }
+let a: Login, b: Login
 let room = ''
 let n = 0
 
 beforeAll(async () => {
   srv = await startTestServer()
-  a = await login(srv.url, '13800000001')
-  b = await login(srv.url, '13800000002')
+  ;[a, b] = await loginAll(srv, '13800000001', '13800000002')
   room = friendRoomId(srv.app.db, a.id, b.id)!
 })
 afterAll(async () => srv.close())

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../testing.js'
+import { loginAll, startTestServer, type TestServer } from '../testing.js'
 import { demoUserId } from '../lib/users.js'
 import { friendRoomId, groupByRoom } from '../lib/membership.js'
 import { hubFor, MAX_FRAME_BYTES } from './hub.js'
-import { Peer, api, login, type Frame } from './testPeers.js'
+import { Peer, api, type Frame } from './testPeers.js'
 
 let srv: TestServer
 const who: Record<'a' | 'b' | 'c', { token: string; id: string }> = {} as never
@@ -15,9 +15,7 @@ const countMessages = (): number => Number((srv.app.db.prepare('SELECT COUNT(*) 
 
 beforeAll(async () => {
   srv = await startTestServer()
-  who.a = await login(srv.url, '13800000001')
-  who.b = await login(srv.url, '13800000002')
-  who.c = await login(srv.url, '13800000003')
+  ;[who.a, who.b, who.c] = await loginAll(srv, '13800000001', '13800000002', '13800000003')
   roomAB = friendRoomId(srv.app.db, who.a.id, who.b.id)!
   expect(roomAB).toBeTruthy()
   expect(demoUserId(srv.app.db, '13800000001')).toBe(who.a.id)
