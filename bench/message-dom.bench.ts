@@ -5,8 +5,7 @@ import type { Page } from 'playwright-core'
 import { launchBrowser } from '../e2e/harness'
 import { startTestServer } from '../server/testing'
 import { nextId } from '../server/lib/ids'
-import { skipWebFonts, submitLoginScreen, waitForChatStore } from '../e2e/steps'
-import { builtClient, demoUid, friendRoom } from './util'
+import { builtClient, demoUid, friendRoom, signedInPage } from './util'
 
 const server = await startTestServer({ clientDir: builtClient('velmora-bench-dom-') })
 const db = (server.app as any).db
@@ -54,10 +53,7 @@ async function rowsFor(page: Page, name: string): Promise<number> {
 
 const browser = await launchBrowser()
 try {
-  const page = await browser.newPage()
-  await skipWebFonts(page)
-  await submitLoginScreen(page, server.url, '13800000001')
-  await waitForChatStore(page, { noticeGone: false, timeout: 30000 })
+  const page = await signedInPage(browser, server.url)
   const big = await rowsFor(page, '陈思远')
   const small = await rowsFor(page, '周一鸣')
   console.log(`message list rows in the DOM at the bottom: 5,000 messages → ${big}, 50 messages → ${small}`)

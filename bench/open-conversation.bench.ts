@@ -5,8 +5,7 @@
 import { launchBrowser } from '../e2e/harness'
 import { startTestServer } from '../server/testing'
 import { nextId } from '../server/lib/ids'
-import { skipWebFonts, submitLoginScreen, waitForChatStore } from '../e2e/steps'
-import { builtClient, demoUid, friendRoom } from './util'
+import { builtClient, demoUid, friendRoom, signedInPage } from './util'
 
 const COUNT = 5000
 
@@ -33,10 +32,7 @@ db.transaction(() => {
 
 const browser = await launchBrowser()
 try {
-  const page = await browser.newPage()
-  await skipWebFonts(page)
-  await submitLoginScreen(page, server.url, '13800000001')
-  await waitForChatStore(page, { noticeGone: false, timeout: 30000 })
+  const page = await signedInPage(browser, server.url)
   // The same history in the local database.
   await page.evaluate(
     async ({ seeded, me, peer, room }) => {
