@@ -69,7 +69,7 @@ function unreadTotalOf(page: Page): Promise<number> {
 
 const userIdOf = (page: Page) => page.evaluate(() => sessionStorage.getItem('userId')!)
 
-/** The conversation store as the page holds it (no list page reads it for us yet). */
+/** The conversation store as the page holds it. */
 function conversation(page: Page, key: string) {
   return page.evaluate((k) => {
     const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, any> } } })
@@ -91,14 +91,6 @@ function sendText(page: Page, recvId: string, content: string) {
     },
     { recvId, content },
   )
-}
-
-function setActive(page: Page, key: string) {
-  return page.evaluate((k) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, any> } } })
-      .__vue_app__
-    app.config.globalProperties.chatStore.setActive(k)
-  }, key)
 }
 
 const liveOpen = (page: Page) =>
@@ -130,7 +122,8 @@ describe('workspace with two users', () => {
     await b.waitForFunction(() => storeOf().loading === false && storeOf().conversations.length > 0, null, { timeout: 20000 })
     // B looks at another conversation (the demo group), so A's chat counts as unread.
     const groupKey = await b.evaluate(() => storeOf().conversations.find((c: { type: number }) => c.type === 2).key as string)
-    await setActive(b, groupKey)
+    await b.locator(`[data-test="chat-item"][data-key="${groupKey}"]`).click()
+    await b.waitForFunction((k) => storeOf().activeConversation?.key === k, groupKey)
     const before = (await conversation(b, keyAatB))!.unreadCount
     const totalBefore = await unreadTotalOf(b)
 
@@ -139,11 +132,25 @@ describe('workspace with two users', () => {
     await b.waitForFunction((t) => document.title === t, tip(totalBefore + 1), { timeout: 15000 })
     expect(await b.locator('[data-test="nav-chat-badge"]').innerText()).toBe(String(totalBefore + 1))
     expect(await conversation(b, keyAatB)).toMatchObject({ lastContent: '你好，来自 A 的第一条', unreadCount: before + 1, index: 0 })
+    // The painted list: A's conversation on top with its preview and its count.
+    const top = b.locator('[data-test="chat-item"]').first()
+    expect(await top.getAttribute('data-key')).toBe(keyAatB)
+    expect(await top.locator('[data-test="chat-preview"]').innerText()).toBe('你好，来自 A 的第一条')
+    expect(await top.locator('[data-test="chat-unread"]').innerText()).toBe(String(before + 1))
 
-    await setActive(b, keyAatB)
+    // B opens it: the count goes to 0 and the read report reaches the server.
+    await top.click()
     await b.waitForFunction(() => storeOf().activeConversation?.unreadCount === 0, null, { timeout: 10000 })
     await b.waitForFunction((t) => document.title === t, tip(totalBefore - before), { timeout: 10000 })
     expect(await conversation(b, keyAatB)).toMatchObject({ unreadCount: 0 })
+    expect(await b.locator(`[data-test="chat-item"][data-key="${keyAatB}"] [data-test="chat-unread"]`).count()).toBe(0)
+    const roomId = await b.evaluate((k) => String(storeOf().conversations.find((c: { key: string }) => c.key === k).roomId), keyAatB)
+    const lastId = (app.db.prepare('SELECT MAX(id) AS id FROM messages WHERE room_id = ?').get(BigInt(roomId)) as { id: bigint }).id
+    await expect
+      .poll(() => (app.db.prepare('SELECT read_msg_id AS r FROM contacts WHERE user_id = ? AND room_id = ?').get(BigInt(idB), BigInt(roomId)) as { r: bigint | null }).r, {
+        timeout: 10000,
+      })
+      .toBe(lastId)
 
     // Restart on the same port and data folder; both pages come back by themselves.
     await app.close()
