@@ -28,7 +28,9 @@ function skipString(text: string, start: number): number {
 }
 
 function quoteUnsafeIntegers(text: string): string {
-  let parts: string[] | null = null
+  // Built by concatenation: the engine keeps it as a rope until JSON.parse
+  // flattens it once, which is far cheaper than joining many slices.
+  let out: string | null = null
   let last = 0
   let i = 0
   const n = text.length
@@ -64,13 +66,10 @@ function quoteUnsafeIntegers(text: string): string {
     if (digits < 16) continue
     const token = text.slice(start, i)
     if (digits === 16 && isSafeNumber(token)) continue
-    parts ??= []
-    parts.push(text.slice(last, start), '"', token, '"')
+    out = (out ?? '') + text.slice(last, start) + '"' + token + '"'
     last = i
   }
-  if (!parts) return text
-  parts.push(text.slice(last))
-  return parts.join('')
+  return out === null ? text : out + text.slice(last)
 }
 
 export function parseJson<T = unknown>(text: unknown): T {
