@@ -118,11 +118,15 @@ export default async function ossRoutes(app: FastifyInstance): Promise<void> {
       if (Number.isFinite(declared) && declared > limit) return refuse(413, 'too large')
 
       const tmp = path.join(tmpDir, `${crypto.randomBytes(12).toString('hex')}.part`)
+      const sink = fs.createWriteStream(tmp, { flags: 'wx', mode: 0o644 })
       try {
-        await pipeline(req.raw, byteLimit(limit), fs.createWriteStream(tmp, { flags: 'wx', mode: 0o644 }))
+        await pipeline(req.raw, byteLimit(limit), sink)
         fs.mkdirSync(path.dirname(file), { recursive: true })
         fs.renameSync(tmp, file)
       } catch (e) {
+        // A refused body can end the pipeline before the file has even been
+        // opened; removing it before the sink closes would leave it behind.
+        if (!sink.closed) await new Promise((done) => sink.once('close', done))
         fs.rmSync(tmp, { force: true })
         if (e instanceof TooLarge) return refuse(413, 'too large')
         req.log.warn({ err: e }, 'object upload failed')
