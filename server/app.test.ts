@@ -12,7 +12,7 @@ describe('server frame', () => {
     ['/app/user/userInfo', {}],
     ['/capi/oss/upload/url', { authToken: 'not-a-token' }],
   ])('refuses %s without a live session with the auth envelope', async (p, headers) => {
-    const res = await fetch(srv.url + p, { headers })
+    const res = await fetch(srv.url + p, { method: p.startsWith('/capi/') ? 'POST' : 'GET', headers })
     expect(res.status).toBe(200)
     expect(await res.json()).toMatchObject({ code: 401, message: 'TOKEN_INVALID' })
   })
