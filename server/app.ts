@@ -59,7 +59,8 @@ export function sessionRoutesOf(app: FastifyInstance): readonly { method: string
  * Every module in routes/ is a plugin that registers one path family.
  */
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
-  fs.mkdirSync(config.dataDir, { recursive: true })
+  // A folder made here is the owner's alone; one that exists keeps its mode.
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
   const db = openDatabase(path.join(config.dataDir, 'velmora.sqlite'))
   const app = Fastify({
     logger: config.logRequests ? { level: 'info', redact: ['req.headers.authtoken', 'req.query.token'] } : false,
