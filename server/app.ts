@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -47,6 +47,8 @@ interface RouteFlags {
   session?: boolean
 }
 
+const SESSION_USER = Symbol('sessionUser')
+
 const sessionRoutes = new WeakMap<FastifyInstance, { method: string; url: string }[]>()
 
 /** Every route of the server that needs a session, as registered. */
@@ -71,7 +73,18 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('clock', clock)
-  app.decorateRequest('userId', '')
+  // Read by a route that has no session, the user id refuses the request
+  // rather than standing for some user 0.
+  app.decorateRequest('userId', {
+    getter(this: FastifyRequest & { [SESSION_USER]?: string }) {
+      const uid = this[SESSION_USER]
+      if (!uid) throw new ApiError(AUTH_FAILURE.code, AUTH_FAILURE.message)
+      return uid
+    },
+    setter(this: FastifyRequest & { [SESSION_USER]?: string }, v: string) {
+      this[SESSION_USER] = v
+    },
+  })
   app.addHook('onClose', async () => db.close())
 
   // The router decodes a path before it matches it, so whether a request

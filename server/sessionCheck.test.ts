@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sessionRoutesOf } from './app.js'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { buildApp, sessionRoutesOf } from './app.js'
 import { rawRequest, rawUpgrade, startTestServer, type Login, type TestServer } from './testing.js'
 
 // Every route that needs a session, reached without a token through every
@@ -74,6 +77,19 @@ describe('the session check', () => {
       }
     }
     expect(leaks).toEqual([])
+  })
+})
+
+describe('a route without a session', () => {
+  it('refuses the request when it asks who the user is, instead of acting as some user', async () => {
+    const app = await buildApp({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-probe-')), clientDir: null, testSwitches: false, logRequests: false })
+    try {
+      app.get('/probe/whoami', async (req) => ({ code: 200, message: 'success', result: req.userId }))
+      const a = await app.inject({ method: 'GET', url: '/probe/whoami' })
+      expect(a.json()).toEqual({ code: 401, message: 'TOKEN_INVALID', result: null })
+    } finally {
+      await app.close()
+    }
   })
 })
 

@@ -110,7 +110,7 @@ export interface SlowdownOptions {
   maxKeys?: number
 }
 
-export const SLOWDOWN_DEFAULTS = Object.freeze({ free: 3, baseMs: 1000, maxMs: 30_000, windowMs: 15 * 60 * 1000 })
+export const SLOWDOWN_DEFAULTS = Object.freeze({ free: 3, baseMs: 1000, maxMs: 10_000, windowMs: 15 * 60 * 1000 })
 
 export function createSlowdown(opts: SlowdownOptions = {}): Slowdown {
   const free = opts.free ?? SLOWDOWN_DEFAULTS.free
