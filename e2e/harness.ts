@@ -3,7 +3,6 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { startTestServer, type TestServer } from '../server/testing.js'
-import { skipWebFonts } from './steps'
 
 /** Debian's Chromium, or the one named by CHROMIUM_PATH. */
 export function chromiumPath(): string {
@@ -51,9 +50,7 @@ export async function setupE2E(): Promise<E2E> {
     browser,
     async newPage(ctx) {
       const context = ctx ?? (await browser.newContext())
-      const page = await context.newPage()
-      await skipWebFonts(page)
-      return page
+      return context.newPage()
     },
     async close() {
       await browser.close().catch(() => undefined)

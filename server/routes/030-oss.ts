@@ -8,6 +8,7 @@ import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail, ok } from '../lib/envelope.js'
+import { BAD_PARAMS } from '../lib/request.js'
 import {
   DEFAULT_UPLOAD_TTL_SECONDS,
   checkUpload,
@@ -77,7 +78,9 @@ export default async function ossRoutes(app: FastifyInstance): Promise<void> {
   }
 
   app.post('/capi/oss/upload/url', async (req) => {
-    const body = (req.body ?? {}) as { fileName?: unknown; scene?: unknown }
+    // The body is a record of named fields; a list, a text or a number is no request.
+    if (req.body === null || typeof req.body !== 'object' || Array.isArray(req.body)) return fail(400, BAD_PARAMS)
+    const body = req.body as { fileName?: unknown; scene?: unknown }
     const scene = uploadScene(body.scene ?? 1)
     if (scene === null) fail(400, '不支持的上传场景')
     const fileName = typeof body.fileName === 'string' ? body.fileName : ''

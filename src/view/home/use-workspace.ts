@@ -10,6 +10,7 @@ import { wssocket, resolveWsUrl } from '@/api/wsApi'
 import { getSessionToken, clearLoginSession } from '@/api/auth'
 import { clearSessionAndRedirect, goToLoginPage, isAuthError } from '@/api/authError'
 import { apiRequest } from '@/api/routeAdapter'
+import { endServerSession } from '@/api/sessionApi'
 import { toTessalMessage, toTessalUser, toWsRecallMessage } from '@/api/adapters'
 import { toTessalConversation } from '@/api/adapters/contacts'
 import { fetchContactsUntilRooms } from '@/api/contactApi'
@@ -289,6 +290,8 @@ export function useWorkspace(singletons: ShellSingletons = standInSingletons) {
     }
     teardown()
     clearRooms()
+    // The server forgets the token before the page does, while it can still be sent.
+    await endServerSession()
     try {
       await clearLoginSession(true)
     } catch (e) {
