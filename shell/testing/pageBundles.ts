@@ -26,6 +26,8 @@ export async function buildPageBundles(): Promise<PageBundles> {
       write: false,
       format: 'iife',
       globalName,
+      // Init scripts may run wrapped in a function: the module must reach the window itself.
+      footer: globalName ? { js: `window.${globalName} = ${globalName};` } : undefined,
       platform: 'browser',
       target: 'es2022',
       alias: { '@': srcDir },
