@@ -4,10 +4,10 @@ import { app, BrowserWindow, ipcMain, Menu, nativeImage, net, protocol, screen, 
 import type { NativeImage } from 'electron'
 import fs from 'node:fs'
 import path from 'node:path'
-import { APP_SCHEME, CLIENT_HOST, CLIENT_START_URL, DEV_URL_ENV, DEV_URL_FALLBACK, TOAST_HOST } from '../common/names'
+import { APP_SCHEME, CLIENT_HOST, DEV_URL_ENV, TOAST_HOST } from '../common/names'
 import { AVATAR_SIDE, loadAvatar } from './avatar.main'
-import { externalTarget, originOf } from './navigation.main'
 import { createProtocolHandler, servedRoots, withMainPolicy } from './protocol.main'
+import { resolveIconPath, startAddress } from './startAddress.main'
 import { startShell } from './startShell.main'
 import type { ImageFactory, ImageLike, TraySurface, WindowSurface } from './surfaces.main'
 import { realTimers } from './surfaces.main'
@@ -25,19 +25,7 @@ const toastFolder = path.join(here, 'toast')
 const log = { warn: (...a: unknown[]) => console.warn('[shell]', ...a) }
 
 const isDev = !app.isPackaged
-const devUrl = ((): string => {
-  const fromEnv = process.env[DEV_URL_ENV]
-  return fromEnv && externalTarget(fromEnv) ? fromEnv : DEV_URL_FALLBACK
-})()
-const startUrl = isDev ? devUrl : CLIENT_START_URL
-const mainOrigin = originOf(startUrl) ?? ''
-
-function resolveIconPath(): string | null {
-  for (const p of [path.join(clientFolder, 'logo.png'), path.join(repoRoot, 'public', 'logo.png')]) {
-    if (fs.existsSync(p)) return p
-  }
-  return null
-}
+const { url: startUrl, origin: mainOrigin } = startAddress(app.isPackaged, process.env[DEV_URL_ENV])
 
 function getAppIconDataUrl(iconPath: string | null): string {
   if (!iconPath) return ''
@@ -66,7 +54,7 @@ function asWindow(w: BrowserWindow): WindowSurface {
   })
 }
 
-const iconPath = resolveIconPath()
+const iconPath = resolveIconPath([path.join(clientFolder, 'logo.png'), path.join(repoRoot, 'public', 'logo.png')], (p) => fs.existsSync(p))
 
 startShell({
   platform: process.platform,
