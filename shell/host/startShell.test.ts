@@ -161,6 +161,26 @@ describe('hide to tray or quit', () => {
   })
 })
 
+describe('windows stay on their own origin', () => {
+  it('the main window refuses to leave our origin and opens no window of its own', async () => {
+    const h = await started('win32')
+    expect(h.main.webContents.navigate('https://evil.example/take-over')).toBe(true)
+    expect(h.main.webContents.navigate('velmora://client/index.html#/login')).toBe(false)
+    expect(h.main.webContents.openHandler!({ url: 'https://example.com/' })).toEqual({ action: 'deny' })
+    expect(h.external.opened).toEqual(['https://example.com/'])
+  })
+
+  it('a toast window refuses to leave the toast origin', async () => {
+    const h = await started('win32')
+    h.main.visible = false
+    h.ipc.send(CHANNELS.unreadNotify, h.main.webContents, 'velmora://client/index.html', { convKey: '1-1' })
+    const toast = h.toastWindows[0].webContents
+    expect(toast.navigate('velmora://client/index.html')).toBe(true)
+    expect(toast.navigate('velmora://toast/toast.html')).toBe(false)
+    expect(toast.openHandler!({ url: 'file:///C:/x' })).toEqual({ action: 'deny' })
+  })
+})
+
 describe('window security settings', () => {
   it.each([
     ['main window', mainWindowOptions('/p/main.preload.js', null).webPreferences],
