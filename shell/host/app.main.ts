@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { APP_SCHEME, CLIENT_HOST, DEV_URL_ENV, TOAST_HOST } from '../common/names'
 import { AVATAR_SIDE, loadAvatar } from './avatar.main'
+import { originOf } from './navigation.main'
 import { createProtocolHandler, servedRoots, withMainPolicy } from './protocol.main'
 import { resolveIconPath, startAddress } from './startAddress.main'
 import { startShell } from './startShell.main'
@@ -47,12 +48,9 @@ const images: ImageFactory = {
   fromBuffer: (data) => nativeImage.createFromBuffer(Buffer.from(data.buffer, data.byteOffset, data.byteLength)),
 }
 
-function asWindow(w: BrowserWindow): WindowSurface {
-  const surface = w as unknown as WindowSurface
-  return Object.assign(Object.create(surface) as WindowSurface, {
-    setOverlayIcon: (image: ImageLike | null, description: string) => w.setOverlayIcon(native(image), description),
-  })
-}
+// A BrowserWindow already has every member the surface names; images handed
+// to it are the NativeImages the factory above made.
+const asWindow = (w: BrowserWindow): WindowSurface => w as unknown as WindowSurface
 
 const iconPath = resolveIconPath([path.join(clientFolder, 'logo.png'), path.join(repoRoot, 'public', 'logo.png')], (p) => fs.existsSync(p))
 
@@ -73,8 +71,9 @@ startShell({
     const handler = createProtocolHandler(roots, (file) => fs.promises.readFile(file))
     protocol.handle(APP_SCHEME, (request) => handler({ url: request.url, method: request.method }))
     if (isDev) {
-      session.defaultSession.webRequest.onHeadersReceived({ urls: [`${mainOrigin}/*`] }, (details, callback) => {
-        callback({ responseHeaders: withMainPolicy(details.responseHeaders) })
+      session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
+        const ours = details.resourceType === 'mainFrame' && originOf(details.url) === mainOrigin
+        callback(ours ? { responseHeaders: withMainPolicy(details.responseHeaders) } : {})
       })
     }
   },
