@@ -72,7 +72,7 @@ describe('bad payloads never throw in the host', () => {
   })
 
   it.each([
-    ['the Part example', { x: -5.4, y: 3.6, width: 0, height: 10.2 }, 1, { x: 0, y: 4, width: 1, height: 10 }],
+    ['fractions, a negative and a zero side', { x: -5.4, y: 3.6, width: 0, height: 10.2 }, 1, { x: 0, y: 4, width: 1, height: 10 }],
     ['an empty rectangle', {}, 1, { x: 0, y: 0, width: 1, height: 1 }],
     ['page zoom 2', { x: 10, y: 10, width: 20, height: 30 }, 2, { x: 20, y: 20, width: 40, height: 60 }],
     ['a rectangle past the content', { x: 1200, y: 790, width: 300, height: 300 }, 1, { x: 1200, y: 790, width: 80, height: 10 }],
