@@ -28,6 +28,8 @@ interface Toast {
   data: ToastData
   /** Raised at every new data; an avatar fetched for an older one is dropped. */
   revision: number
+  /** Its page has loaded; before that, data waits for the load. */
+  loaded: boolean
 }
 
 export interface WinToast {
@@ -50,7 +52,7 @@ export function createWinToast(deps: ToastDeps): WinToast {
   const alive = (t: Toast): boolean => !t.window.isDestroyed()
 
   function send(t: Toast): void {
-    if (!alive(t) || t.window.webContents.isDestroyed()) return
+    if (!t.loaded || !alive(t) || t.window.webContents.isDestroyed()) return
     t.window.webContents.send(CHANNELS.toastData, t.data)
     t.window.showInactive()
   }
@@ -104,10 +106,11 @@ export function createWinToast(deps: ToastDeps): WinToast {
     counter += 1
     const id = `toast-${counter}`
     const window = deps.newToastWindow(toastBounds(deps.screen, toasts.length))
-    const t: Toast = { id, window, data: buildToastData(id, notice, app), revision: 0 }
+    const t: Toast = { id, window, data: buildToastData(id, notice, app), revision: 0, loaded: false }
     toasts.push(t)
     guardContents(window.webContents, TOAST_ORIGIN, deps.external, deps.log)
     window.webContents.once('did-finish-load', () => {
+      t.loaded = true
       send(t)
       fetchAvatar(t)
     })

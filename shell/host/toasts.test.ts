@@ -109,6 +109,17 @@ describe('the toast list', () => {
     expect(r.lastData(r.windows[0])).toMatchObject({ id: 'toast-1', body: 'second' })
   })
 
+  it('an update before the page loaded waits for the load and is not shown blank', () => {
+    const r = rig()
+    r.show({ convKey: '2-9', preview: 'first' })
+    r.show({ convKey: '2-9', preview: 'second' })
+    const w = r.windows[0]
+    expect(w.webContents.sent).toEqual([])
+    expect(w.visible).toBe(false)
+    w.webContents.finishLoad()
+    expect(w.webContents.sent.map((s) => (s.args[0] as { body: string }).body)).toEqual(['second'])
+  })
+
   it('a notice without conversation key always opens a new toast', () => {
     const r = rig()
     r.show({ convKey: '' })
