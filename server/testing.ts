@@ -54,3 +54,17 @@ export async function loginAll(srv: TestServer, ...phones: string[]): Promise<Lo
   for (const phone of phones) out.push(await srv.login(phone))
   return out
 }
+
+/** Uploads bytes through the presigned route into `scene`; answers the stored address ("/oss/..."). */
+export async function uploadObject(baseUrl: string, token: string, scene: number, fileName: string, bytes: Uint8Array): Promise<string> {
+  const res = await fetch(`${baseUrl}/capi/oss/upload/url`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authToken: token },
+    body: JSON.stringify({ fileName, scene }),
+  })
+  const body = (await res.json()) as { code: number; result: { uploadUrl: string; downloadUrl: string } }
+  if (body.code !== 200) throw new Error(`no upload address: ${body.code}`)
+  const put = await fetch(body.result.uploadUrl, { method: 'PUT', body: bytes })
+  if (!put.ok) throw new Error(`upload refused: ${put.status}`)
+  return body.result.downloadUrl
+}
