@@ -64,7 +64,7 @@ export async function uploadObject(baseUrl: string, token: string, scene: number
   })
   const body = (await res.json()) as { code: number; result: { uploadUrl: string; downloadUrl: string } }
   if (body.code !== 200) throw new Error(`no upload address: ${body.code}`)
-  const put = await fetch(body.result.uploadUrl, { method: 'PUT', body: bytes as unknown as BodyInit })
+  const put = await fetch(body.result.uploadUrl, { method: 'PUT', body: new Blob([new Uint8Array(bytes)]) })
   if (!put.ok) throw new Error(`upload refused: ${put.status}`)
   return body.result.downloadUrl
 }
