@@ -262,7 +262,7 @@ describe('sign-in', () => {
 describe('a private album', () => {
   it('only its owner sees its pictures, after the password; the friend gets nothing through the client or the image page path', async () => {
     const a = await login(A_PHONE)
-    const albumName = `私密旅行${Date.now() % 10000}`
+    const albumName = `私密<b>旅行</b>${Date.now() % 10000}`
     await a.evaluate(() => (location.hash = '#/home/album'))
     await a.locator('[data-test="album-entry"]').first().waitFor()
     await a.locator('[data-test="album-create-open"]').click()
@@ -275,6 +275,7 @@ describe('a private album', () => {
     await a.locator('[data-test="album-password"]').fill('pass1234')
     await a.locator('[data-test="album-password-submit"]').click()
     await expect.poll(() => a.locator('[data-test="album-title"]').textContent()).toBe(albumName)
+    expect(await a.locator('[data-test="album-entry"] b, [data-test="album-title"] b').count()).toBe(0)
     await a.locator('[data-test="album-file"]').setInputFiles([png(4), png(5)])
     await expect.poll(() => a.locator('[data-test="album-image"]').count()).toBe(2)
     const signed = await a.locator('[data-test="album-image"] img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))
