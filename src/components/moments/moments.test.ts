@@ -376,7 +376,7 @@ describe('likes, comments and notices', () => {
     const { social } = socialHarness()
     const p = post('5', { commentCount: 2, comments: [{ commentId: '1' }, { commentId: '2', parentId: '1' }] })
     await social.onDeleteReply(p, { commentId: '1' })
-    expect([(p as { comments: { commentId: string }[] }).comments.map((c) => c.commentId), p.commentCount]).toEqual([['2'], 1])
+    expect([(p as unknown as { comments: { commentId: string }[] }).comments.map((c) => c.commentId), p.commentCount]).toEqual([['2'], 1])
   })
 
   it('a failed like changes nothing', async () => {
