@@ -108,3 +108,17 @@ export function rawUpgrade(baseUrl: string, rawPath: string): Promise<string> {
     sock.on('error', (e: NodeJS.ErrnoException) => (e.code === 'ECONNRESET' ? done('') : reject(e)))
   })
 }
+
+/** Uploads bytes through the presigned route into `scene`; answers the stored address ("/oss/..."). */
+export async function uploadObject(baseUrl: string, token: string, scene: number, fileName: string, bytes: Uint8Array): Promise<string> {
+  const res = await fetch(`${baseUrl}/capi/oss/upload/url`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authToken: token },
+    body: JSON.stringify({ fileName, scene }),
+  })
+  const body = (await res.json()) as { code: number; result: { uploadUrl: string; downloadUrl: string } }
+  if (body.code !== 200) throw new Error(`no upload address: ${body.code}`)
+  const put = await fetch(body.result.uploadUrl, { method: 'PUT', body: new Blob([new Uint8Array(bytes)]) })
+  if (!put.ok) throw new Error(`upload refused: ${put.status}`)
+  return body.result.downloadUrl
+}
