@@ -12,11 +12,18 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: DB
     config: ServerConfig
+    /** Every route registered, in order: what sweeps over the whole surface read. */
+    routeTable: RouteEntry[]
   }
   interface FastifyRequest {
     /** The authenticated user's id as decimal text; set on every /app and /capi call. */
     userId: string
   }
+}
+
+export interface RouteEntry {
+  method: string
+  url: string
 }
 
 const HERE = path.dirname(fileURLToPath(import.meta.url))
@@ -53,6 +60,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   })
   app.decorate('db', db)
   app.decorate('config', config)
+  const routeTable: RouteEntry[] = []
+  app.decorate('routeTable', routeTable)
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: r.url })
+  })
   app.decorateRequest('userId', '')
   app.addHook('onClose', async () => db.close())
 
