@@ -126,7 +126,7 @@ export default async function ossRoutes(app: FastifyInstance): Promise<void> {
       } catch (e) {
         // A refused body can end the pipeline before the file has even been
         // opened; removing it before the sink closes would leave it behind.
-        if (!sink.closed) await new Promise((done) => sink.once('close', done))
+        if (!sink.closed) await new Promise<void>((done) => sink.once('close', () => done()))
         fs.rmSync(tmp, { force: true })
         if (e instanceof TooLarge) return refuse(413, 'too large')
         req.log.warn({ err: e }, 'object upload failed')
