@@ -35,6 +35,8 @@ const text = (id: number | null, over: Partial<Msg> = {}): Msg => ({
 })
 
 let store: ReturnType<typeof useChatStore>
+/** The window's messages without its time tips. */
+const rows = () => store.messages.filter((m) => Number(m.type) !== MESSAGE_TYPE.TIP_TIME)
 
 beforeEach(async () => {
   store = await freshChatStore(ME)
@@ -257,7 +259,7 @@ describe('pages', () => {
     httpMock.mockRejectedValueOnce(new Error('down'))
     store.setActive(KEY)
     await store.loadLastPageMessage(KEY, 30)
-    expect(store.messages.map((m) => m.content)).toEqual(['text 10', 'unsent', 'text 12'])
+    expect(rows().map((m) => m.content)).toEqual(['text 10', 'unsent', 'text 12'])
     expect([store.hasMoreLastMessage, store.loadingMessage]).toEqual([false, false])
   })
 
@@ -267,7 +269,7 @@ describe('pages', () => {
     await store.loadLastPageMessage(KEY, 30)
     await store.loadLastPageMessage(KEY, 30)
     expect(httpMock.mock.calls[1]![0].data).toEqual({ pageSize: 30, friendId: PEER, cursor: '200' })
-    expect(store.messages.slice(0, 3).map((m) => m.id)).toEqual(['150', '151', '200'])
+    expect(rows().slice(0, 3).map((m) => m.id)).toEqual(['150', '151', '200'])
     expect([store.historyCursor, store.hasMoreLastMessage]).toEqual(['150', false])
   })
 })
@@ -285,7 +287,7 @@ describe('patching, deleting and newer pages', () => {
     httpMock.mockResolvedValueOnce([])
     store.setActive(KEY)
     await store.loadLastPageMessage(KEY, 30)
-    expect(store.messages.map((m) => m.id)).toEqual(['10'])
+    expect(rows().map((m) => m.id)).toEqual(['10'])
   })
 
   it('loads the next newer stored messages until the newest is in the window', async () => {
@@ -295,9 +297,9 @@ describe('patching, deleting and newer pages', () => {
     store.messages.push(text(1), text(2))
     store.hasMoreNextMessage = true
     await store.loadNextPageMessage(KEY, 3)
-    expect([store.messages.map((m) => m.id), store.hasMoreNextMessage]).toEqual([['1', '2', '3', '4', '5'], true])
+    expect([rows().map((m) => m.id), store.hasMoreNextMessage]).toEqual([['1', '2', '3', '4', '5'], true])
     await store.loadNextPageMessage(KEY, 3)
-    expect([store.messages.map((m) => m.id).slice(-3), store.hasMoreNextMessage]).toEqual([['6', '7', '8'], false])
+    expect([rows().map((m) => m.id).slice(-3), store.hasMoreNextMessage]).toEqual([['6', '7', '8'], false])
   })
 })
 
