@@ -18,30 +18,28 @@ export interface Recount {
 }
 
 /**
- * Messages up to the server's last id are the server's to count: the local
- * count of them never rises above the server's (a stale local cursor must not
- * bring read messages back as unread), and a server that says none are unread
- * moves the cursor over them. Messages after that id count locally. When the
- * stored history does not reach the read boundary, the local count of the
- * covered messages is unknown and the server's count stands for them.
+ * Messages up to the server's last id are the server's to count: its read
+ * position is the user's on every device, and those messages may never have
+ * been stored here (the offline pull starts after the newest id the list
+ * named). So a stale local cursor never brings read messages back as unread,
+ * and a server that says none are unread moves the cursor over them. Only
+ * when the local cursor already covers the server's last message is the
+ * local count taken alone. Messages after that id count locally; against the
+ * server's count the larger of the two is kept.
  */
 export function recountUnread(messages: readonly Msg[], localCursor: string | 0, server: ServerReadView | undefined): Recount {
   const lastId = normId(server?.lastId as IdLike)
+  const knownLast = lastId !== undefined && lastId !== '0'
   let cursor = localCursor
-  if (server && server.count === 0 && lastId !== undefined && lastId !== '0') cursor = cursor === 0 ? lastId : maxSnowflakeId(cursor, lastId)
-  let covered = 0
-  let uncovered = 0
-  let boundaryLocal = false
+  if (server && server.count === 0 && knownLast) cursor = cursor === 0 ? lastId! : maxSnowflakeId(cursor, lastId!)
+  let local = 0
+  let after = 0
   for (const m of messages) {
-    if (shouldCountUnread(m, { myReadedId: cursor })) {
-      const id = confirmedId(m)!
-      if (server && (lastId === undefined || compareSnowflakeId(id, lastId) <= 0)) covered++
-      else uncovered++
-    } else if (!boundaryLocal && cursor !== 0 && confirmedId(m) !== undefined && maxSnowflakeId(m.id, cursor) === String(cursor)) {
-      boundaryLocal = true
-    }
+    if (!shouldCountUnread(m, { myReadedId: cursor })) continue
+    local++
+    if (knownLast && compareSnowflakeId(confirmedId(m)!, lastId!) > 0) after++
   }
-  if (!server) return { cursor, count: covered + uncovered }
-  const count = boundaryLocal ? Math.min(covered, server.count) + uncovered : Math.max(server.count, uncovered)
-  return { cursor, count }
+  if (!server) return { cursor, count: local }
+  const covers = knownLast && cursor !== 0 && compareSnowflakeId(cursor, lastId!) >= 0
+  return { cursor, count: covers ? local : Math.max(server.count, after) }
 }
