@@ -341,3 +341,56 @@ describe('storage failures', () => {
   })
 })
 
+
+describe('what the user has read and typed', () => {
+  const GROUP_KEY = '2-33'
+  const openGroup = async () => {
+    await store.openChat({ type: 2, targetId: '33', roomId: 'g33', showName: '周末小组' })
+    return store.conversationMap.get(GROUP_KEY)!
+  }
+
+  it('a merged record keeps the draft typed into the conversation', async () => {
+    const c = await openPeer()
+    c.draftText = '还没发出去'
+    store.append([{ ...c, draftText: 'x', unreadCount: 3, lastContent: '新消息' } as ConversationRecord])
+    expect([c.draftText, c.unreadCount, c.lastContent]).toEqual(['还没发出去', 3, '新消息'])
+  })
+
+  it('the read mark of the open conversation moves to what was seen, clears the mention marks and is saved', async () => {
+    const g = await openGroup()
+    store.setActive(GROUP_KEY)
+    await store.unreadLocateReady
+    await store.insertMessage(GROUP_KEY, text(50, { groupId: '33', recvId: null, atUserIds: [ME] }))
+    store.setIsInBottom(false)
+    await store.insertMessage(GROUP_KEY, text(51, { groupId: '33', recvId: null, atUserIds: [ME] }))
+    expect(g.atMe).toBe(true)
+    await store.markReadUpTo(GROUP_KEY, '51')
+    expect([g.myReadedId, g.unreadCount, g.atMe, g.atAll]).toEqual(['51', 0, false, false])
+    expect(await getDB().findConversationByKey(GROUP_KEY)).toMatchObject({ myReadedId: '51', atMe: false })
+    // A mark never moves back.
+    await store.markReadUpTo(GROUP_KEY, '40')
+    expect(g.myReadedId).toBe('51')
+  })
+
+  it('opening a conversation clears its mention marks with its unread count', async () => {
+    const g = await openGroup()
+    await store.insertMessage(GROUP_KEY, text(60, { groupId: '33', recvId: null, atUserIds: ['-1'] }))
+    expect([g.atAll, g.unreadCount]).toEqual([true, 1])
+    store.setActive(GROUP_KEY)
+    await store.unreadLocateReady
+    expect([g.atAll, g.atMe, g.unreadCount]).toEqual([false, false, 0])
+  })
+
+  it.each([
+    ['another member in a group: by name', GROUP_KEY, { groupId: '33', recvId: null }, '对方撤回了一条消息', '周一鸣撤回了一条消息'],
+    ['my own in a group', GROUP_KEY, { groupId: '33', recvId: null, selfSend: true, sendId: ME }, '你撤回了一条消息', '你撤回了一条消息'],
+    ['the peer of a private chat', KEY, {}, '对方撤回了一条消息', '对方撤回了一条消息'],
+  ])('a live recall tip names who recalled: %s', async (_n, key, over, noticeTip, want) => {
+    if (key === GROUP_KEY) await openGroup()
+    else await openPeer()
+    store.setActive(key)
+    await store.insertMessage(key, text(70, over as Partial<Msg>))
+    await store.recallMessage(key, { type: MESSAGE_TYPE.RECALL, content: `{"id":"70","tip":"${noticeTip}"}` })
+    expect(store.messages.find((m) => m.id === '70')!.content).toBe(want)
+  })
+})
