@@ -393,4 +393,17 @@ describe('what the user has read and typed', () => {
     await store.recallMessage(key, { type: MESSAGE_TYPE.RECALL, content: `{"id":"70","tip":"${noticeTip}"}` })
     expect(store.messages.find((m) => m.id === '70')!.content).toBe(want)
   })
+
+  it('a deleted message takes its time tip along, or leaves it to the message after it', async () => {
+    await openPeer()
+    store.setActive(KEY)
+    const at = (id: number, min: number) => text(id, { sendTime: 2_000_000_000 + min * 60_000 })
+    for (const [id, min] of [[1, 0], [2, 1], [3, 10]]) await store.insertMessage(KEY, at(id, min))
+    const shape = () => store.messages.map((m) => (m.type === MESSAGE_TYPE.TIP_TIME ? 'tip' : m.id))
+    expect(shape()).toEqual(['tip', '1', '2', 'tip', '3'])
+    await store.deleteMessage(KEY, store.messages.find((m) => m.id === '3')!)
+    expect(shape()).toEqual(['tip', '1', '2'])
+    await store.deleteMessage(KEY, store.messages.find((m) => m.id === '1')!)
+    expect(shape()).toEqual(['tip', '2'])
+  })
 })

@@ -322,11 +322,13 @@ export function createWindowOps(ctx: StoreContext) {
     const localId = normId(m?.localId)
     if (!localId) return
     await db().deleteMessageByLocalId(localId)
+    const c = conv(convKey)
     if (ctx.isActive(convKey)) {
       const i = state.messages.findIndex((w) => w.localId === localId)
       if (i >= 0) state.messages.splice(i, 1)
+      // Its time tip goes with it, or moves to the message after it.
+      if (i >= 0 && c) state.messages = withTimeTips(state.messages, c)
     }
-    const c = conv(convKey)
     if (!c) return
     c.lastContent = await newestPreview(convKey)
     await saveConversation(c)
