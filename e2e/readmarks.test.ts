@@ -58,7 +58,7 @@ async function unreadShown(page: Page, name: string) {
   }
 }
 
-/** The server's unread count of a conversation for a user, as its list answers it. */
+/** The server's read position of a user in a room. */
 function serverReadTo(phone: string, roomId: string): string | null {
   const db = (e2e.server.app as any).db
   const r = db.prepare('SELECT read_msg_id FROM contacts WHERE user_id = ? AND room_id = ?').get(BigInt(userIdOf(e2e.server, phone)), BigInt(roomId))
