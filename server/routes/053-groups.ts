@@ -3,12 +3,13 @@ import type { DB } from '../db/index.js'
 import { fail, ok } from '../lib/envelope.js'
 import { nextId } from '../lib/ids.js'
 import { idText, row, rows } from '../lib/rows.js'
-import { ROLE_MEMBER, ROLE_OWNER, areFriends, groupById, groupRole, mayRemove, type GroupRow } from '../lib/membership.js'
+import { ROLE_MEMBER, ROLE_OWNER, areFriends, groupById, groupRole, isManager, mayRemove, type GroupRow } from '../lib/membership.js'
 import { groupSettingsJson, isBlacklisted, memberMuteJson } from '../lib/groupRights.js'
 import { GROUP_NOT_FOUND, NOT_A_MEMBER, NO_RIGHT, asManager, asMember, liveGroup } from '../lib/groupAccess.js'
 import { showConversation } from '../lib/conversationRows.js'
 import { BAD_PARAMS, NO, YES, big, pageArgs, recOf, requireId, requireIdList, type Rec } from '../lib/request.js'
 import { hubFor } from '../ws/hub.js'
+import { postGroupNotice, userName } from '../lib/groupNotices.js'
 
 // Groups: the caller's list, detail, member pages and online members, the
 // edits, member removal by rank, creation, invitation, dissolving, leaving.
@@ -125,9 +126,27 @@ function addMembers(db: DB, g: GroupRow, userIds: string[], role: number, now: n
   return added
 }
 
+const APPLY_WAITING = 1
+
+/** One waiting request per invitee; someone with a request already waiting gets no second. */
+function fileJoinRequests(db: DB, g: GroupRow, userIds: string[], inviterId: string, now: number): number {
+  const waiting = db.prepare('SELECT 1 FROM group_applies WHERE group_id = ? AND user_id = ? AND status = ?')
+  const insert = db.prepare('INSERT INTO group_applies (id, group_id, user_id, msg, status, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+  const msg = `由 ${userName(db, inviterId)} 邀请`
+  let filed = 0
+  userIds.forEach((uid, i) => {
+    if (waiting.get(big(g.id), big(uid), APPLY_WAITING)) return
+    insert.run(big(nextId()), big(g.id), big(uid), msg, APPLY_WAITING, now + i)
+    filed++
+  })
+  return filed
+}
+
 function removeMember(db: DB, g: GroupRow, uid: string): void {
   db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?').run(big(g.id), big(uid))
   db.prepare('DELETE FROM room_members WHERE room_id = ? AND user_id = ?').run(big(g.roomId), big(uid))
+  // A mute ends with the membership: someone who comes back starts afresh.
+  db.prepare('DELETE FROM group_mutes WHERE group_id = ? AND user_id = ?').run(big(g.id), big(uid))
   db.prepare('UPDATE contacts SET hidden = 1 WHERE user_id = ? AND room_id = ?').run(big(uid), big(g.roomId))
 }
 
@@ -203,6 +222,7 @@ const groups: FastifyPluginAsync = async (app) => {
     const target = groupRole(db, g.id, uid)
     if (target === null) return fail(400, NOT_A_MEMBER)
     if (uid === req.userId || !mayRemove(role, target)) return fail(403, NO_RIGHT)
+    postGroupNotice(db, g, req.userId, 'remove', `${userName(db, uid)} 被移出群聊`, uid)
     db.transaction(() => removeMember(db, g, uid))()
     return ok(null)
   })
@@ -232,21 +252,33 @@ const groups: FastifyPluginAsync = async (app) => {
   })
 
   // Members invite their own friends; people already inside are skipped.
+  // While the group reviews newcomers, an ordinary member's invitation only
+  // files a join request per invitee for the managers to decide.
   app.post('/app/room/group/invite', async (req) => {
     const b = recOf(req.body)
-    const { g } = asMember(db, b.groupId, req.userId)
+    const { g, role } = asMember(db, b.groupId, req.userId)
     const ids = requireIdList(b.uidList, MAX_INVITE)
     const strangers = ids.filter((uid) => uid !== req.userId && !areFriends(db, req.userId, uid))
     if (strangers.length) return fail(400, '只能邀请好友入群')
     // Someone the managers keep out cannot be brought back in by any member.
     if (ids.some((uid) => isBlacklisted(db, g.id, uid))) return fail(400, INVITEE_BLACKLISTED)
-    const added = db.transaction(() => addMembers(db, g, ids, ROLE_MEMBER, Date.now()))()
+    const newcomers = [...new Set(ids)].filter((uid) => uid !== req.userId && groupRole(db, g.id, uid) === null)
+    if (!isManager(role) && groupSettingsJson(db, g.id).reviewFlag === YES) {
+      const applied = db.transaction(() => fileJoinRequests(db, g, newcomers, req.userId, Date.now()))()
+      return ok({ added: 0, applied })
+    }
+    const added = db.transaction(() => addMembers(db, g, newcomers, ROLE_MEMBER, Date.now()))()
+    if (added > 0) {
+      const names = newcomers.map((uid) => userName(db, uid)).join('、')
+      postGroupNotice(db, g, req.userId, 'join', `${userName(db, req.userId)} 邀请 ${names} 加入了群聊`)
+    }
     return ok({ added })
   })
 
   app.delete('/app/room/group/dissolve', async (req) => {
     const { g, role } = asMember(db, recOf(req.body).groupId, req.userId)
     if (role !== ROLE_OWNER) return fail(403, NO_RIGHT)
+    postGroupNotice(db, g, req.userId, 'dissolve', '群聊已解散')
     db.transaction(() => {
       db.prepare('UPDATE chat_groups SET dissolved = 1 WHERE id = ?').run(big(g.id))
       db.prepare('DELETE FROM room_members WHERE room_id = ?').run(big(g.roomId))
@@ -258,6 +290,7 @@ const groups: FastifyPluginAsync = async (app) => {
   app.delete('/app/room/group/quit', async (req) => {
     const { g, role } = asMember(db, recOf(req.body).groupId, req.userId)
     if (role === ROLE_OWNER) return fail(400, OWNER_CANNOT_QUIT)
+    postGroupNotice(db, g, req.userId, 'quit', `${userName(db, req.userId)} 退出了群聊`, req.userId)
     db.transaction(() => removeMember(db, g, req.userId))()
     return ok(null)
   })

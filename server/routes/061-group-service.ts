@@ -7,6 +7,7 @@ import { ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER, groupRole, type GroupRow } from '.
 import { GROUP_FLAG_COLUMNS, ensureSettingsRow, isBlacklisted, mayActOn, mayChangeAdmins, type GroupFlagField } from '../lib/groupRights.js'
 import { GROUP_NOT_FOUND, NOT_A_MEMBER, NO_RIGHT, asManager, asMember } from '../lib/groupAccess.js'
 import { setMsgFree, showConversation } from '../lib/conversationRows.js'
+import { postGroupNotice, userName } from '../lib/groupNotices.js'
 import { BAD_PARAMS, YES, NO, big, pageArgs, recOf, requireFlag, requireId, requireIdList } from '../lib/request.js'
 
 // Running a group: administrators, join requests, the blacklist, the group
@@ -103,6 +104,8 @@ const groupService: FastifyPluginAsync = async (app) => {
     db.transaction(() => {
       for (const uid of ids) update.run(role, big(g.id), big(uid))
     })()
+    const names = ids.map((uid) => userName(db, uid)).join('、')
+    postGroupNotice(db, g, req.userId, 'admin', role === ROLE_ADMIN ? `${names} 成为管理员` : `${names} 不再是管理员`)
     return ok(null)
   }
   app.put('/app/room/group/Manage', setAdmins(ROLE_ADMIN))
@@ -121,6 +124,7 @@ const groupService: FastifyPluginAsync = async (app) => {
       update.run(ROLE_OWNER, big(g.id), big(uid))
       db.prepare('UPDATE chat_groups SET owner_id = ? WHERE id = ?').run(big(uid), big(g.id))
     })()
+    postGroupNotice(db, g, req.userId, 'transfer', `${userName(db, uid)} 成为新群主`, uid)
     return ok(null)
   })
 
@@ -131,6 +135,7 @@ const groupService: FastifyPluginAsync = async (app) => {
     const flag = requireFlag(b.forbiddenSelfFlag)
     if (flag === NO) {
       db.prepare('DELETE FROM group_mutes WHERE group_id = ? AND user_id = ?').run(big(g.id), big(uid))
+      postGroupNotice(db, g, req.userId, 'mute', `${userName(db, uid)} 被解除禁言`, uid)
       return ok(null)
     }
     // The request gives the length in minutes; 0 or none is a mute until lifted.
@@ -141,6 +146,7 @@ const groupService: FastifyPluginAsync = async (app) => {
       `INSERT INTO group_mutes (group_id, user_id, until_ms, set_by, set_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (group_id, user_id) DO UPDATE SET until_ms = excluded.until_ms, set_by = excluded.set_by, set_at = excluded.set_at`,
     ).run(big(g.id), big(uid), until, big(req.userId), now)
+    postGroupNotice(db, g, req.userId, 'mute', minutes === 0 ? `${userName(db, uid)} 被禁言` : `${userName(db, uid)} 被禁言 ${minutes} 分钟`, uid)
     return ok({ uid, forbiddenSelfFlag: YES, forbiddenTime: until })
   })
 
@@ -188,6 +194,7 @@ const groupService: FastifyPluginAsync = async (app) => {
       if (status === APPLY_AGREED && userById(db, uid)) joinGroup(db, g, uid, Date.now())
       db.prepare('UPDATE group_applies SET status = ?, reviewed_by = ? WHERE id = ?').run(status, big(req.userId), big(id))
     })()
+    if (status === APPLY_AGREED && groupRole(db, g.id, uid) !== null) postGroupNotice(db, g, req.userId, 'join', `${userName(db, uid)} 加入了群聊`, uid)
     return ok(null)
   })
 
@@ -220,6 +227,8 @@ const groupService: FastifyPluginAsync = async (app) => {
       if (typeof b.remark !== 'string' || [...b.remark.trim()].length > MAX_REMARK || CONTROL.test(b.remark)) return fail(400, BAD_PARAMS)
       remark = b.remark.trim()
     }
+    // Told while still inside, so the member's own client drops the group too.
+    if (targetRole !== null) postGroupNotice(db, g, req.userId, 'remove', `${userName(db, uid)} 被移出群聊`, uid)
     db.transaction(() => {
       db.prepare(
         `INSERT INTO group_blacklist (group_id, user_id, remark, added_by, created_at) VALUES (?, ?, ?, ?, ?)

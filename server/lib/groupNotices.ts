@@ -1,0 +1,31 @@
+import type { DB } from '../db/index.js'
+import { storeMessage } from './messages.js'
+import { roomMemberIds, type GroupRow } from './membership.js'
+import { row } from './rows.js'
+import { hubFor } from '../ws/hub.js'
+
+// The line a group's room gets when its membership or ranks change. It is an
+// ordinary stored system message, so members who are online learn of the
+// change at once (their clients reload the group on it) and the others find
+// it in their history. `groupEvent` names the change; `uid` the member it
+// concerns, when there is one.
+
+export const SYSTEM_NOTICE_TYPE = 8
+const CHAT_FRAME = 4
+
+export type GroupEvent = 'join' | 'admin' | 'mute' | 'transfer' | 'remove' | 'quit' | 'dissolve'
+
+export function userName(db: DB, uid: string): string {
+  return row<{ name: string }>(db.prepare('SELECT name FROM users WHERE id = ?').get(BigInt(uid)))?.name ?? ''
+}
+
+/**
+ * Stores the notice in the group's room and sends it to whoever is a member
+ * now; call it before a removal so the member leaving receives it too.
+ */
+export function postGroupNotice(db: DB, g: GroupRow, actorId: string, event: GroupEvent, content: string, uid?: string): void {
+  const body: Record<string, string> = { content, groupEvent: event, groupId: g.id }
+  if (uid) body.uid = uid
+  const { message } = storeMessage(db, { roomId: g.roomId, fromUid: actorId, type: SYSTEM_NOTICE_TYPE, body, clientMsgId: null })
+  hubFor(db)?.sendToUsers(roomMemberIds(db, g.roomId), JSON.stringify({ type: CHAT_FRAME, data: message }))
+}
