@@ -283,6 +283,9 @@ export function createLiveDispatch(deps: LiveDeps) {
       if (friend && friend.deleted !== true && text(friend.remarkNickName)) message.sendNickName = text(friend.remarkNickName)
     }
     if (message.type === MESSAGE_TYPE.RECALL) return void (await chat.recallMessage(key, message))
+    // A notice of a group change reloads the group first, so a group just
+    // joined is known by name; one that the user is out of leaves no conversation.
+    if (deps.groupNotice && (await deps.groupNotice(groupId, message)) === 'gone') return
     if (!isShownType(message.type)) return
     await insertGroupMessage(loadGroupInfo(groupId), message)
   }

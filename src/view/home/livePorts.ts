@@ -62,6 +62,8 @@ export interface LiveDeps {
   toTessalMessage(data: unknown, ownId: string | null, room: RoomInfo | null): MessageRecord | null
   toWsRecallMessage(data: unknown, ownId: string | null): MessageRecord | null
   isGroupJoinNotice(message: MessageRecord): boolean
+  /** Handles a room notice of a group change; 'gone' when the user is out of the group. */
+  groupNotice?(groupId: string, message: MessageRecord): Promise<'none' | 'refreshed' | 'gone'>
   ownId(): string | null
   ownNickName(): string
   wsUrl(): string

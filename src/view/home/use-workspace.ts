@@ -30,6 +30,8 @@ import { createDesktopBridge } from './desktopBridge'
 import { createLiveDispatch, type FriendLike, type GroupLike } from './liveDispatch'
 import { createLoadingChain } from './loadingChain'
 import { createRoomResolver } from './roomResolver'
+import { createGroupNoticeHandler } from './groupNotices'
+import { fetchGroupDetail } from '@/api/groupApi'
 import { chatPort, contactsPort, listOf, callStore } from './storePorts'
 import {
   buildDesktopUnreadInfo,
@@ -153,6 +155,24 @@ export function useWorkspace(singletons: ShellSingletons = standInSingletons) {
     }
   }
 
+  const groupNotices = createGroupNoticeHandler({
+    ownId: () => (userStore.userInfo.id ? String(userStore.userInfo.id) : null),
+    refreshGroup: async (id) => {
+      const detail = await fetchGroupDetail(id)
+      if (detail) {
+        // The detail lists only the first members; the member reload below brings them all.
+        const { members: _m, ...fields } = detail
+        await groupStore.updateGroup({ ...fields, id })
+      }
+      await groupStore.refreshMember(id)
+    },
+    dropGroup: async (id) => {
+      await groupStore.removeGroup(id)
+      await chatStore.remove(`2-${id}`)
+    },
+    warn: (text, e) => log.warn(text, e),
+  })
+
   const dispatch = createLiveDispatch({
     chat,
     contacts,
@@ -163,6 +183,7 @@ export function useWorkspace(singletons: ShellSingletons = standInSingletons) {
     toTessalMessage: (data, own, room) => toTessalMessage(data, own, room),
     toWsRecallMessage: (data, own) => toWsRecallMessage(data, own),
     isGroupJoinNotice: (m) => isGroupJoinNotice(m as never),
+    groupNotice: (groupId, m) => groupNotices.handle(groupId, m),
     ownId: () => (userStore.userInfo.id ? String(userStore.userInfo.id) : null),
     ownNickName: () => String(userStore.userInfo.nickName ?? ''),
     wsUrl: () => resolveWsUrl(),

@@ -1,0 +1,86 @@
+// Room notices of group changes (a system message whose content names a
+// `groupEvent`): the server posts one whenever someone joins, leaves or is
+// removed, or a rank or mute changes. The workspace reloads the group on it,
+// so every open screen follows; a notice that the user is out of the group,
+// or that it is gone, drops the group and its conversation instead.
+import { MESSAGE_TYPE } from '@/api/enums'
+import { sameId } from '@/api/idUtil'
+import type { MessageRecord } from '@/api/records'
+
+export interface GroupNotice {
+  event: string
+  uid: string | null
+}
+
+const LEAVING = new Set(['remove', 'quit'])
+
+/** The change a message announces, or null for any other message. */
+export function groupNoticeOf(message: Pick<MessageRecord, 'type' | 'content'>): GroupNotice | null {
+  if (Number(message.type) !== MESSAGE_TYPE.SYSTEM_MESSAGE || typeof message.content !== 'string') return null
+  let body: unknown
+  try {
+    body = JSON.parse(message.content)
+  } catch {
+    return null
+  }
+  if (!body || typeof body !== 'object') return null
+  const b = body as Record<string, unknown>
+  if (typeof b.groupEvent !== 'string' || !b.groupEvent) return null
+  const uid = typeof b.uid === 'string' || typeof b.uid === 'number' ? String(b.uid) : null
+  return { event: b.groupEvent, uid }
+}
+
+export type NoticeOutcome = 'none' | 'refreshed' | 'gone'
+
+export interface GroupNoticeDeps {
+  ownId(): string | null
+  /** The group's detail and members again, into the group store. */
+  refreshGroup(groupId: string): Promise<unknown>
+  /** The group left (a tombstone) and its conversation out of the list. */
+  dropGroup(groupId: string): Promise<unknown>
+  warn(text: string, e: unknown): void
+}
+
+export function createGroupNoticeHandler(deps: GroupNoticeDeps) {
+  // One reload per group at a time; notices arriving meanwhile ask for one more.
+  const running = new Map<string, Promise<void>>()
+  const again = new Set<string>()
+
+  function refresh(groupId: string): Promise<void> {
+    const held = running.get(groupId)
+    if (held) {
+      again.add(groupId)
+      return held
+    }
+    const run = (async () => {
+      do {
+        again.delete(groupId)
+        try {
+          await deps.refreshGroup(groupId)
+        } catch (e) {
+          deps.warn('reloading a changed group failed', e)
+        }
+      } while (again.has(groupId))
+    })().finally(() => running.delete(groupId))
+    running.set(groupId, run)
+    return run
+  }
+
+  async function handle(groupId: string, message: Pick<MessageRecord, 'type' | 'content'>): Promise<NoticeOutcome> {
+    const notice = groupNoticeOf(message)
+    if (!notice) return 'none'
+    const aboutMe = notice.uid !== null && sameId(notice.uid, deps.ownId())
+    if (notice.event === 'dissolve' || (aboutMe && LEAVING.has(notice.event))) {
+      try {
+        await deps.dropGroup(groupId)
+      } catch (e) {
+        deps.warn('dropping a left group failed', e)
+      }
+      return 'gone'
+    }
+    await refresh(groupId)
+    return 'refreshed'
+  }
+
+  return { handle }
+}
