@@ -1,0 +1,57 @@
+import { describe, expect, it, vi } from 'vitest'
+import { MESSAGE_TYPE } from '@/api/enums'
+import { createGroupNoticeHandler } from './groupNotices'
+
+const ME = '900000000000000001'
+const notice = (body: unknown, type: number = MESSAGE_TYPE.SYSTEM_MESSAGE) => ({ type, content: typeof body === 'string' ? body : JSON.stringify(body) })
+
+function setup() {
+  const log: string[] = []
+  const h = createGroupNoticeHandler({
+    ownId: () => ME,
+    refreshGroup: vi.fn(async (id: string) => void log.push(`refresh ${id}`)),
+    dropGroup: vi.fn(async (id: string) => void log.push(`drop ${id}`)),
+    warn: () => undefined,
+  })
+  return { h, log }
+}
+
+describe('room notices of group changes', () => {
+  it.each([
+    ['someone joined', { groupEvent: 'join', content: 'x 加入了群聊' }, 'refreshed', ['refresh 9']],
+    ['a new administrator', { groupEvent: 'admin', content: '' }, 'refreshed', ['refresh 9']],
+    ['another member removed', { groupEvent: 'remove', uid: '5' }, 'refreshed', ['refresh 9']],
+    ['I was removed', { groupEvent: 'remove', uid: ME }, 'gone', ['drop 9']],
+    ['I quit', { groupEvent: 'quit', uid: ME }, 'gone', ['drop 9']],
+    ['I was muted', { groupEvent: 'mute', uid: ME }, 'refreshed', ['refresh 9']],
+    ['the group dissolved', { groupEvent: 'dissolve' }, 'gone', ['drop 9']],
+    ['a system message of another kind', { content: '欢迎' }, 'none', []],
+    ['a text message naming an event', { groupEvent: 'dissolve' }, 'none', [], MESSAGE_TYPE.TEXT],
+    ['content that is no JSON', 'dissolve', 'none', []],
+  ])('%s', async (_n, body, outcome, log, type?: number) => {
+    const t = setup()
+    expect(await t.h.handle('9', notice(body, type ?? MESSAGE_TYPE.SYSTEM_MESSAGE) as never)).toBe(outcome)
+    expect(t.log).toEqual(log)
+  })
+
+  it('notices arriving during a reload ask for one more reload, not one each', async () => {
+    let release!: () => void
+    let calls = 0
+    const h = createGroupNoticeHandler({
+      ownId: () => ME,
+      refreshGroup: () => {
+        calls++
+        return new Promise<void>((r) => (release = r))
+      },
+      dropGroup: vi.fn(),
+      warn: () => undefined,
+    })
+    const first = h.handle('9', notice({ groupEvent: 'join' }) as never)
+    const more = [h.handle('9', notice({ groupEvent: 'admin' }) as never), h.handle('9', notice({ groupEvent: 'mute' }) as never)]
+    release()
+    await vi.waitFor(() => expect(calls).toBe(2))
+    release()
+    await Promise.all([first, ...more])
+    expect(calls).toBe(2)
+  })
+})
