@@ -7,10 +7,12 @@ import { hubFor } from '../ws/hub.js'
 // The line a group's room gets when its membership or ranks change. It is an
 // ordinary stored system message, so members who are online learn of the
 // change at once (their clients reload the group on it) and the others find
-// it in their history. `groupEvent` names the change; `uid` the member it
-// concerns, when there is one.
+// it in their history. The body is a system notice: `bizType` "groupChange",
+// `bizId` the group, and `extra` with `groupEvent` naming the change and `uid`
+// the member it concerns, when there is one.
 
 export const SYSTEM_NOTICE_TYPE = 8
+export const GROUP_CHANGE = 'groupChange'
 const CHAT_FRAME = 4
 
 export type GroupEvent = 'join' | 'admin' | 'mute' | 'transfer' | 'remove' | 'quit' | 'dissolve'
@@ -24,8 +26,9 @@ export function userName(db: DB, uid: string): string {
  * now; call it before a removal so the member leaving receives it too.
  */
 export function postGroupNotice(db: DB, g: GroupRow, actorId: string, event: GroupEvent, content: string, uid?: string): void {
-  const body: Record<string, string> = { content, groupEvent: event, groupId: g.id }
-  if (uid) body.uid = uid
+  const extra: Record<string, string> = { groupEvent: event }
+  if (uid) extra.uid = uid
+  const body = { content, bizType: GROUP_CHANGE, bizId: g.id, extra }
   const { message } = storeMessage(db, { roomId: g.roomId, fromUid: actorId, type: SYSTEM_NOTICE_TYPE, body, clientMsgId: null })
   hubFor(db)?.sendToUsers(roomMemberIds(db, g.roomId), JSON.stringify({ type: CHAT_FRAME, data: message }))
 }

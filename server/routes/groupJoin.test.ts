@@ -77,8 +77,8 @@ describe('invitations while the group reviews newcomers', () => {
       expect((await api(srv.url, f.admin.token, 'PUT', '/app/room/group/apply', { id: ax.id, status: 2 })).code).toBe(200)
       expect((await api(srv.url, f.admin.token, 'PUT', '/app/room/group/apply', { id: ay.id, status: 3 })).code).toBe(200)
       expect([f.role(f.x.id), f.role(f.y.id)]).toEqual([3, null])
-      const notice = await peer.next((fr) => fr.type === 4 && fr.data?.message?.body?.groupEvent === 'join')
-      expect(notice.data.message).toMatchObject({ roomId: f.g.roomId, type: 8, body: { groupId: f.g.groupId, uid: f.x.id } })
+      const notice = await peer.next((fr) => fr.type === 4 && fr.data?.message?.body?.extra?.groupEvent === 'join')
+      expect(notice.data.message).toMatchObject({ roomId: f.g.roomId, type: 8, body: { bizType: 'groupChange', bizId: f.g.groupId, extra: { uid: f.x.id } } })
       expect((await api(srv.url, f.admin.token, 'PUT', '/app/room/group/apply', { id: ay.id, status: 2 })).code).toBe(400)
       expect(f.role(f.y.id)).toBeNull()
       // The member who joined sees the group in their own list.
@@ -123,9 +123,9 @@ describe('room notices of group changes', () => {
     const peer = await Peer.open(srv.url, f.member.token)
     try {
       expect(await step(f)).toMatchObject({ code: 200 })
-      const frame = await peer.next((fr) => fr.type === 4 && fr.data?.message?.body?.groupEvent === event)
-      expect(frame.data.message.body.groupId).toBe(f.g.groupId)
-      if (names === 'member') expect(frame.data.message.body.uid).toBe(f.member.id)
+      const frame = await peer.next((fr) => fr.type === 4 && fr.data?.message?.body?.extra?.groupEvent === event)
+      expect(frame.data.message.body.bizId).toBe(f.g.groupId)
+      if (names === 'member') expect(frame.data.message.body.extra.uid).toBe(f.member.id)
     } finally {
       await peer.close()
     }
@@ -139,8 +139,8 @@ describe('room notices of group changes', () => {
       expect((await f.call('member', 'PUT', '/app/room/forbidden/member', { uid: f.admin.id, forbiddenSelfFlag: 1, forbiddenTime: 5 })).code).toBe(403)
       // A later notice arrives; nothing before it came from the refused calls.
       await f.call('owner', 'PUT', '/app/room/group/Manage', { uidList: [f.member.id] })
-      await peer.next((fr) => fr.data?.message?.body?.groupEvent === 'admin')
-      expect(peer.chatFrames().map((fr) => fr.data.message.body.groupEvent)).toEqual(['admin'])
+      await peer.next((fr) => fr.data?.message?.body?.extra?.groupEvent === 'admin')
+      expect(peer.chatFrames().map((fr) => fr.data.message.body.extra?.groupEvent)).toEqual(['admin'])
     } finally {
       await peer.close()
     }

@@ -3,7 +3,13 @@ import { MESSAGE_TYPE } from '@/api/enums'
 import { createGroupNoticeHandler } from './groupNotices'
 
 const ME = '900000000000000001'
-const notice = (body: unknown, type: number = MESSAGE_TYPE.SYSTEM_MESSAGE) => ({ type, content: typeof body === 'string' ? body : JSON.stringify(body) })
+/** A stored notice as the client holds it: the change's fields under `extra`. */
+const notice = (body: unknown, type: number = MESSAGE_TYPE.SYSTEM_MESSAGE) => {
+  if (typeof body === 'string') return { type, content: body }
+  const { content, groupEvent, uid, ...rest } = body as Record<string, unknown>
+  const extra = groupEvent === undefined ? undefined : { groupEvent, ...(uid === undefined ? {} : { uid }) }
+  return { type, content: JSON.stringify({ content, ...(extra ? { bizType: 'groupChange', bizId: '9', extra } : {}), ...rest }) }
+}
 
 function setup() {
   const log: string[] = []
@@ -28,6 +34,7 @@ describe('room notices of group changes', () => {
     ['a system message of another kind', { content: '欢迎' }, 'none', []],
     ['a text message naming an event', { groupEvent: 'dissolve' }, 'none', [], MESSAGE_TYPE.TEXT],
     ['content that is no JSON', 'dissolve', 'none', []],
+    ['an event outside a group change', { content: 'x', bizType: 'other', extra: { groupEvent: 'dissolve' } }, 'none', []],
   ])('%s', async (_n, body, outcome, log, type?: number) => {
     const t = setup()
     expect(await t.h.handle('9', notice(body, type ?? MESSAGE_TYPE.SYSTEM_MESSAGE) as never)).toBe(outcome)

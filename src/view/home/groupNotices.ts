@@ -1,5 +1,5 @@
-// Room notices of group changes (a system message whose content names a
-// `groupEvent`): the server posts one whenever someone joins, leaves or is
+// Room notices of group changes (a system message of `bizType` "groupChange"
+// whose `extra` names the `groupEvent`): the server posts one whenever someone joins, leaves or is
 // removed, or a rank or mute changes. The workspace reloads the group on it,
 // so every open screen follows; a notice that the user is out of the group,
 // or that it is gone, drops the group and its conversation instead.
@@ -13,6 +13,7 @@ export interface GroupNotice {
 }
 
 const LEAVING = new Set(['remove', 'quit'])
+export const GROUP_CHANGE = 'groupChange'
 
 /** The change a message announces, or null for any other message. */
 export function groupNoticeOf(message: Pick<MessageRecord, 'type' | 'content'>): GroupNotice | null {
@@ -25,9 +26,11 @@ export function groupNoticeOf(message: Pick<MessageRecord, 'type' | 'content'>):
   }
   if (!body || typeof body !== 'object') return null
   const b = body as Record<string, unknown>
-  if (typeof b.groupEvent !== 'string' || !b.groupEvent) return null
-  const uid = typeof b.uid === 'string' || typeof b.uid === 'number' ? String(b.uid) : null
-  return { event: b.groupEvent, uid }
+  if (b.bizType !== GROUP_CHANGE || !b.extra || typeof b.extra !== 'object') return null
+  const x = b.extra as Record<string, unknown>
+  if (typeof x.groupEvent !== 'string' || !x.groupEvent) return null
+  const uid = typeof x.uid === 'string' ? x.uid : null
+  return { event: x.groupEvent, uid }
 }
 
 export type NoticeOutcome = 'none' | 'refreshed' | 'gone'

@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { setupE2E, userIdOf, type E2E } from './harness'
+import { chatRow, loginThroughScreen, openChatRow, waitForChatStore } from './steps'
+import { loginAt } from '../server/testing.js'
+import { Peer } from '../server/ws/testPeers.js'
+import { insertUser } from '../server/lib/users.js'
+import { makeFriends } from '../server/routes/060-friend-service.js'
+
+// Running a group across three signed-in users: invitations, an administrator,
+// a timed mute, join review, an ownership transfer, quitting and dissolving,
+// each screen following the server without a reload.
+
+const [A_PHONE, B_PHONE, C_PHONE] = ['13800000001', '13800000002', '13800000003']
+const [A_NAME, B_NAME, C_NAME] = ['林小夏', '周一鸣', '陈思远']
+const D_PHONE = '13900000016'
+const D_NAME = '韩<i>小</i>雪'
+const GROUP = '读书<b>会</b>'
+
+let e2e: E2E
+let a: Page, b: Page, c: Page
+
+beforeAll(async () => {
+  e2e = await setupE2E()
+  const db = (e2e.server.app as any).db
+  const d = insertUser(db, { phone: D_PHONE, name: D_NAME, passwordHash: null })
+  makeFriends(db, userIdOf(e2e.server, C_PHONE), d)
+  ;[a, b, c] = await Promise.all([e2e.newPage(), e2e.newPage(), e2e.newPage()])
+  await Promise.all([
+    loginThroughScreen(a, e2e.server.url, A_PHONE),
+    loginThroughScreen(b, e2e.server.url, B_PHONE),
+    loginThroughScreen(c, e2e.server.url, C_PHONE),
+  ])
+  await Promise.all([waitForChatStore(a), waitForChatStore(b), waitForChatStore(c)])
+}, 90_000)
+
+afterAll(async () => {
+  await e2e?.close()
+})
+
+const roleOf = (uid: string, groupId: string): number | null => {
+  const r = (e2e.server.app as any).db.prepare('SELECT role FROM group_members WHERE group_id = ? AND user_id = ?').get(BigInt(groupId), BigInt(uid))
+  return r ? Number(r.role) : null
+}
+
+/** Opens the group's pane from its conversation's title. */
+async function openPane(page: Page): Promise<void> {
+  await openChatRow(page, GROUP)
+  await page.locator('[data-test="chat-title"]').click()
+  await page.locator('[data-test="group-pane"] [data-test="group-settings"]').waitFor({ timeout: 10000 })
+}
+
+async function closePane(page: Page): Promise<void> {
+  await page.keyboard.press('Escape')
+  await page.locator('[data-test="group-pane-dialog"]').waitFor({ state: 'hidden', timeout: 5000 })
+}
+
+async function confirmBox(page: Page): Promise<string> {
+  const box = page.locator('.el-message-box')
+  await box.waitFor()
+  const text = await box.locator('.el-message-box__message').innerText()
+  await box.locator('.el-message-box__btns .el-button--primary').click()
+  return text
+}
+
+const toast = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).first().waitFor({ timeout: 10000 })
+
+const manageRow = (page: Page, name: string) => page.locator('[data-test="manage-row"]').filter({ hasText: name })
+
+describe('group screens across three users', () => {
+  it('invite, administrator, mute, review, transfer, quit and dissolve follow the server everywhere', async () => {
+    const [aId, bId, cId] = [A_PHONE, B_PHONE, C_PHONE].map((p) => userIdOf(e2e.server, p))
+    const dId = userIdOf(e2e.server, D_PHONE)
+
+    // The owner creates the group; its name with markup stays text.
+    await a.locator('[data-test="chat-add"]').click()
+    await a.locator('[data-test="create-group"]').click()
+    await a.locator('.el-message-box input').fill(GROUP)
+    await a.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+    await toast(a, '创建成功')
+    await a.locator('[data-test="chat-title"]', { hasText: GROUP }).waitFor({ timeout: 10000 })
+    await a.locator('[data-test="chat-title"]').click()
+    const title = a.locator('[data-test="group-pane-title"]')
+    await title.waitFor()
+    expect(await title.innerText()).toBe(GROUP)
+    expect(await title.locator('b').count()).toBe(0)
+    const groupId = String(await a.locator('[data-test="group-pane"]').getAttribute('data-group-id'))
+    expect(groupId).toMatch(/^\d+$/)
+
+    // Two friends invited; both get the group and its conversation live.
+    await a.locator('[data-test="tool-invite"]').click()
+    await a.locator(`[data-test="invite-candidate"][data-uid="${bId}"]`).click()
+    await a.locator(`[data-test="invite-candidate"][data-uid="${cId}"]`).click()
+    await a.locator('[data-test="invite-confirm"]').click()
+    await toast(a, '邀请成功')
+    await Promise.all([chatRow(b, GROUP).first().waitFor({ timeout: 15000 }), chatRow(c, GROUP).first().waitFor({ timeout: 15000 })])
+    await a.locator('[data-test="member-tile"]').nth(2).waitFor({ timeout: 10000 })
+    expect(await a.locator('[data-test="group-member-count"]').innerText()).toBe('3')
+
+    // The owner makes B an administrator; a double click sends one request.
+    await a.locator('[data-test="open-manage"]').click()
+    await manageRow(a, B_NAME).locator('[data-test="act-set-admin"]').dblclick()
+    await toast(a, '已设为管理员')
+    expect(roleOf(bId, groupId)).toBe(2)
+    // The owner is offered nothing on themselves.
+    expect(await manageRow(a, A_NAME).locator('button').count()).toBe(0)
+    await a.keyboard.press('Escape')
+
+    // The administrator mutes C for one minute.
+    await openPane(b)
+    await b.locator('[data-test="open-manage"]').click()
+    const cRow = manageRow(b, C_NAME)
+    await cRow.locator('[data-test="mute-minutes"]').fill('1')
+    await cRow.locator('[data-test="act-mute"]').click()
+    await toast(b, '已禁言 1 分钟')
+    // An administrator is offered no administrator or transfer actions.
+    expect(await cRow.locator('[data-test="act-set-admin"], [data-test="act-transfer"]').count()).toBe(0)
+    expect(await manageRow(b, A_NAME).locator('button').count()).toBe(0)
+    await b.keyboard.press('Escape')
+
+    // C's composer shows why, and the server refuses C's send.
+    await openChatRow(c, GROUP)
+    await c.locator('[data-test="lock-mask"]', { hasText: '你已被禁言，1 分钟后解除' }).waitFor({ timeout: 15000 })
+    const cLogin = await loginAt(e2e.server.url, C_PHONE)
+    const peer = await Peer.open(e2e.server.url, cLogin.token, 'e2e-groups')
+    try {
+      const roomId = String((e2e.server.app as any).db.prepare('SELECT room_id FROM chat_groups WHERE id = ?').get(BigInt(groupId)).room_id)
+      peer.sendChat(roomId, '禁言中也想说', 'e2e-muted-1')
+      const echo = await peer.echoOf('e2e-muted-1')
+      expect(echo.data.failMsg).toBe('你已被禁言')
+    } finally {
+      await peer.close()
+    }
+
+    // The administrator turns review on.
+    await b.locator('[data-test="switch-reviewFlag"]').click()
+    await toast(b, '已更新')
+
+    // C, an ordinary member, sees no management and invites D: a request, not a member.
+    await c.locator('[data-test="chat-title"]').click()
+    await c.locator('[data-test="group-pane"] [data-test="group-settings"]').waitFor()
+    expect(await c.locator('[data-test="open-manage"], [data-test="group-wide-settings"], [data-test="tool-remove"]').count()).toBe(0)
+    await c.locator('[data-test="tool-invite"]').click()
+    await c.locator(`[data-test="invite-candidate"][data-uid="${dId}"]`).click()
+    await c.locator('[data-test="invite-confirm"]').click()
+    await toast(c, '邀请成功')
+    expect(roleOf(dId, groupId)).toBeNull()
+
+    // The request appears in the administrator's dialog, the name as text; agreed.
+    await b.locator('[data-test="open-apply"]').click()
+    const applyRow = b.locator(`[data-test="apply-row"][data-uid="${dId}"]`)
+    await applyRow.waitFor({ timeout: 10000 })
+    expect(await applyRow.innerText()).toContain(D_NAME)
+    await applyRow.locator('[data-test="apply-agree"]').click()
+    await toast(b, '已同意')
+    await b.locator('[data-test="apply-empty"]').waitFor()
+    expect(roleOf(dId, groupId)).toBe(3)
+    await b.keyboard.press('Escape')
+    await a.locator(`[data-test="member-tile"][data-uid="${dId}"]`).waitFor({ timeout: 15000 })
+
+    // The owner hands the group to B: every pane shows the new roles without a reload.
+    await a.locator('[data-test="open-manage"]').click()
+    await manageRow(a, B_NAME).locator('[data-test="act-transfer"]').click()
+    expect(await confirmBox(a)).toContain(B_NAME)
+    await toast(a, '群主已转让')
+    expect([roleOf(aId, groupId), roleOf(bId, groupId)]).toEqual([3, 1])
+    for (const page of [a, b, c]) {
+      await page.locator('[data-test="group-owner"]', { hasText: B_NAME }).waitFor({ timeout: 15000 })
+    }
+    await a.locator('[data-test="group-quit"]').waitFor({ timeout: 10000 })
+    expect(await a.locator('[data-test="open-manage"], [data-test="group-dissolve"]').count()).toBe(0)
+    await b.locator('[data-test="group-dissolve"]').waitFor({ timeout: 10000 })
+
+    // C quits: C's conversation goes, the others see one member fewer.
+    await c.locator('[data-test="group-quit"]').click()
+    await confirmBox(c)
+    await toast(c, '您已退出')
+    await chatRow(c, GROUP).first().waitFor({ state: 'detached', timeout: 10000 })
+    expect(roleOf(cId, groupId)).toBeNull()
+    await b.locator('[data-test="group-member-count"]', { hasText: '3' }).waitFor({ timeout: 15000 })
+
+    // B dissolves, asked with the name as text: the conversation goes everywhere.
+    await b.locator('[data-test="group-dissolve"]').click()
+    expect(await confirmBox(b)).toBe(`确认要解散'${GROUP}'吗?`)
+    await toast(b, '已解散')
+    await Promise.all([
+      chatRow(a, GROUP).first().waitFor({ state: 'detached', timeout: 15000 }),
+      chatRow(b, GROUP).first().waitFor({ state: 'detached', timeout: 15000 }),
+    ])
+    await a.locator('[data-test="group-pane-empty"]').waitFor({ timeout: 10000 })
+  }, 180_000)
+})
