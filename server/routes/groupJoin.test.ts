@@ -156,3 +156,25 @@ describe('room notices of group changes', () => {
     expect(muteEnd(srv.app.db, f.g.groupId, f.x.id)).toBeNull()
   })
 })
+
+describe('nobody acts on the owner or on themselves, whatever the client offers', () => {
+  type F = ReturnType<typeof fixture>
+  const CASES: [string, (f: F) => Promise<{ code: number }>][] = [
+    ['the owner mutes themselves', (f) => f.call('owner', 'PUT', '/app/room/forbidden/member', { uid: f.owner.id, forbiddenSelfFlag: 1, forbiddenTime: 5 })],
+    ['the owner blacklists themselves', (f) => f.call('owner', 'POST', '/app/room/group/blacklist/member', { uid: f.owner.id })],
+    ['the owner hands the group to themselves', (f) => f.call('owner', 'POST', '/app/room/group/transfer', { uid: f.owner.id })],
+    ['the owner revokes their own rank', (f) => f.call('owner', 'DELETE', '/app/room/group/Manage', { uidList: [f.owner.id] })],
+    ['an administrator removes the owner', (f) => f.call('admin', 'DELETE', '/app/room/group/member', { uid: f.owner.id })],
+    ['an administrator removes themselves', (f) => f.call('admin', 'DELETE', '/app/room/group/member', { uid: f.admin.id })],
+    ['an administrator mutes themselves', (f) => f.call('admin', 'PUT', '/app/room/forbidden/member', { uid: f.admin.id, forbiddenSelfFlag: 1, forbiddenTime: 5 })],
+    ['a member removes another member', (f) => f.call('member', 'DELETE', '/app/room/group/member', { uid: f.admin.id })],
+  ]
+  it.each(CASES)('%s is refused and changes nothing', async (_n, step) => {
+    const f = fixture()
+    const before = [f.role(f.owner.id), f.role(f.admin.id), f.role(f.member.id)]
+    const r = await step(f)
+    expect([400, 403]).toContain(r.code)
+    expect([f.role(f.owner.id), f.role(f.admin.id), f.role(f.member.id)]).toEqual(before)
+    expect([muteEnd(srv.app.db, f.g.groupId, f.owner.id), muteEnd(srv.app.db, f.g.groupId, f.admin.id)]).toEqual([null, null])
+  })
+})
