@@ -27,6 +27,7 @@ import {
 } from '../lib/messages.js'
 import { FRAME, hubFor } from '../ws/hub.js'
 import { BAD_PARAMS, recOf } from '../lib/request.js'
+import { authStores } from './010-auth.js'
 
 // Message history, the offline pull, recall, read cursors and deletions.
 // Each path checks that the caller belongs to the room it names.
@@ -46,6 +47,8 @@ function pageSizeOf(v: unknown, fallback: number, max: number): number {
 
 const messages: FastifyPluginAsync = async (app) => {
   const db = app.db
+  // The recall window runs on the server's one adjustable clock, which tests can move forward.
+  const clock = authStores(app).clock
 
   /** The room id of a request, after checking the caller is in it. */
   const memberRoom = (userId: string, raw: unknown): string => {
@@ -83,7 +86,7 @@ const messages: FastifyPluginAsync = async (app) => {
     if (!m || m.roomId !== roomId) return fail(400, MESSAGE_NOT_FOUND)
     if (m.fromUid !== req.userId) return fail(403, NOT_YOUR_MESSAGE)
     if (m.status === 1) return ok(null)
-    if (Date.now() - m.createdAt > RECALL_WINDOW_MS) return fail(400, RECALL_TOO_LATE)
+    if (clock.now() - m.createdAt > RECALL_WINDOW_MS) return fail(400, RECALL_TOO_LATE)
     markRecalled(db, msgId)
     hubFor(db)?.sendToUsers(roomMemberIds(db, roomId), {
       type: FRAME.RECALL,
