@@ -45,7 +45,7 @@ const liveTracks = (page: Page, kind: string) =>
   page.evaluate((k) => (window as any).__streams.filter((x: any) => x.kind === k).flatMap((x: any) => x.stream.getTracks()).filter((t: any) => t.readyState !== 'ended').length, kind)
 const streamCount = (page: Page, kind: string) => page.evaluate((k) => (window as any).__streams.filter((x: any) => x.kind === k).length, kind)
 
-async function login(phone: string, browser: Browser = e2e.browser, init?: (ctx: BrowserContext) => Promise<void>): Promise<Page> {
+async function login(phone: string, browser: Browser = e2e.browser, init?: (ctx: BrowserContext) => Promise<unknown>): Promise<Page> {
   const ctx = await browser.newContext()
   await keepStreams(ctx)
   if (init) await init(ctx)
@@ -71,8 +71,16 @@ async function sendText(page: Page, text: string): Promise<void> {
   await page.keyboard.press('Enter')
 }
 
+interface StoredMsg {
+  id: string | null
+  localId: string
+  type: number
+  status: number
+  content: string
+}
+
 /** The open conversation's messages as the store holds them. */
-const storeMessages = (page: Page) =>
+const storeMessages = (page: Page): Promise<StoredMsg[]> =>
   page.evaluate(() => {
     const s = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.chatStore
     return s.messages.map((m: any) => ({ id: m.id == null ? null : String(m.id), localId: String(m.localId), type: Number(m.type), status: Number(m.status), content: String(m.content ?? '') }))
@@ -167,6 +175,11 @@ describe('composer tools and message actions in two browsers', () => {
     await bubble.locator('img.emoji-normal').waitFor({ timeout: 10000 })
     const sent = (await storeMessages(a)).filter((m) => m.content.includes('#微笑;'))
     expect(sent.map((m) => m.content)).toEqual(['表情#微笑;'])
+    // Opening another conversation closes the popup too.
+    await a.locator('[data-test="tool-emotion"]').click()
+    await box.waitFor()
+    await row(a, C_NAME).first().click()
+    await box.waitFor({ state: 'detached' })
   })
 
   it('a voice message recorded from the microphone is uploaded as a WAV of its length and B plays it', async () => {
