@@ -185,8 +185,14 @@ describe('composer tools and message actions in two browsers', () => {
   it('a voice message recorded from the microphone is uploaded as a WAV of its length and B plays it', async () => {
     await open(a, B_NAME)
     await open(b, A_NAME)
-    await a.locator('[data-test="tool-voice"]').click()
     const dialog = a.locator('[data-test="record-dialog"]')
+    // Escape closes the recorder like every other tool.
+    await a.locator('[data-test="tool-voice"]').click()
+    await dialog.waitFor()
+    await a.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'hidden' })
+    await a.locator('[data-test="tool-voice"]').click()
+    const startedAt = Date.now()
     await dialog.locator('[data-test="record-start"]').click()
     await dialog.locator('[data-test="record-time"]', { hasText: '00:02' }).waitFor({ timeout: 10000 })
     await dialog.locator('[data-test="record-pause"]').click()
@@ -194,6 +200,7 @@ describe('composer tools and message actions in two browsers', () => {
     await dialog.locator('[data-test="record-resume"]').click()
     await dialog.locator('[data-test="record-time"]', { hasText: '00:03' }).waitFor({ timeout: 10000 })
     await dialog.locator('[data-test="record-finish"]').click()
+    const wallSeconds = (Date.now() - startedAt) / 1000
     await a.waitForFunction(() => document.querySelector('[data-test="record-dialog"]')?.getAttribute('data-state') === 'COMPLETE')
     const shown = await dialog.locator('[data-test="record-time"]').innerText()
     await dialog.locator('[data-test="record-play"]').click()
@@ -219,6 +226,8 @@ describe('composer tools and message actions in two browsers', () => {
     expect(Math.floor(wav.seconds)).toBe(content.duration)
     expect(`00:0${content.duration}`).toBe(shown)
     expect(content.duration).toBeGreaterThanOrEqual(3)
+    // No longer than the time between the start and finish clicks (the pause not even taken off).
+    expect(wav.seconds).toBeLessThanOrEqual(wallSeconds)
     // The fake microphone beeps: the take is sound, not silence.
     expect(wav.rms).toBeGreaterThan(0.01)
 
