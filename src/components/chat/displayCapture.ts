@@ -22,7 +22,26 @@ function markOwnTab(media: MediaDevices): string | null {
   return ownHandle
 }
 
+/** A stream that never starts playing is given up, so its tracks are stopped. */
+const PLAY_TIMEOUT_MS = 5000
+
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
+
+function playWithin(video: HTMLVideoElement, ms: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('the capture never played')), ms)
+    video.play().then(
+      () => {
+        clearTimeout(t)
+        resolve()
+      },
+      (e) => {
+        clearTimeout(t)
+        reject(e)
+      },
+    )
+  })
+}
 
 /** A PNG data URL of the region; fails when there is no display capture, it is refused, or it shows anything but this tab. */
 export async function captureTabRegion(rect: Rect, media: MediaDevices | undefined = globalThis.navigator?.mediaDevices): Promise<string> {
@@ -47,7 +66,7 @@ export async function captureTabRegion(rect: Rect, media: MediaDevices | undefin
     video.muted = true
     video.playsInline = true
     video.srcObject = stream
-    await video.play()
+    await playWithin(video, PLAY_TIMEOUT_MS)
     await wait(FIRST_FRAME_WAIT_MS)
     const frame = { width: video.videoWidth, height: video.videoHeight }
     if (!frame.width || !frame.height) throw new Error('no frame captured')

@@ -106,8 +106,16 @@ export function createMicRecorder(media: MediaDevices | undefined = globalThis.n
         throw new Error('recorder released')
       }
       ctx = newContext()
+      let source: MediaStreamAudioSourceNode
+      try {
+        source = ctx.createMediaStreamSource(stream)
+      } catch {
+        // Some web views cannot feed a microphone into a context of another rate.
+        await ctx.close().catch(() => undefined)
+        ctx = new AudioContext()
+        source = ctx.createMediaStreamSource(stream)
+      }
       rate = ctx.sampleRate
-      const source = ctx.createMediaStreamSource(stream)
       // The tap must reach the output to be pulled; it reaches it silently.
       const mute = ctx.createGain()
       mute.gain.value = 0

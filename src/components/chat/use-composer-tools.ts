@@ -112,7 +112,9 @@ export function useComposerTools(deps: ComposerToolDeps) {
   function closeAll() {
     closeEmotionBox()
     deps.screenshot()?.close()
+    if (!showRecord.value) return
     const rec = deps.recorder()
+    // The recorder refuses while its upload runs; that take still goes to the conversation it was made in.
     if (rec) rec.close()
     else showRecord.value = false
   }
