@@ -240,6 +240,45 @@ describe('composer tools and message actions in two browsers', () => {
     await b.locator('.message-voice.playing').waitFor({ state: 'detached', timeout: 15000 })
   })
 
+  it('a refused microphone and a take under one second each say so and leave nothing recording', async () => {
+    await open(a, B_NAME)
+    const dialog = a.locator('[data-test="record-dialog"]')
+    const stateOf = () => a.evaluate(() => document.querySelector('[data-test="record-dialog"]')?.getAttribute('data-state'))
+    await a.evaluate(() => {
+      const md = navigator.mediaDevices as any
+      md.__ownGetUserMedia ??= md.getUserMedia.bind(md)
+      md.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
+    })
+    await a.locator('[data-test="tool-voice"]').click()
+    await dialog.locator('[data-test="record-start"]').click()
+    await toast(a, '无法录音，请允许使用麦克风')
+    expect(await stateOf()).toBe('STOP')
+    await a.evaluate(() => {
+      const md = navigator.mediaDevices as any
+      md.getUserMedia = md.__ownGetUserMedia
+    })
+    await dialog.locator('[data-test="record-start"]').click()
+    // Finished within a frame of starting, however busy the machine is.
+    await a.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const tryFinish = () => {
+            const finish = document.querySelector<HTMLButtonElement>('[data-test="record-finish"]')
+            if (!finish) return requestAnimationFrame(tryFinish)
+            finish.click()
+            resolve()
+          }
+          tryFinish()
+        }),
+    )
+    await toast(a, '录音时间太短')
+    expect(await stateOf()).toBe('STOP')
+    expect(await dialog.locator('[data-test="record-time"]').innerText()).toBe('00:00')
+    await a.waitForFunction(() => (window as any).__streams.every((x: any) => x.stream.getTracks().every((t: any) => t.readyState === 'ended')))
+    await dialog.locator('[data-test="record-cancel"]').click()
+    await dialog.waitFor({ state: 'hidden' })
+  })
+
   it('a text the server refuses is marked failed and resent from its bubble once sending is allowed again', async () => {
     await open(a, B_NAME)
     const db = (e2e.server.app as any).db
