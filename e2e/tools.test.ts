@@ -348,6 +348,52 @@ describe('composer tools and message actions in two browsers', () => {
     await bubbleRow(b, '删掉这条').waitFor({ timeout: 10000 })
   })
 
+  it('a copy deleted before its echo came is deleted on the server once its id is known, whether the delete waited or not', async () => {
+    // C's own echoes of marked texts come late: after the send's wait, and once even after the delete's wait.
+    const lateBy: Record<string, number> = { 稍晚的回声: 5_000, 很晚的回声: 18_000 }
+    const c = await login(C_PHONE, e2e.browser, (ctx) =>
+      ctx.routeWebSocket(/\/ws\/?(\?|$)/, (ws) => {
+        const server = ws.connectToServer()
+        ws.onMessage((m) => server.send(m))
+        server.onMessage((m) => {
+          const text = String(m)
+          const mark = Object.keys(lateBy).find((k) => text.includes(k))
+          if (mark && text.includes('"type":4')) setTimeout(() => ws.send(m), lateBy[mark])
+          else ws.send(m)
+        })
+      }),
+    )
+    try {
+      await open(c, B_NAME)
+      await open(b, C_NAME)
+      for (const [mark, wait] of [
+        ['稍晚的回声', 10_000],
+        ['很晚的回声', 30_000],
+      ] as const) {
+        await sendText(c, mark)
+        // The send's own wait runs out first: the copy shows as pending, without a server id.
+        await expect.poll(async () => (await storeMessages(c)).find((m) => m.content === mark)?.status, { timeout: 10_000 }).toBe(0)
+        await bubbleRow(b, mark).waitFor({ timeout: 10_000 })
+        await bubbleAction(c, mark, '删除')
+        await expect.poll(() => bubbleRow(c, mark).count(), { timeout: wait }).toBe(0)
+      }
+      // Both are hidden for C on the server: a reload from server history does not bring them back.
+      const db = (e2e.server.app as any).db
+      await expect
+        .poll(() => Number(db.prepare("SELECT COUNT(*) AS n FROM message_hides h JOIN messages m ON m.id = h.message_id WHERE h.user_id = ? AND m.body LIKE '%回声%'").get(BigInt(uid(C_PHONE))).n), { timeout: 10_000 })
+        .toBe(2)
+      await c.reload()
+      await waitForChatStore(c)
+      await open(c, B_NAME)
+      await c.waitForFunction(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.chatStore.loadingMessage === false)
+      expect(await bubbleRow(c, '稍晚的回声').count()).toBe(0)
+      expect(await bubbleRow(c, '很晚的回声').count()).toBe(0)
+      expect(await bubbleRow(b, '很晚的回声').count()).toBe(1)
+    } finally {
+      await c.context().close()
+    }
+  }, 120_000)
+
   it('a screenshot by the desktop bridge lands in the composer with the dragged region and sends as a picture', async () => {
     const c = await login(C_PHONE, e2e.browser, (ctx) =>
       ctx.addInitScript(() => {
