@@ -19,11 +19,16 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH')
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export interface LaunchOptions {
+  /** Extra command-line switches after the default ones (fake media devices, capture auto-accept). */
+  args?: string[]
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu'],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu', ...(options.args ?? [])],
   })
 }
 
@@ -42,9 +47,9 @@ export interface E2E {
   close(): Promise<void>
 }
 
-export async function setupE2E(): Promise<E2E> {
+export async function setupE2E(options: LaunchOptions = {}): Promise<E2E> {
   const server = await startE2EServer()
-  const browser = await launchBrowser()
+  const browser = await launchBrowser(options)
   return {
     server,
     browser,

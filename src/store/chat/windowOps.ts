@@ -65,6 +65,8 @@ export function createWindowOps(ctx: StoreContext) {
   const { state } = ctx
   const db = () => getDB()
   const conv = (key: string): ConversationRecord | undefined => state.conversationMap.get(key)
+  // Copies deleted in this session, known without a storage lookup, so a late echo of one is caught at once.
+  const deletedLocalIds = new Set<string>()
 
   async function saveConversation(c: ConversationRecord): Promise<void> {
     await ctx.persist([c.key], 'conversation', () => db().saveConversation(plain(c)))
@@ -195,6 +197,22 @@ export function createWindowOps(ctx: StoreContext) {
     await loadLastPageMessage(convKey, WINDOW_KEEP)
   }
 
+  /**
+   * A late echo of a copy the user deleted before the server confirmed it:
+   * the copy takes the server's fields but stays deleted, and the server is
+   * told to hide it now that its id is known, so no reload brings it back.
+   */
+  async function keepDeleted(c: ConversationRecord, copy: Msg, m: Msg): Promise<void> {
+    const merged = { ...plain(copy), ...plain(m), deleted: true } as Msg
+    await ctx.persist([c.key], 'message', () => db().saveMessage(merged))
+    const id = confirmedId(merged)
+    if (id === undefined) return
+    const kind = Number(c.type) === CONVERSATION_TYPE.GROUP ? 'group' : 'private'
+    await http({ url: `/message/${kind}/deleteMessage`, method: 'delete', data: { chatId: c.targetId, messageIds: [id] } }).catch((e: unknown) =>
+      log.warn('hiding a deleted message on the server failed', errText(e)),
+    )
+  }
+
   async function insertMessage(convKey: string, m: Msg): Promise<void> {
     if (!m || typeof m !== 'object') return
     ctx.rememberGrabbedFromMessage(m)
@@ -231,6 +249,14 @@ export function createWindowOps(ctx: StoreContext) {
       } catch (e) {
         log.warn('stored copy lookup failed', errText(e))
       }
+    }
+    if (!copy && open && deletedLocalIds.has(normId(m.localId) ?? '')) {
+      // The window no longer holds a copy the user deleted; storage still knows it.
+      copy = (await db().findMessageByLocalId<Msg>(m.localId).catch(() => undefined)) ?? { ...m, deleted: true }
+    }
+    if (copy?.deleted === true) {
+      await keepDeleted(c, copy, m)
+      return
     }
     if (copy && isLateCopyOfRecalled(copy, m)) {
       // The recall stands; the late copy changes nothing but is not lost silently.
@@ -321,6 +347,7 @@ export function createWindowOps(ctx: StoreContext) {
   async function deleteMessage(convKey: string, m: Partial<Msg> & { localId: string }): Promise<void> {
     const localId = normId(m?.localId)
     if (!localId) return
+    deletedLocalIds.add(localId)
     await db().deleteMessageByLocalId(localId)
     const c = conv(convKey)
     if (ctx.isActive(convKey)) {
