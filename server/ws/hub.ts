@@ -187,6 +187,18 @@ export class Hub {
     return n
   }
 
+  /** Cuts every open connection without a closing handshake; answers how many. */
+  dropAll(): number {
+    let n = 0
+    for (const set of this.byUser.values()) {
+      for (const c of set) {
+        c.ws.terminate()
+        n++
+      }
+    }
+    return n
+  }
+
   private drop(conn: Conn): void {
     const set = this.byUser.get(conn.userId)
     if (!set || !set.delete(conn)) return
