@@ -4,11 +4,12 @@
 // and timer comes in through `LiveDeps`, so the whole machine runs in tests
 // without a window.
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@/api/enums'
-import { maxSnowflakeId, sameId } from '@/api/idUtil'
+import { sameId } from '@/api/idUtil'
 import type { MessageRecord, RoomInfo } from '@/api/records'
 import { isTrtcGroupWs, isTrtcPrivateWs } from '@/api/rtcSignals'
 import { frameId, isObj, type Obj } from './frameFields'
 import type { FriendLike, GroupLike, LiveDeps } from './livePorts'
+import { createOfflinePull } from './offlinePull'
 
 export const RECONNECT_WARNING = '连接断开，正在重新连接...'
 export const SESSION_INVALID_TEXT = '登录已失效，请重新登录'
@@ -75,8 +76,6 @@ export function createLiveDispatch(deps: LiveDeps) {
   let checksThisOutage = 0
   let checkingUser = false
   let pullAfterOpen = false
-  let pulling: Promise<void> | null = null
-  let pullAgain = false
   let resending: Promise<void> | null = null
   let resendAgain = false
   // Chat, recall and read frames are applied one at a time, so two messages of
@@ -376,76 +375,18 @@ export function createLiveDispatch(deps: LiveDeps) {
     }
   }
 
-  /** The pull starts where the last good pull ended, never past a failed one's start. */
-  function pullCursor(): string {
-    const held = deps.offlineHold.read()
-    if (held) return held
-    return maxSnowflakeId(text(chat.findMaxMessageId(CONVERSATION_TYPE.PRIVATE)), text(chat.findMaxMessageId(CONVERSATION_TYPE.GROUP))) || '0'
-  }
-
-  /** The open conversation's window took pulled messages: the pane follows them like live ones. */
-  function announceShown(shown: unknown): void {
-    if (!Array.isArray(shown) || !shown.length) return
-    deps.emitNewMessage(shown[shown.length - 1] as MessageRecord)
-  }
-
-  async function pullOnce(): Promise<void> {
-    chat.setLoading(true)
-    try {
-      const cursor = pullCursor()
-      const incremental = cursor !== '0' && !/^0+$/.test(cursor)
-      let list: unknown = []
-      try {
-        list = await deps.fetchOffline(cursor)
-      } catch (e) {
-        // Live messages held back meanwhile are still shown below; only the missed ones wait for the next pull,
-        // which starts from here whatever the live ones move meanwhile.
-        log.warn('拉取离线消息失败，已跳过:', e)
-        deps.offlineHold.write(cursor)
-        list = null
-      }
-      if (list !== null) {
-        try {
-          announceShown(await chat.processOfflineMessages(Array.isArray(list) ? list : [], incremental))
-          deps.offlineHold.write(null)
-        } catch (e) {
-          log.warn('处理离线消息异常', e)
-        }
-        try {
-          await chat.syncMyReadedAndRecountUnread()
-        } catch (e) {
-          log.warn('重算未读异常', e)
-        }
-      }
-      // The flag drops inside the same turn as the replay, so a frame queued behind
-      // it is handled directly instead of landing in a buffer nobody empties.
-      await serial(async () => {
-        await replayBuffers()
-        if (!pullAgain) chat.setLoading(false)
-        await applyAllPending()
-      })
-    } finally {
-      chat.setLoading(false)
-    }
-  }
-
-  /** Single-flight: a pull asked for while one runs is run once more after it. */
-  function pullOfflineMessage(): Promise<void> {
-    if (disposed) return Promise.resolve()
-    if (pulling) {
-      pullAgain = true
-      return pulling
-    }
-    pulling = (async () => {
-      do {
-        pullAgain = false
-        await pullOnce()
-      } while (pullAgain && !disposed)
-    })().finally(() => {
-      pulling = null
-    })
-    return pulling
-  }
+  const offline = createOfflinePull({
+    chat,
+    fetchOffline: deps.fetchOffline,
+    offlineHold: deps.offlineHold,
+    emitNewMessage: deps.emitNewMessage,
+    log,
+    serial,
+    replayHeld: replayBuffers,
+    applyPending: applyAllPending,
+    disposed: () => disposed,
+  })
+  const pullOfflineMessage = offline.pullOfflineMessage
 
   // ---- connection ----
 
@@ -462,7 +403,7 @@ export function createLiveDispatch(deps: LiveDeps) {
       void pullOfflineMessage().then(resendUnconfirmed)
       return
     }
-    void (pulling ?? Promise.resolve()).then(resendUnconfirmed)
+    void (offline.running() ?? Promise.resolve()).then(resendUnconfirmed)
   }
 
   async function onReconnectWs(): Promise<void> {
