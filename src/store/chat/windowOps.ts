@@ -23,7 +23,7 @@ import {
   shouldTrimWindow,
   type Msg,
 } from './messageRules'
-import { fitsWindow, insertInOrder, isLooseCopy, mergeFirstPage, prependOlderPage, reordered, trimWindow } from './windowOrder'
+import { fitsWindow, insertInOrder, isLooseCopy, mergeFirstPage, orderWindow, prependOlderPage, reordered, trimWindow } from './windowOrder'
 import { sendOutbox } from '@/api/sendOutbox'
 import { applyInsertion } from './unread'
 import { withBizStatus } from './grabbedRed'
@@ -197,7 +197,7 @@ export function createWindowOps(ctx: StoreContext) {
     }
     const have = new Set(state.messages.map((m) => m.localId))
     const after = all.filter((m) => !have.has(m.localId) && (newest === undefined || compareSnowflakeId(seqOf(m), newest) > 0))
-    state.messages.push(...after.slice(0, size))
+    state.messages = orderWindow([...state.messages, ...after.slice(0, size)])
     if (after.length <= size) state.hasMoreNextMessage = false
   }
 
