@@ -94,7 +94,6 @@ async function main(): Promise<void> {
     for (let r = 0; r < ROUNDS; r++) {
       const context: BrowserContext = await browser.newContext()
       const page = await context.newPage()
-      await page.route(/fonts\.(googleapis|gstatic)\.com/, (x) => x.abort())
       cold.push(await loginAndWait(page, server.url, expected))
       // Let the background writes of the first login reach the local database.
       await page.waitForTimeout(3000)

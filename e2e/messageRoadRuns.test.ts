@@ -94,7 +94,7 @@ describe('long runs on the message road', () => {
     try {
       const idA = userIdOf(e.server, PHONES[0]!)
       const idB = userIdOf(e.server, PHONES[1]!)
-      const room = privateRoomOf(e.server, idA, idB)
+      const room = privateRoomOf(e.server, PHONES[0]!, PHONES[1]!)
       const a = await signIn(e, PHONES[0]!)
       const b = await signIn(e, PHONES[1]!)
       await openConversationByKey(a, `1-${idB}`)

@@ -7,6 +7,7 @@ import { compareSnowflakeId, maxSnowflakeId, normId, sameId, type IdLike } from 
 import { parseJson } from '@/api/json'
 import { previewContent } from '@/api/msgUtil'
 import http from '@/api/http'
+import { recallTipText } from '@/api/adapters'
 import type { ConversationRecord } from '@/api/records'
 import { getDB } from '@/db'
 import { createLogger } from '@/utils/logger'
@@ -26,6 +27,7 @@ import {
 import { fitsWindow, insertInOrder, isLooseCopy, mergeFirstPage, orderWindow, prependOlderPage, reordered, trimWindow } from './windowOrder'
 import { sendOutbox } from '@/api/sendOutbox'
 import { applyInsertion } from './unread'
+import { placeTimeTips, timeTipId } from './timeTips'
 import { withBizStatus } from './grabbedRed'
 import type { StoreContext } from './state'
 
@@ -85,6 +87,13 @@ export function createWindowOps(ctx: StoreContext) {
   }
 
   const bySeq = (a: Msg, b: Msg): number => compareSnowflakeId(seqOf(a), seqOf(b))
+
+  /** The window with time tips wherever messages entered it; the live rule goes on from the newest tip. */
+  function withTimeTips(list: readonly Msg[], c: ConversationRecord): Msg[] {
+    const placed = placeTimeTips(list, c.key)
+    if (!state.hasMoreNextMessage && placed.lastTip > 0) c.lastTimeTip = placed.lastTip
+    return placed.messages
+  }
 
   /**
    * The newest `size` confirmed local messages, and every local copy the
@@ -164,7 +173,7 @@ export function createWindowOps(ctx: StoreContext) {
         await failOrphans(page.messages)
         if (!ctx.isActive(convKey)) return
         for (const m of page.messages) ctx.rememberBizMessage(m)
-        state.messages = page.messages
+        state.messages = withTimeTips(page.messages, c)
         state.hasMoreLastMessage = serverList.length >= size
         state.historyCursor = page.cursor
         state.reloadKeys = state.reloadKeys.filter((k) => k !== convKey)
@@ -177,7 +186,7 @@ export function createWindowOps(ctx: StoreContext) {
         }
         if (!ctx.isActive(convKey)) return
         for (const m of page) ctx.rememberBizMessage(m)
-        state.messages = prependOlderPage(state.messages, page)
+        state.messages = withTimeTips(prependOlderPage(state.messages, page), c)
         state.historyCursor = oldestConfirmedId(state.messages)
         state.hasMoreLastMessage = page.length >= size
       }
@@ -197,8 +206,10 @@ export function createWindowOps(ctx: StoreContext) {
     }
     const have = new Set(state.messages.map((m) => m.localId))
     const after = all.filter((m) => !have.has(m.localId) && (newest === undefined || compareSnowflakeId(seqOf(m), newest) > 0))
-    state.messages = orderWindow([...state.messages, ...after.slice(0, size)])
     if (after.length <= size) state.hasMoreNextMessage = false
+    const c = conv(convKey)
+    const grown = orderWindow([...state.messages, ...after.slice(0, size)])
+    state.messages = c ? withTimeTips(grown, c) : grown
   }
 
   async function resetMessages(convKey: string): Promise<void> {
@@ -211,7 +222,7 @@ export function createWindowOps(ctx: StoreContext) {
     state.hasMoreLastMessage = true
     state.historyCursor = null
     if (!state.hasMoreNextMessage && state.messages.length > WINDOW_KEEP) {
-      state.messages = trimWindow(state.messages, WINDOW_KEEP)
+      state.messages = c ? withTimeTips(trimWindow(state.messages, WINDOW_KEEP), c) : trimWindow(state.messages, WINDOW_KEEP)
       state.historyCursor = oldestConfirmedId(state.messages)
       return
     }
@@ -273,7 +284,7 @@ export function createWindowOps(ctx: StoreContext) {
     let tip: Msg | undefined
     if (!copy && needsTimeTip(c.lastTimeTip, m.sendTime)) {
       c.lastTimeTip = Number(m.sendTime) || 0
-      if (open) tip = buildTimeTip(c.key, c.lastTimeTip, ctx.nextLocalId())
+      if (open) tip = buildTimeTip(c.key, c.lastTimeTip, timeTipId(m))
     }
 
     if (open) {
@@ -298,13 +309,15 @@ export function createWindowOps(ctx: StoreContext) {
         }
         Object.assign(copy, m)
         // The server's copy takes the server's place, the same in every window.
-        placeInOrder()
+        placeInOrder(c.key)
         await ctx.persist([c.key], 'message', () => db().saveMessage(plain(copy!)))
         await saveConversation(c)
         return
       }
       if ((!state.hasMoreNextMessage || state.isInBottom || provisional) && fitsWindow(state.messages, m, state.hasMoreLastMessage)) {
-        state.messages = insertInOrder(state.messages, m, tip ? [tip] : [])
+        const grown = insertInOrder(state.messages, m, tip ? [tip] : [])
+        // Put between older messages, it takes the time tips of its place.
+        state.messages = grown[grown.length - 1] === m ? grown : withTimeTips(grown, c)
         state.maxSeqNo = c.maxSeqNo
         if (!provisional && shouldTrimWindow(state.messages.length, state.isInBottom)) await resetMessages(c.key)
       }
@@ -315,10 +328,12 @@ export function createWindowOps(ctx: StoreContext) {
     await saveBoth(c, toWrite)
   }
 
-  /** Puts the window back in order after a copy changed its standing (confirmed by the server). */
-  function placeInOrder(): void {
+  /** Puts the window back in order after a copy changed its standing (confirmed by the server); tips follow the order. */
+  function placeInOrder(convKey: string): void {
     const next = reordered(state.messages)
-    if (next) state.messages = next
+    if (!next) return
+    const c = conv(convKey)
+    state.messages = c ? withTimeTips(next, c) : next
   }
 
   /**
@@ -342,17 +357,12 @@ export function createWindowOps(ctx: StoreContext) {
       if (HIDDEN_TYPES.has(Number(m.type)) || m.deleted === true) continue
       const follows = !state.hasMoreNextMessage || state.isInBottom
       if (follows && fitsWindow(state.messages, m, state.hasMoreLastMessage)) {
-        let tip: Msg | undefined
-        if (needsTimeTip(c.lastTimeTip, m.sendTime)) {
-          c.lastTimeTip = Number(m.sendTime) || 0
-          tip = buildTimeTip(c.key, c.lastTimeTip, ctx.nextLocalId())
-        }
-        state.messages = insertInOrder(state.messages, m, tip ? [tip] : [])
+        state.messages = insertInOrder(state.messages, m)
         shown.push(m)
       }
       if (!state.isInBottom && !m.selfSend) state.newMessageSize++
     }
-    placeInOrder()
+    state.messages = withTimeTips(reordered(state.messages) ?? state.messages, c)
     state.maxSeqNo = c.maxSeqNo
     if (shouldTrimWindow(state.messages.length, state.isInBottom)) await resetMessages(convKey)
     return shown
@@ -377,7 +387,7 @@ export function createWindowOps(ctx: StoreContext) {
     ctx.rememberBizMessage(m)
     if (wasLoose && !isLooseCopy(m)) {
       if (m.selfSend) sendOutbox.settle(localId)
-      if (ctx.isActive(convKey)) placeInOrder()
+      if (ctx.isActive(convKey)) placeInOrder(convKey)
     }
     await db().saveMessage(plain(m))
     const c = conv(convKey)
@@ -410,11 +420,13 @@ export function createWindowOps(ctx: StoreContext) {
     if (!localId) return
     sendOutbox.settle(localId)
     await db().deleteMessageByLocalId(localId)
+    const c = conv(convKey)
     if (ctx.isActive(convKey)) {
       const i = state.messages.findIndex((w) => w.localId === localId)
       if (i >= 0) state.messages.splice(i, 1)
+      // Its time tip goes with it, or moves to the message after it.
+      if (i >= 0 && c) state.messages = withTimeTips(state.messages, c)
     }
-    const c = conv(convKey)
     if (!c) return
     c.lastContent = await newestPreview(convKey)
     await saveConversation(c)
@@ -435,6 +447,9 @@ export function createWindowOps(ctx: StoreContext) {
     let target: Msg | undefined = state.messages.find((w) => sameId(w.id, targetId) && Number(w.type) !== MESSAGE_TYPE.TIP_TIME)
     if (!target) target = (await db().findMessageById<Msg>(targetId)) ?? undefined
     if (!target) return
+    const c0 = conv(convKey)
+    // The notice names nobody; the recalled message knows its sender.
+    tip = recallTipText(target.selfSend === true || tip === recallTipText(true, false), Number(c0?.type) === CONVERSATION_TYPE.GROUP, target.sendNickName)
     target.type = MESSAGE_TYPE.TIP_TEXT
     target.content = tip
     target.status = MESSAGE_STATUS.PENDING
