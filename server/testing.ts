@@ -13,12 +13,17 @@ export interface Login {
 }
 
 export interface TestServer {
+  /** The running server; a new instance after `start`. */
   app: FastifyInstance
-  /** e.g. http://127.0.0.1:43123 */
+  /** e.g. http://127.0.0.1:43123; the same across a stop and start. */
   url: string
   dataDir: string
   /** Logs a seeded account in through the real login route. */
   login(phone: string, password?: string): Promise<Login>
+  /** Takes the server down as a crash would for its clients: every socket and the port go away; the data stays. */
+  stop(): Promise<void>
+  /** Brings it back on the same port and data folder. */
+  start(): Promise<void>
   close(): Promise<void>
 }
 
@@ -37,17 +42,35 @@ export async function loginAt(baseUrl: string, phone: string, password = 'velmor
 /** Starts a real server on a free port with a fresh data folder and test switches on. */
 export async function startTestServer(over: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = over.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-'))
-  const app = await buildApp({ dataDir, clientDir: null, testSwitches: true, logRequests: false, ...over })
+  const config = { dataDir, clientDir: null, testSwitches: true, logRequests: false, ...over }
+  const app = await buildApp(config)
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
-  return {
+  const port = Number(new URL(address).port)
+  let running = true
+  const srv: TestServer = {
     app,
     url: address,
     dataDir,
     login: (phone, password) => loginAt(address, phone, password),
+    async stop() {
+      if (!running) return
+      running = false
+      await srv.app.close()
+    },
+    async start() {
+      if (running) return
+      const next = await buildApp(config)
+      await next.listen({ port, host: '127.0.0.1' })
+      srv.app = next
+      running = true
+    },
     async close() {
-      await app.close()
+      if (!running) return
+      running = false
+      await srv.app.close()
     },
   }
+  return srv
 }
 
 /** Logs seeded accounts in one after another; the logins in the order given. */

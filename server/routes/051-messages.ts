@@ -27,6 +27,7 @@ import {
 } from '../lib/messages.js'
 import { FRAME, hubFor } from '../ws/hub.js'
 import { BAD_PARAMS, pageSizeOf, recOf } from '../lib/request.js'
+import { takeFault } from '../lib/testFaults.js'
 
 // Message history, the offline pull, recall, read cursors and deletions.
 // Each path checks that the caller belongs to the room it names.
@@ -67,6 +68,7 @@ const messages: FastifyPluginAsync = async (app) => {
     const q = recOf(req.query)
     const lastId = q.lastId === undefined || q.lastId === '' ? '0' : idText(q.lastId)
     if (!lastId) return fail(400, BAD_PARAMS)
+    if (takeFault(db, 'offlinePull')) return fail(500, '服务器内部错误')
     return ok(offlineMessages(db, req.userId, lastId, OFFLINE_BATCH))
   })
 

@@ -15,6 +15,8 @@ const ROUTES: [string, string, unknown?][] = [
   ['GET', '/test/captcha?uuid=x'],
   ['POST', '/test/revoke', { userId: '1' }],
   ['POST', '/test/clock', { advanceMs: 1000 }],
+  ['POST', '/test/fault', { fault: 'offlinePull', times: 1 }],
+  ['POST', '/test/drop-sockets', {}],
 ]
 
 const send = (base: string, method: string, path: string, body?: unknown, headers: Record<string, string> = {}) =>
@@ -84,5 +86,40 @@ describe('test-only routes', () => {
     expect(await (await send(srv.url, 'POST', '/test/clock', { advanceMs: RECALL_WINDOW_MS + 1000 })).json()).toMatchObject({ code: 200 })
     expect(await recall(second)).toMatchObject({ code: 400, message: 'RECALL_TIME_OUT' })
     await p.close()
+  })
+
+  it('a failing offline pull fails as many times as asked, then answers again', async () => {
+    srv = await startTestServer()
+    const a = await srv.login('13800000001')
+    const pull = () => send(srv!.url, 'GET', '/app/chat/public/msg/offline?lastId=0', undefined, { authToken: a.token }).then((r) => r.json())
+    expect(await (await send(srv.url, 'POST', '/test/fault', { fault: 'offlinePull', times: 2 })).json()).toMatchObject({ code: 200 })
+    expect((await pull()).code).toBe(500)
+    expect((await pull()).code).toBe(500)
+    expect(await pull()).toMatchObject({ code: 200 })
+    expect((await (await send(srv.url, 'POST', '/test/fault', { fault: 'nothing', times: 1 })).json()).code).toBe(400)
+  })
+
+  it('a lost echo: the message is stored and reaches the others, the sender hears nothing until it sends again', async () => {
+    srv = await startTestServer()
+    const [la, lb] = [await loginPeer(srv.url, '13800000001'), await loginPeer(srv.url, '13800000002')]
+    const [pa, pb] = await Promise.all([Peer.open(srv.url, la.token), Peer.open(srv.url, lb.token)])
+    const room = String((srv.app.db.prepare('SELECT room_id FROM friends WHERE user_id = ? AND friend_id = ?').get(BigInt(la.id), BigInt(lb.id)) as any).room_id)
+    await send(srv.url, 'POST', '/test/fault', { fault: 'senderEcho', times: 1 })
+    pa.sendChat(room, '丢失的回声', 'lost-1')
+    const atB = await pb.echoOf('lost-1')
+    pa.sendChat(room, '丢失的回声', 'lost-1')
+    const again = await pa.echoOf('lost-1')
+    expect(again.data.message.id).toBe(atB.data.message.id)
+    expect(pa.chatFrames()).toHaveLength(1)
+    await pa.close()
+    await pb.close()
+  })
+
+  it('drops every open socket at once', async () => {
+    srv = await startTestServer()
+    const la = await loginPeer(srv.url, '13800000001')
+    const p = await Peer.open(srv.url, la.token)
+    expect(await (await send(srv.url, 'POST', '/test/drop-sockets', {})).json()).toMatchObject({ code: 200, result: { dropped: 1 } })
+    expect(await p.closed).toBe(1006)
   })
 })

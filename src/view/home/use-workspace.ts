@@ -20,6 +20,7 @@ import { clearRooms, ensureRoomRegistered, getRoomInfo, isGroupPayload, register
 import { isGroupJoinNotice, previewContent, formatBadgeCount } from '@/api/msgUtil'
 import { toPublicUrl } from '@/api/ossUtil'
 import { ui } from '@/api/uiPort'
+import { persistent } from '@/api/webStorage'
 import { getDB } from '@/db'
 import { useChatStore, useConfigStore, useFriendStore, useGroupStore, useUserStore } from '@/store'
 import { createCallWindows } from '@/components/rtc/callWindows'
@@ -65,6 +66,25 @@ const standInSingletons: ShellSingletons = {
 function isAuthFailure(e: unknown): boolean {
   const response = (e as { response?: { status?: number; data?: unknown } } | null)?.response
   return response?.status === 401 || isAuthError(e) || isAuthError(response?.data)
+}
+
+/** Where a failed offline pull's cursor is kept for the user until a pull succeeds. */
+export const OFFLINE_HOLD_KEY_PREFIX = 'im_offline_hold_'
+
+function offlineHoldFor(owner: () => string | null): { read(): string | null; write(cursor: string | null): void } {
+  return {
+    read() {
+      const uid = owner()
+      const v = uid ? persistent.get(`${OFFLINE_HOLD_KEY_PREFIX}${uid}`) : null
+      return v && /^\d+$/.test(v) ? v : null
+    },
+    write(cursor) {
+      const uid = owner()
+      if (!uid) return
+      if (cursor === null) persistent.remove(`${OFFLINE_HOLD_KEY_PREFIX}${uid}`)
+      else persistent.set(`${OFFLINE_HOLD_KEY_PREFIX}${uid}`, cursor)
+    },
+  }
 }
 
 function playTipSound(): void {
@@ -173,6 +193,7 @@ export function useWorkspace(singletons: ShellSingletons = standInSingletons) {
     endSession: (message) => clearSessionAndRedirect({ message }),
     fetchOffline: (minId) =>
       http({ url: `/message/private/loadOfflineMessage?minId=${encodeURIComponent(minId)}`, method: 'get', skipAuthRedirect: true }),
+    offlineHold: offlineHoldFor(() => (userStore.userInfo.id ? String(userStore.userInfo.id) : null)),
     warn: (text) => ui().toastWarning(text, 3000),
     emitNewMessage: (m) => eventBus.emit('newMessage', m),
     alertPrivate,
