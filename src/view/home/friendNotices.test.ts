@@ -9,14 +9,14 @@ function deferred<T>() {
 }
 
 function setup(over: Partial<FriendNoticeDeps> = {}) {
-  const deps = {
+  const base = {
     fetchApplyUnread: vi.fn(async () => 3),
     publishApplyUnread: vi.fn(),
     syncFriends: vi.fn(async () => undefined),
     registerRooms: vi.fn(),
     log: { warn: vi.fn() },
-    ...over,
   }
+  const deps = { ...base, ...over } as typeof base
   return { deps, notices: createFriendNotices(deps) }
 }
 
