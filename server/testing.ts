@@ -4,6 +4,8 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
 import type { ServerConfig } from './config.js'
+import { hashPassword } from './lib/passwords.js'
+import { insertUser } from './lib/users.js'
 
 export interface Login {
   token: string
@@ -53,4 +55,10 @@ export async function loginAll(srv: TestServer, ...phones: string[]): Promise<Lo
   const out: Login[] = []
   for (const phone of phones) out.push(await srv.login(phone))
   return out
+}
+
+/** A new account that signs in with the demo password, friend of nobody; its id. */
+export async function createUser(srv: TestServer, user: { phone: string; name: string; idCard?: string }): Promise<string> {
+  const passwordHash = await hashPassword('velmora123')
+  return insertUser(srv.app.db, { ...user, liangFlag: user.idCard ? 1 : 2, idCard: user.idCard ?? '', passwordHash })
 }
