@@ -1,7 +1,7 @@
 // The contacts page's state and handlers: the one list of rows, the debounced
 // search in both stores, sections, the letter index, the right pane, the
 // request badge, a route query applied once, and the friend rows' actions.
-import { computed, nextTick, ref, type Ref } from 'vue'
+import { computed, nextTick, ref, toRaw, type Ref } from 'vue'
 import type { ListItem } from '@/api/listLayout'
 import { sameId } from '@/api/idUtil'
 import { deleteFriendWithChat, openFriendChat, type FriendChatDeps, type FriendDeleteDeps, type Rec } from '@/components/friend/friendActions'
@@ -79,10 +79,11 @@ export function useContactsPage(d: ContactsPageDeps) {
     void d.friends.searchRevision
     void d.groups.listRevision
     void d.groups.searchRevision
+    // Thousands of rows are walked raw; the revisions above say when they change.
     return buildContactRows({
-      groupRows: d.groups.displayListItems,
-      friendRows: d.friends.displayListItems,
-      friends: d.friends.friends,
+      groupRows: toRaw(d.groups.displayListItems),
+      friendRows: toRaw(d.friends.displayListItems),
+      friends: toRaw(d.friends.friends),
       groupActiveCount: d.groups.activeCount,
       groupResultCount: d.groups.searchResultCount,
       friendActiveCount: d.friends.activeCount,
