@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { setupE2E, type E2E } from './harness'
 import { loginThroughScreen, waitForChatStore } from './steps'
 import { createUser } from '../server/testing.js'
+import { makeFriends } from '../server/routes/060-friend-service.js'
 
 // A user made for this test finds a demo user by phone number and asks to be
 // friends; the other side sees the request badge live, agrees, and both have
@@ -15,10 +16,6 @@ const A_PHONE = '13912345015'
 const A_NAME = '<b>新朋友</b>😀'
 
 let e2e: E2E
-let a: Page
-let b: Page
-let idA: string
-let idB: string
 
 async function login(phone: string): Promise<Page> {
   const page = await e2e.newPage()
@@ -44,15 +41,15 @@ async function sendFromComposer(page: Page, text: string): Promise<void> {
 
 beforeAll(async () => {
   e2e = await setupE2E()
-  idA = await createUser(e2e.server, { phone: A_PHONE, name: A_NAME })
-  a = await login(A_PHONE)
-  b = await login(B_PHONE)
-  idB = await b.evaluate(() => sessionStorage.getItem('userId')!)
 })
 afterAll(async () => e2e?.close())
 
 describe('contacts workspace in two browsers', () => {
   it('request, live badge, agreement, chat, remark, block and deletion', async () => {
+    const idA = await createUser(e2e.server, { phone: A_PHONE, name: A_NAME })
+    const a = await login(A_PHONE)
+    const b = await login(B_PHONE)
+    const idB = await b.evaluate(() => sessionStorage.getItem('userId')!)
     // A finds B by phone number and sends a request with a message.
     await openContacts(a)
     await a.locator('[data-test="contacts-manage"]').click()
@@ -142,5 +139,41 @@ describe('contacts workspace in two browsers', () => {
       .prepare('SELECT COUNT(*) AS n FROM friends WHERE user_id = ? AND friend_id = ? AND deleted = 0')
       .get(BigInt(idB), BigInt(idA))
     expect(Number((left as { n: number }).n)).toBe(0)
+  }, 120000)
+
+  it('draws hostile names as text in rows, panes and confirm boxes; the chat list’s menu opens the same dialog', async () => {
+    const name = `<img src=x onerror="window.__owned=1">😀${'长'.repeat(170)}<script>window.__owned=2</script>`
+    const idX = await createUser(e2e.server, { phone: '13912345016', name })
+    const me = await login('13800000003')
+    const idMe = await me.evaluate(() => sessionStorage.getItem('userId')!)
+    makeFriends(e2e.server.app.db, idMe, idX)
+    // A fresh login loads the friend list from the server.
+    await me.reload()
+    await waitForChatStore(me)
+
+    await me.locator('[data-test="chat-add"]').click()
+    await me.locator('.el-dropdown-menu__item', { hasText: '添加好友' }).click()
+    const keyword = me.locator('input[data-test="add-friend-keyword"]')
+    await keyword.fill('138000000031')
+    await me.locator('[data-test="add-friend-go"]').click()
+    await toast(me, '只能通过手机号或靓号ID添加好友').waitFor()
+    await me.locator('[data-test="add-friend-empty"]', { hasText: '请输入手机号或靓号ID后搜索' }).waitFor()
+    await me.keyboard.press('Escape')
+
+    await openContacts(me)
+    const row = friendRow(me, idX)
+    await row.waitFor({ timeout: 10000 })
+    expect(await row.locator('[data-test="friend-name"]').textContent()).toBe(name)
+    await row.click()
+    await me.locator('[data-test="profile-name"]').waitFor()
+    expect(await me.locator('[data-test="profile-name"]').textContent()).toBe(name)
+    await row.click({ button: 'right' })
+    await me.locator('.right-menu-item', { hasText: '删除好友' }).click()
+    const box = me.locator('.el-message-box')
+    await box.waitFor()
+    expect(await box.locator('.el-message-box__message').innerText()).toBe(`确认删除'${name}',并清空聊天记录吗?`)
+    await box.locator('.el-button', { hasText: '取消' }).click()
+    expect(await me.locator('[data-test="page-contacts"] img[src="x"], [data-test="page-contacts"] script').count()).toBe(0)
+    expect(await me.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined()
   }, 120000)
 })
