@@ -14,9 +14,9 @@ type Rec = Record<string, unknown>
 /** A pane over a small friend store and a scripted server. */
 function setup(friends: Rec[] = []) {
   const store = reactive(new Map<string, Rec>(friends.map((f) => [String(f.id), { ...f }])))
-  const profiles = new Map<string, Rec | Promise<Rec>>()
+  const profiles = new Map<string, Rec | Promise<Rec> | null>()
   const base = {
-    fetchFriendDetail: vi.fn(async (id: string) => profiles.get(id) ?? { id, nickName: `本名${id}`, headImage: `new-${id}.png` }),
+    fetchFriendDetail: vi.fn(async (id: string) => (profiles.has(id) ? profiles.get(id) : { id, nickName: `本名${id}`, headImage: `new-${id}.png` })),
     findFriend: vi.fn((id: string) => store.get(id)),
     isFriend: vi.fn((id: string) => !!store.get(id) && !store.get(id)!.deleted),
     updateFriend: vi.fn(async (f: Rec) => void store.set(String(f.id), { ...store.get(String(f.id)), ...f })),
@@ -69,6 +69,18 @@ describe('friend profile pane: selecting', () => {
     expect([pane.isFriend.value, pane.profile.value.id]).toEqual([false, id])
     expect(deps.updateFriend).not.toHaveBeenCalled()
     expect(deps.updateFromFriend).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['text', 'garbage'],
+    ['nothing', null],
+    ['a record without id', { nickName: '谁' }],
+  ])('a friend whose profile answer is %s keeps what it showed and stores nothing', async (_n, answer) => {
+    const { deps, profiles, pane } = setup([{ id: 'a', nickName: '甲', showNickName: '甲' }])
+    profiles.set('a', answer as never)
+    await pane.select('a')
+    expect([pane.displayName.value, pane.isFriend.value]).toEqual(['甲', true])
+    expect(deps.updateFriend).not.toHaveBeenCalled()
   })
 
   it('refreshes a friend’s avatar and own name but keeps the remark shown', async () => {
