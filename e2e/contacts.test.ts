@@ -141,7 +141,7 @@ describe('contacts workspace in two browsers', () => {
     expect(Number((left as { n: number }).n)).toBe(0)
   }, 120000)
 
-  it('draws hostile names as text in rows, panes and confirm boxes; the chat list’s menu opens the same dialog', async () => {
+  it('draws hostile names as text in rows, panes and confirm boxes; the chat list’s menu opens the same dialog; the management menu creates a group', async () => {
     const name = `<img src=x onerror="window.__owned=1">😀${'长'.repeat(170)}<script>window.__owned=2</script>`
     const idX = await createUser(e2e.server, { phone: '13912345016', name })
     const me = await login('13800000003')
@@ -175,5 +175,15 @@ describe('contacts workspace in two browsers', () => {
     await box.locator('.el-button', { hasText: '取消' }).click()
     expect(await me.locator('[data-test="page-contacts"] img[src="x"], [data-test="page-contacts"] script').count()).toBe(0)
     expect(await me.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined()
+
+    // The management menu creates a group, which is selected in the opened groups section.
+    await me.locator('[data-test="contacts-manage"]').click()
+    await me.locator('[data-test="contacts-create-group"]').click()
+    const prompt = me.locator('.el-message-box', { hasText: '请输入群聊名称' })
+    await prompt.locator('input').fill('<i>通讯录群</i>')
+    await prompt.locator('.el-button--primary').click()
+    await toast(me, '创建成功').waitFor()
+    await me.locator('[data-test="group-pane"] .group-name', { hasText: '<i>通讯录群</i>' }).waitFor()
+    await me.locator('[data-test="contacts-list"] [data-test="group-item"]', { hasText: '<i>通讯录群</i>' }).waitFor()
   }, 120000)
 })
