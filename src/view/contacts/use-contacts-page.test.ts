@@ -61,7 +61,6 @@ function setup(opts: { query?: Rec; friends?: Rec[]; groups?: Rec[] } = {}) {
     friends: friends as unknown as FriendStoreLike,
     groups: groups as unknown as GroupStoreLike,
     query: () => query,
-    clearQuery: vi.fn(() => void (query = {})),
     fetchApplyUnread: vi.fn(async (): Promise<number> => 2),
     emitApplyUnread: vi.fn(),
     promptGroupName: vi.fn(async () => '新群'),
@@ -94,21 +93,28 @@ afterEach(() => vi.useRealTimers())
 
 describe('contacts page: route query', () => {
   it('applies a query once: a later choice of the user does not jump back when the first load settles', async () => {
-    const { deps, friends, page } = setup({ query: { type: 'friend', id: '11' } })
+    const { friends, page, setQuery } = setup({ query: { type: 'friend', id: '11' } })
     const gate = deferred()
     friends.loadFriend.mockImplementationOnce(async () => {
       await gate.promise
       friends.loaded = true
     })
     page.start()
-    expect([page.pane.value, page.activeFriendId.value, deps.clearQuery.mock.calls.length]).toEqual(['friend', '11', 1])
+    expect([page.pane.value, page.activeFriendId.value]).toEqual(['friend', '11'])
     page.selectFriend({ id: '12' })
     gate.resolve()
     await page.loadLists()
     expect(page.activeFriendId.value).toBe('12')
-    // Showing the page again finds no query left to apply.
+    // Showing the page again with the same query leaves the choice alone; a new query applies.
     page.reshow()
+    page.applyRouteQuery()
     expect(page.activeFriendId.value).toBe('12')
+    setQuery({ type: 'friend', id: '11', from: 'card' })
+    page.applyRouteQuery()
+    expect(page.activeFriendId.value).toBe('12')
+    setQuery({ type: 'friend', id: '13' })
+    page.applyRouteQuery()
+    expect(page.activeFriendId.value).toBe('13')
   })
 
   it('applies a pending query again after the first load, when the id turns out to be a group', async () => {

@@ -42,9 +42,8 @@ export interface ListHandle {
 export interface ContactsPageDeps extends FriendChatDeps, FriendDeleteDeps {
   friends: FriendStoreLike
   groups: GroupStoreLike
-  /** The current route query, and a way to take it off the address once applied. */
+  /** The current route query. */
   query(): Rec
-  clearQuery(): void
   fetchApplyUnread(): Promise<number>
   emitApplyUnread(n: number): void
   /** Resolves with the typed name; rejects on cancel. */
@@ -65,8 +64,10 @@ export function useContactsPage(d: ContactsPageDeps) {
   const friendApplyUnread = ref(0)
   const expanded = ref<Expanded>({ groups: false, official: false, friends: true })
   const firstLoadPending = ref(true)
-  /** A route query taken off the address but not yet settled by the first load. */
+  /** A route query applied but not yet settled by the first load. */
   let pendingQuery: Rec | null = null
+  /** The route query last applied; the same one is never applied again. */
+  let appliedQuery: string | null = null
   let searchTimer: ReturnType<typeof setTimeout> | null = null
   let searchRun = 0
   let disposed = false
@@ -185,15 +186,21 @@ export function useContactsPage(d: ContactsPageDeps) {
   }
 
   /**
-   * Takes a new route query off the address and applies it. Until the first
-   * load has settled it stays pending, so that it is applied once more with
-   * the stores filled (an id may turn out to be a group) unless the user has
-   * chosen something else meanwhile.
+   * Applies a route query once: showing the page again with the same query
+   * leaves the user's later choice alone. Until the first load has settled
+   * the query stays pending, so that it is applied once more with the stores
+   * filled (an id may turn out to be a group) unless the user has chosen
+   * something else meanwhile.
    */
   function applyRouteQuery(): void {
     const q = d.query()
-    if (q.type === undefined && q.id === undefined) return
-    d.clearQuery()
+    if (q.type === undefined && q.id === undefined) {
+      appliedQuery = null
+      return
+    }
+    const key = JSON.stringify([q.type ?? null, q.id ?? null])
+    if (key === appliedQuery) return
+    appliedQuery = key
     applySelection(q)
     pendingQuery = firstLoadPending.value ? q : null
   }
