@@ -6,6 +6,8 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
 import type { ServerConfig } from './config.js'
+import { hashPassword } from './lib/passwords.js'
+import { insertUser } from './lib/users.js'
 
 export interface Login {
   token: string
@@ -167,4 +169,10 @@ export function snapshotData(db: TestServer['app']['db']): string {
     out.push(name, JSON.stringify(rows, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)))
   }
   return out.join('\n')
+}
+
+/** A new account that signs in with the demo password, friend of nobody; its id. */
+export async function createUser(srv: TestServer, user: { phone: string; name: string; idCard?: string }): Promise<string> {
+  const passwordHash = await hashPassword('velmora123')
+  return insertUser(srv.app.db, { ...user, liangFlag: user.idCard ? 1 : 2, idCard: user.idCard ?? '', passwordHash })
 }

@@ -29,6 +29,8 @@ import { createLogger } from '@/utils/logger'
 import tipSoundUrl from '@/assets/sounds/tip.wav'
 import { createDesktopBridge } from './desktopBridge'
 import { createLiveDispatch, type FriendLike, type GroupLike } from './liveDispatch'
+import { createFriendNotices, FRIEND_NOTICE_FRAME } from './friendNotices'
+import { frameId } from './frameFields'
 import { createLoadingChain } from './loadingChain'
 import { createRoomResolver } from './roomResolver'
 import { chatPort, contactsPort, listOf, callStore } from './storePorts'
@@ -57,10 +59,20 @@ export interface ShellSingletons {
   openFullImage(payload: unknown): void
 }
 
-const standInSingletons: ShellSingletons = {
-  openUserInfo: () => log.info('user card not available yet'),
-  closeUserInfo: () => undefined,
-  openFullImage: () => log.info('image viewer not available yet'),
+/**
+ * Until the floating user card exists, a request to show a user opens that
+ * user's profile on the contacts page instead.
+ */
+export function standInSingletons(go: (to: { path: string; query: Record<string, string> }) => void): ShellSingletons {
+  return {
+    openUserInfo: (user) => {
+      const id = frameId((user as { id?: unknown } | null)?.id)
+      if (id) go({ path: '/home/contacts', query: { type: 'friend', id } })
+      else log.info('user without id not shown')
+    },
+    closeUserInfo: () => undefined,
+    openFullImage: () => log.info('image viewer not available yet'),
+  }
 }
 
 function isAuthFailure(e: unknown): boolean {
@@ -97,7 +109,7 @@ function playTipSound(): void {
   }
 }
 
-export function useWorkspace(singletons: ShellSingletons = standInSingletons) {
+export function useWorkspace(given?: ShellSingletons) {
   const chatStore = useChatStore()
   const friendStore = useFriendStore()
   const groupStore = useGroupStore()
@@ -105,6 +117,7 @@ export function useWorkspace(singletons: ShellSingletons = standInSingletons) {
   const configStore = useConfigStore()
   const router = useRouter()
   const route = useRoute()
+  const singletons = given ?? standInSingletons((to) => void router.push(to))
   const bridge = createDesktopBridge()
   const callWindows = createCallWindows()
 
@@ -209,13 +222,24 @@ export function useWorkspace(singletons: ShellSingletons = standInSingletons) {
     registerRoomsFromStores(listOf(friendStore, 'friends'), listOf(groupStore, 'groups'))
   }
 
+  const friendNotices = createFriendNotices({
+    fetchApplyUnread: () => fetchFriendApplyUnread(),
+    publishApplyUnread: (n) => eventBus.emit('friendApplyUnread', n),
+    syncFriends: () => callStore(friendStore, 'friendStore', 'loadFriend', { forceSync: true }).then(() => undefined),
+    registerRooms,
+    log,
+  })
+
   let liveStarted = false
   function startLive(): void {
     if (liveStarted) return
     liveStarted = true
     void dispatch.pullOfflineMessage()
     wssocket.onConnect(() => dispatch.onOpen())
-    wssocket.onMessage((type, data) => dispatch.onMessage(type, data))
+    wssocket.onMessage((type, data) => {
+      if (type === FRIEND_NOTICE_FRAME) void friendNotices.onNotice(data)
+      else dispatch.onMessage(type, data)
+    })
     wssocket.onClose((ev) => dispatch.onClose(ev))
     dispatch.start()
   }
