@@ -9,6 +9,8 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'shell/**/*.test.ts'],
+    // Sockets the protocol tests open are closed when their test ends, passed or failed.
+    setupFiles: ['server/ws/openSockets.setup.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
