@@ -98,20 +98,25 @@ const liveOpen = (page: Page) =>
 
 /** Sends once the page's connection takes it: a send refused while it reconnects is tried again. */
 async function sendWhenConnected(page: Page, recvId: string, content: string, timeoutMs = 40000): Promise<void> {
-  let lastFailure: unknown
-  await expect
+  let lastFailure = ''
+  const sent = await expect
     .poll(
       () =>
         sendText(page, recvId, content).then(
           () => true,
           (e: unknown) => {
-            lastFailure = e
+            lastFailure = String(e)
             return false
           },
         ),
-      { timeout: timeoutMs, interval: 500, message: () => `send refused: ${String(lastFailure)}` },
+      { timeout: timeoutMs, interval: 500 },
     )
     .toBe(true)
+    .then(
+      () => true,
+      () => false,
+    )
+  if (!sent) throw new Error(`send refused until the time-out: ${lastFailure}`)
 }
 
 /** What the painted top row of the conversation list shows. */

@@ -32,7 +32,7 @@ function history(count: number): Msg[] {
       sendId: PEER,
       recvId: ME,
       selfSend: false,
-      status: MESSAGE_STATUS.UNSEND,
+      status: MESSAGE_STATUS.DELIVERED,
       sendTime: 1_767_000_000_000 + i * 1000,
     } as unknown as Msg
   })
