@@ -1,10 +1,12 @@
-// Start-up: store root, control kit, global services, then the local database
-// choice, and only then the root view (whose first render sets `$db` and the
-// five stores before the root component draws).
+// Start-up: store root, control kit settings, global services, then the local
+// database choice, and only then the root view (whose first render sets `$db`
+// and the five stores before the root component draws). The kit's components
+// are imported where they are used; only its language and the message and
+// dialog services are set up here.
 import { createApp, defineComponent, getCurrentInstance, h } from 'vue'
-import ElementPlus from 'element-plus'
+import { ElMessage, ElMessageBox, provideGlobalConfig } from 'element-plus'
 import zhCn from 'element-plus/es/locale/lang/zh-cn'
-import 'element-plus/dist/index.css'
+import 'element-plus/theme-chalk/base.css'
 import '@/assets/styles/index.css'
 import router from '@/router'
 import { dialogDrag } from '@/utils/dialogDrag'
@@ -27,7 +29,10 @@ const Root = defineComponent({
 async function start(): Promise<void> {
   const app = createApp(Root)
   app.use(pinia)
-  app.use(ElementPlus, { locale: zhCn })
+  // The kit's texts in Chinese, for components and for the services opened outside any component.
+  provideGlobalConfig({ locale: zhCn }, app, true)
+  app.use(ElMessage)
+  app.use(ElMessageBox)
   app.directive('dialogDrag', dialogDrag)
   installGlobals(app)
   // Never fails: the probe gives up after 1000 ms and the memory store is used.
