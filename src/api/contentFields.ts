@@ -54,6 +54,9 @@ export function readObject(value: unknown): Rec | undefined {
 
 /** A record only when the value really is (or parses to) a JSON object. */
 export function readRecord(value: unknown): Rec | undefined {
+  // Text that cannot be an object is not parsed at all: a text message's
+  // content would otherwise cost a thrown parse error on every send.
+  if (typeof value === 'string' && value.trimStart()[0] !== '{') return undefined
   const raw = readRaw(value)
   return isRec(raw) ? raw : undefined
 }
