@@ -1,5 +1,5 @@
-// From the login button to the painted conversation list (its rows on screen
-// and the store holding the whole list),
+// From the click on the login button to the painted conversation list (its
+// rows on screen and the store holding the whole list), on the page's clock,
 // for a user with 2,000 conversations and 5,000 friends: once with an empty
 // local database (a fresh browser profile) and once with the one the previous
 // login filled. Runs the built client in Chromium against the local server.
@@ -92,27 +92,30 @@ const READ_PHASES = `(() => {
 
 const readPhases = (page: Page): Promise<Phases> => page.evaluate(READ_PHASES) as Promise<Phases>
 
+// Timed on the page's own clock, from the click to the first animation frame
+// in which the list is painted: the local server runs in this process, and its
+// work for the same login must not delay the reading of the figure.
 async function loginAndWait(page: Page, base: string, expected: number): Promise<{ ms: number; phases: Phases }> {
   await page.goto(`${base}/#/login`)
   await page.locator('input[data-test="phone"]').fill(PHONE)
   await page.locator('input[data-test="password"]').fill(PASSWORD)
-  const t0 = performance.now()
   await page.locator('[data-test="submit"]').click()
-  await page.waitForFunction(
+  const painted = await page.waitForFunction(
     (n) => {
+      const w = window as unknown as { __t0?: number }
       const el = document.querySelector('#app') as unknown as { __vue_app__?: { config: { globalProperties: Record<string, any> } } }
       const store = el?.__vue_app__?.config.globalProperties.chatStore
-      return (
+      const done =
         !!store &&
         store.conversations.length >= n &&
         location.hash === '#/home/chat' &&
         document.querySelector('[data-test="chat-item"]') !== null
-      )
+      return done && w.__t0 !== undefined ? performance.now() - w.__t0 : false
     },
     expected,
     { polling: 'raf', timeout: 120000 },
   )
-  const ms = performance.now() - t0
+  const ms = (await painted.jsonValue()) as number
   return { ms, phases: await readPhases(page) }
 }
 
@@ -147,8 +150,15 @@ async function main(): Promise<void> {
       const page = await context.newPage()
       await page.route(/fonts\.(googleapis|gstatic)\.com/, (x) => x.abort())
       cold.push(await loginAndWait(page, server.url, expected))
-      // Let the background writes of the first login reach the local database.
-      await page.waitForTimeout(3000)
+      // The first login keeps the list in the local database in the background: wait until it is all there.
+      await page.waitForFunction(
+        async (n) => {
+          const db = (document.querySelector('#app') as any)?.__vue_app__?.config.globalProperties.$db
+          return !!db && ((await db.loadAllConversations()) as unknown[]).length >= n
+        },
+        expected,
+        { timeout: 60000, polling: 250 },
+      )
       await logout(page)
       warm.push(await loginAndWait(page, server.url, expected))
       await context.close()
