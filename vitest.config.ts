@@ -9,7 +9,7 @@ export default defineConfig({
   plugins: [vue(), ...elementPlusOnDemand({ styles: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'shell/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'shell/**/*.test.ts', 'build/**/*.test.ts'],
     // Sockets the protocol tests open are closed when their test ends, passed or failed.
     setupFiles: ['server/ws/openSockets.setup.ts'],
     environment: 'node',

@@ -1,10 +1,11 @@
 // Start-up: store root, control kit settings, global services, then the local
 // database choice, and only then the root view (whose first render sets `$db`
-// and the five stores before the root component draws). The kit's components
-// are imported where they are used; only its language and the message and
-// dialog services are set up here.
+// and the five stores before the root component draws). The kit's controls
+// come with the screens that use them (any template may name any of them);
+// its language and its services (toast, boxes, loading cover, notices) are
+// installed here for the whole client.
 import { createApp, defineComponent, getCurrentInstance, h } from 'vue'
-import { ElMessage, ElMessageBox, provideGlobalConfig } from 'element-plus'
+import { ElLoading, ElMessage, ElMessageBox, ElNotification, provideGlobalConfig } from 'element-plus'
 import zhCn from 'element-plus/es/locale/lang/zh-cn'
 import 'element-plus/theme-chalk/base.css'
 import '@/assets/styles/index.css'
@@ -31,8 +32,7 @@ async function start(): Promise<void> {
   app.use(pinia)
   // The kit's texts in Chinese, for components and for the services opened outside any component.
   provideGlobalConfig({ locale: zhCn }, app, true)
-  app.use(ElMessage)
-  app.use(ElMessageBox)
+  for (const service of [ElMessage, ElMessageBox, ElLoading, ElNotification]) app.use(service)
   app.directive('dialogDrag', dialogDrag)
   installGlobals(app)
   // Never fails: the probe gives up after 1000 ms and the memory store is used.
