@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { skipWebFonts, submitLoginScreen, waitForChatStore } from '../e2e/steps'
+import { submitLoginScreen, waitForChatStore } from '../e2e/steps'
 
 /** The middle sample; of an even count, the upper of the two middle ones. */
 export const upperMedian = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
@@ -62,7 +62,6 @@ export async function openListPage(): Promise<{ page: Page; browser: Browser; cl
 /** A page of the client at `baseUrl` with the first demo user signed in and the conversation list loaded. */
 export async function signedInPage(browser: Browser, baseUrl: string): Promise<Page> {
   const page = await browser.newPage()
-  await skipWebFonts(page)
   await submitLoginScreen(page, baseUrl, '13800000001')
   await waitForChatStore(page, { noticeGone: false, timeout: 30000 })
   return page

@@ -148,7 +148,6 @@ async function main(): Promise<void> {
       const context: BrowserContext = await browser.newContext()
       await context.addInitScript({ content: WATCH_PAINT })
       const page = await context.newPage()
-      await page.route(/fonts\.(googleapis|gstatic)\.com/, (x) => x.abort())
       cold.push(await loginAndWait(page, server.url, expected))
       // The first login keeps the list in the local database in the background: wait until it is all there.
       await page.waitForFunction(

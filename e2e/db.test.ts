@@ -118,7 +118,6 @@ describe.skipIf(!fs.existsSync(path.join(appDist, 'index.html')))('the built cli
     const app = await startE2EServer()
     const context = await browser.newContext()
     const page = await context.newPage()
-    await page.route(/fonts\.(googleapis|gstatic)\.com/, (r) => r.abort())
     const lines: string[] = []
     page.on('console', (m) => lines.push(m.text()))
     try {

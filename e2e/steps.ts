@@ -4,9 +4,24 @@ import type { Page } from 'playwright-core'
 
 export const DEMO_PASSWORD = 'velmora123'
 
-/** Fonts come from a web-font service that is out of reach here. */
-export async function skipWebFonts(page: Page): Promise<void> {
-  await page.route(/fonts\.(googleapis|gstatic)\.com/, (r) => r.abort())
+/**
+ * Records every request the page makes to an origin other than `origin`, and
+ * stops each one, so a test can require that nothing leaves the machine.
+ */
+export async function recordForeignRequests(page: Page, origin: string): Promise<string[]> {
+  const foreign: string[] = []
+  const own = new URL(origin).origin
+  await page.route(
+    (url) => (url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'ws:' || url.protocol === 'wss:') && url.origin !== own,
+    (r) => {
+      foreign.push(r.request().url())
+      return r.abort()
+    },
+  )
+  page.on('websocket', (ws) => {
+    if (new URL(ws.url()).host !== new URL(own).host) foreign.push(ws.url())
+  })
+  return foreign
 }
 
 export async function waitForHash(page: Page, hash: string, timeout = 15000): Promise<void> {
@@ -47,3 +62,23 @@ export async function waitForChatStore(page: Page, { noticeGone = true, timeout 
     { timeout },
   )
 }
+
+/** The list row of a conversation by its shown name. */
+export function chatRow(page: Page, name: string) {
+  return page.locator('[data-test="chat-item"]').filter({ has: page.locator('[data-test="chat-name"]', { hasText: name }) })
+}
+
+/** Opens a conversation from the list and waits until its pane has settled. */
+export async function openChatRow(page: Page, name: string): Promise<void> {
+  await page.locator('input[data-test="chat-search"]').fill('')
+  await chatRow(page, name).first().click()
+  await page.locator('[data-test="chat-title"]', { hasText: name }).waitFor({ timeout: 10000 })
+  await page.waitForFunction(() => !document.querySelector('.im-chat-main.is-switching'), null, { timeout: 10000 })
+}
+
+/** Clicks into the composer and types. */
+export async function typeInComposer(page: Page, text: string): Promise<void> {
+  await page.locator('[data-test="composer"]').click()
+  await page.keyboard.type(text)
+}
+

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/app.js'
 import { launchBrowser } from './harness'
-import { loginThroughScreen, skipWebFonts } from './steps'
+import { loginThroughScreen } from './steps'
 
 // Two users in two browser contexts against one local server that is
 // restarted on the same port and data folder in the middle of the test.
@@ -39,7 +39,6 @@ afterAll(async () => {
 async function login(phone: string): Promise<Page> {
   const context = await browser.newContext()
   const page = await context.newPage()
-  await skipWebFonts(page)
   await exposeStore(page)
   await loginThroughScreen(page, base(), phone)
   return page

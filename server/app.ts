@@ -1,22 +1,32 @@
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openDatabase, type DB } from './db/index.js'
 import { ApiError, AUTH_FAILURE } from './lib/envelope.js'
-import { userForToken } from './lib/sessions.js'
+import { DEFAULT_SESSION_IDLE_MS, DEFAULT_SESSION_MAX_MS, setSessionPolicy, userForToken } from './lib/sessions.js'
+import { adjustableClock, type AdjustableClock } from './lib/throttle.js'
 import type { ServerConfig } from './config.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: DB
     config: ServerConfig
+    /** The server's clock for sessions, captchas, codes and throttles; test servers move it forward. */
+    clock: AdjustableClock
+    /** Every route registered, in order: what sweeps over the whole surface read. */
+    routeTable: RouteEntry[]
   }
   interface FastifyRequest {
     /** The authenticated user's id as decimal text; set on every /app and /capi call. */
     userId: string
   }
+}
+
+export interface RouteEntry {
+  method: string
+  url: string
 }
 
 const HERE = path.dirname(fileURLToPath(import.meta.url))
@@ -31,13 +41,26 @@ const moduleFiles = (dir: string): string[] =>
         .sort()
     : []
 
-/** Paths under /app and /capi that answer without a session. */
-const PUBLIC_PATHS = new Set(['/app/captchaImage'])
+/** Routes under /app and /capi that answer without a session. */
+const PUBLIC_ROUTES = new Set(['/app/captchaImage'])
 
-export function needsSession(url: string): boolean {
-  const p = url.split('?')[0]
-  if (PUBLIC_PATHS.has(p)) return false
-  return p.startsWith('/app/') || p.startsWith('/capi/')
+/** Whether a route, by the path it was registered with, answers only to a session. */
+export function needsSession(routeUrl: string): boolean {
+  if (PUBLIC_ROUTES.has(routeUrl)) return false
+  return routeUrl.startsWith('/app/') || routeUrl.startsWith('/capi/')
+}
+
+interface RouteFlags {
+  session?: boolean
+}
+
+const SESSION_USER = Symbol('sessionUser')
+
+const sessionRoutes = new WeakMap<FastifyInstance, { method: string; url: string }[]>()
+
+/** Every route of the server that needs a session, as registered. */
+export function sessionRoutesOf(app: FastifyInstance): readonly { method: string; url: string }[] {
+  return sessionRoutes.get(app) ?? []
 }
 
 /**
@@ -45,19 +68,50 @@ export function needsSession(url: string): boolean {
  * Every module in routes/ is a plugin that registers one path family.
  */
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
-  fs.mkdirSync(config.dataDir, { recursive: true })
+  // A folder made here is the owner's alone; one that exists keeps its mode.
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
   const db = openDatabase(path.join(config.dataDir, 'velmora.sqlite'))
   const app = Fastify({
     logger: config.logRequests ? { level: 'info', redact: ['req.headers.authtoken', 'req.query.token'] } : false,
     bodyLimit: 1024 * 1024,
   })
+  const clock = adjustableClock()
+  setSessionPolicy(db, { idleMs: config.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS, maxMs: config.sessionMaxMs ?? DEFAULT_SESSION_MAX_MS, now: clock.now })
   app.decorate('db', db)
   app.decorate('config', config)
-  app.decorateRequest('userId', '')
+  app.decorate('clock', clock)
+  // Read by a route that has no session, the user id refuses the request
+  // rather than standing for some user 0.
+  app.decorateRequest('userId', {
+    getter(this: FastifyRequest & { [SESSION_USER]?: string }) {
+      const uid = this[SESSION_USER]
+      if (!uid) throw new ApiError(AUTH_FAILURE.code, AUTH_FAILURE.message)
+      return uid
+    },
+    setter(this: FastifyRequest & { [SESSION_USER]?: string }, v: string) {
+      this[SESSION_USER] = v
+    },
+  })
+  const routeTable: RouteEntry[] = []
+  app.decorate('routeTable', routeTable)
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: r.url })
+  })
   app.addHook('onClose', async () => db.close())
 
+  // The router decodes a path before it matches it, so whether a request
+  // needs a session is decided by the route it reached (marked here when the
+  // route is registered), never by the raw text of its address.
+  const marked: { method: string; url: string }[] = []
+  sessionRoutes.set(app, marked)
+  app.addHook('onRoute', (route) => {
+    if (!needsSession(route.url)) return
+    route.config = { ...(route.config as object | undefined), session: true } as typeof route.config
+    for (const m of [route.method].flat()) if (m !== 'HEAD') marked.push({ method: m, url: route.url })
+  })
+
   app.addHook('onRequest', async (req, reply) => {
-    if (!needsSession(req.url)) return
+    if (!(req.routeOptions.config as RouteFlags | undefined)?.session) return
     const header = req.headers['authtoken']
     const token = Array.isArray(header) ? header[0] : header
     const uid = userForToken(db, token)

@@ -18,6 +18,20 @@ export interface ServerConfig {
   ossSceneLimits?: Partial<Record<number, number>>
   /** How long an upload address stays good, in seconds. */
   ossUploadTtlSeconds?: number
+  /** A session ends after this long without use (every use moves the end on). */
+  sessionIdleMs?: number
+  /** A session ends this long after login, however much it is used. */
+  sessionMaxMs?: number
+  /** How failed logins of one phone are slowed down (tests make the pauses short). */
+  loginSlowdown?: { free?: number; baseMs?: number; maxMs?: number; windowMs?: number }
+}
+
+const HOUR_MS = 3600 * 1000
+
+/** A positive number of hours from the environment, in milliseconds; unset or unusable gives undefined. */
+function hoursOf(v: string | undefined): number | undefined {
+  const n = Number(v)
+  return v && Number.isFinite(n) && n > 0 ? n * HOUR_MS : undefined
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -27,5 +41,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     uploadSecret: env.VELMORA_UPLOAD_SECRET || undefined,
     testSwitches: env.VELMORA_TEST_SWITCHES === '1',
     logRequests: env.VELMORA_LOG === '1',
+    sessionIdleMs: hoursOf(env.VELMORA_SESSION_IDLE_HOURS),
+    sessionMaxMs: hoursOf(env.VELMORA_SESSION_MAX_HOURS),
   }
 }

@@ -1,28 +1,17 @@
 import crypto from 'node:crypto'
 import zlib from 'node:zlib'
 import type { Clock } from './throttle.js'
+import { cryptoRandom, type Random } from './random.js'
+import { planCaptcha, type CaptchaPlan, type Rgb } from './captchaGlyphs.js'
 
 // Image captchas: four random digits drawn into a small PNG by our own code
-// (built-in bitmap digits, jitter, noise lines and speckles). Each answer is
-// kept server side for two minutes and serves one check.
+// (stroked digit shapes, each varied on its own, under crossing curves and
+// speckles). Each answer is kept server side for two minutes and serves one
+// check.
 
 export const CAPTCHA_TTL_MS = 2 * 60 * 1000
 export const CAPTCHA_WIDTH = 108
 export const CAPTCHA_HEIGHT = 40
-
-// 5×7 digit bitmaps, one text row per pixel row, "#" set.
-const FONT: Record<string, string[]> = {
-  '0': ['.###.', '#...#', '#..##', '#.#.#', '##..#', '#...#', '.###.'],
-  '1': ['..#..', '.##..', '..#..', '..#..', '..#..', '..#..', '.###.'],
-  '2': ['.###.', '#...#', '....#', '...#.', '..#..', '.#...', '#####'],
-  '3': ['####.', '....#', '....#', '.###.', '....#', '....#', '####.'],
-  '4': ['...#.', '..##.', '.#.#.', '#..#.', '#####', '...#.', '...#.'],
-  '5': ['#####', '#....', '####.', '....#', '....#', '#...#', '.###.'],
-  '6': ['..##.', '.#...', '#....', '####.', '#...#', '#...#', '.###.'],
-  '7': ['#####', '....#', '...#.', '..#..', '.#...', '.#...', '.#...'],
-  '8': ['.###.', '#...#', '#...#', '.###.', '#...#', '#...#', '.###.'],
-  '9': ['.###.', '#...#', '#...#', '.####', '....#', '...#.', '.##..'],
-}
 
 // ---- PNG encoding ----
 
@@ -74,18 +63,13 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
 
 // ---- drawing ----
 
-type Rgb = [number, number, number]
-const rand = (lo: number, hi: number): number => crypto.randomInt(lo, hi + 1)
-
 class Canvas {
   readonly px: Uint8Array
   constructor(
     readonly w: number,
     readonly h: number,
-    bg: Rgb,
   ) {
     this.px = new Uint8Array(w * h * 3)
-    for (let i = 0; i < w * h; i++) this.px.set(bg, i * 3)
   }
   set(x: number, y: number, c: Rgb): void {
     x = Math.round(x)
@@ -93,46 +77,58 @@ class Canvas {
     if (x < 0 || y < 0 || x >= this.w || y >= this.h) return
     this.px.set(c, (y * this.w + x) * 3)
   }
-  line(x0: number, y0: number, x1: number, y1: number, c: Rgb): void {
-    const steps = Math.max(Math.abs(x1 - x0), Math.abs(y1 - y0), 1)
-    for (let i = 0; i <= steps; i++) this.set(x0 + ((x1 - x0) * i) / steps, y0 + ((y1 - y0) * i) / steps, c)
+  dot(x: number, y: number, radius: number, c: Rgb): void {
+    const r = Math.ceil(radius)
+    for (let dy = -r; dy <= r; dy++) for (let dx = -r; dx <= r; dx++) if (dx * dx + dy * dy <= radius * radius + 0.25) this.set(x + dx, y + dy, c)
+  }
+  stroke(x0: number, y0: number, x1: number, y1: number, radius: number, c: Rgb): void {
+    const steps = Math.max(1, Math.ceil(Math.hypot(x1 - x0, y1 - y0) * 2))
+    for (let i = 0; i <= steps; i++) this.dot(x0 + ((x1 - x0) * i) / steps, y0 + ((y1 - y0) * i) / steps, radius, c)
   }
 }
 
-/** Draws `text` (digits) with per-glyph jitter and slant, noise lines and speckles. */
-export function drawCaptcha(text: string, width = CAPTCHA_WIDTH, height = CAPTCHA_HEIGHT): Buffer {
-  const cv = new Canvas(width, height, [rand(230, 250), rand(232, 250), rand(236, 252)])
-  const scale = 4
-  const glyphW = 5 * scale
-  const glyphH = 7 * scale
-  const gap = Math.floor((width - text.length * glyphW) / (text.length + 1))
-  for (let i = 0; i < text.length; i++) {
-    const glyph = FONT[text[i]]
-    if (!glyph) continue
-    const color: Rgb = [rand(20, 120), rand(20, 120), rand(40, 160)]
-    const ox = gap + i * (glyphW + gap) + rand(-2, 2)
-    const oy = Math.floor((height - glyphH) / 2) + rand(-3, 3)
-    const slant = rand(-3, 3) / 10 // horizontal shift per pixel row
-    for (let gy = 0; gy < 7; gy++) {
-      for (let gx = 0; gx < 5; gx++) {
-        if (glyph[gy][gx] !== '#') continue
-        for (let sy = 0; sy < scale; sy++) {
-          const y = oy + gy * scale + sy
-          const shift = (y - oy - glyphH / 2) * slant
-          for (let sx = 0; sx < scale - 1; sx++) cv.set(ox + gx * scale + sx + shift, y, color)
-        }
+/** The pixels of a planned captcha, 8-bit RGB row by row. */
+export function renderCaptcha(plan: CaptchaPlan): Uint8Array {
+  const { width, height } = plan
+  const cv = new Canvas(width, height)
+  const [a, b] = plan.background
+  for (let x = 0; x < width; x++) {
+    const t = width > 1 ? x / (width - 1) : 0
+    const c: Rgb = [0, 1, 2].map((k) => Math.round(a[k]! + (b[k]! - a[k]!) * t)) as Rgb
+    for (let y = 0; y < height; y++) cv.set(x, y, c)
+  }
+  for (const g of plan.glyphs) {
+    const cos = Math.cos(g.angle)
+    const sin = Math.sin(g.angle)
+    const at = ([ux, uy]: [number, number]): [number, number] => {
+      const lx = (ux - 0.5) * g.w
+      const ly = (uy - 0.5) * g.h
+      return [g.cx + lx * cos - ly * sin, g.cy + lx * sin + ly * cos]
+    }
+    for (const s of g.strokes) {
+      for (let i = 1; i < s.length; i++) {
+        const [x0, y0] = at(s[i - 1]!)
+        const [x1, y1] = at(s[i]!)
+        cv.stroke(x0, y0, x1, y1, g.radius, g.color)
       }
     }
   }
-  for (let i = 0; i < 4; i++) {
-    cv.line(rand(0, width - 1), rand(0, height - 1), rand(0, width - 1), rand(0, height - 1), [
-      rand(90, 200),
-      rand(90, 200),
-      rand(90, 200),
-    ])
+  // Curves run through the glyph band and cross the strokes, so a reader
+  // cannot cut the glyphs apart by their outlines alone.
+  for (const c of plan.curves) {
+    for (let x = 0; x < width; x += 0.5) cv.dot(x, c.y0 + c.amplitude * Math.sin((2 * Math.PI * x) / c.period + c.phase), c.radius, c.color)
   }
-  for (let i = 0; i < 120; i++) cv.set(rand(0, width - 1), rand(0, height - 1), [rand(60, 220), rand(60, 220), rand(60, 220)])
-  return encodePng(width, height, cv.px)
+  for (const sp of plan.speckles) cv.set(sp.x, sp.y, sp.color)
+  return cv.px
+}
+
+/**
+ * Draws `text` (digits) as a PNG: each character in one of several drawings,
+ * placed, turned, sized and coloured on its own, with crossing curves and
+ * speckles. `random` decides all of it; tests pass a seeded one.
+ */
+export function drawCaptcha(text: string, random: Random = cryptoRandom, width = CAPTCHA_WIDTH, height = CAPTCHA_HEIGHT): Buffer {
+  return encodePng(width, height, renderCaptcha(planCaptcha(text, width, height, random)))
 }
 
 // ---- the answers ----
@@ -150,6 +146,8 @@ export interface CaptchaOptions {
   now?: Clock
   maxLive?: number
   randomText?: () => string
+  /** Decides how each picture is drawn. */
+  random?: Random
 }
 
 const normalize = (s: string): string => s.replace(/\s+/g, '').toLowerCase()
@@ -172,7 +170,7 @@ export function createCaptchaStore(opts: CaptchaOptions = {}): CaptchaStore {
       const text = randomText()
       const uuid = crypto.randomUUID()
       live.set(uuid, { text, expiresAt: now() + CAPTCHA_TTL_MS })
-      return { uuid, img: drawCaptcha(text).toString('base64') }
+      return { uuid, img: drawCaptcha(text, opts.random).toString('base64') }
     },
     check(uuid, answer) {
       const e = live.get(uuid)

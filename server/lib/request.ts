@@ -37,12 +37,33 @@ export function requireFlag(v: unknown): number {
   return n
 }
 
+/** Page numbers beyond this are refused: no list here has that many pages. */
+export const MAX_PAGE_NUM = 100_000
+/** Page sizes asked beyond this are refused; smaller ones are capped by each route's own maximum. */
+export const MAX_ASKED_PAGE_SIZE = 1000
+
+const leftOut = (v: unknown): boolean => v === undefined || v === null || v === ''
+
+function wholeIn(v: unknown, max: number): number {
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < 1 || n > max) return fail(400, BAD_PARAMS)
+  return n
+}
+
+/** A page number from 1 to MAX_PAGE_NUM, `fallback` when left out; else the bad-parameters failure. */
+export function pageNumOf(v: unknown, fallback = 1): number {
+  return leftOut(v) ? fallback : wholeIn(v, MAX_PAGE_NUM)
+}
+
+/** A page size (at most MAX_ASKED_PAGE_SIZE), capped at `max`, `fallback` when left out; else the bad-parameters failure. */
+export function pageSizeOf(v: unknown, fallback: number, max: number): number {
+  return leftOut(v) ? fallback : Math.min(wholeIn(v, MAX_ASKED_PAGE_SIZE), max)
+}
+
 /** `pageNum` / `pageSize` of a body (1 and 50 when left out), the size capped at `max`. */
 export function pageArgs(b: Rec, max: number): { pageNum: number; size: number; offset: number } {
-  const pageNum = b.pageNum === undefined ? 1 : Number(b.pageNum)
-  const pageSize = b.pageSize === undefined ? 50 : Number(b.pageSize)
-  if (!Number.isInteger(pageNum) || pageNum < 1 || !Number.isInteger(pageSize) || pageSize < 1) return fail(400, BAD_PARAMS)
-  const size = Math.min(pageSize, max)
+  const pageNum = pageNumOf(b.pageNum)
+  const size = pageSizeOf(b.pageSize, Math.min(50, max), max)
   return { pageNum, size, offset: (pageNum - 1) * size }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { adjustableClock, createThrottle } from './throttle.js'
+import { adjustableClock, createSlowdown, createThrottle } from './throttle.js'
 
 describe('attempt throttle', () => {
   const setup = () => {
@@ -41,5 +41,31 @@ describe('attempt throttle', () => {
     t.fail('b')
     t.fail('c')
     expect([t.lockedFor('a') > 0, t.lockedFor('b') > 0, t.lockedFor('c') > 0]).toEqual([false, true, true])
+  })
+})
+
+describe('slow-down', () => {
+  it('holds attempts back twice as long after each failure past the free ones, up to the cap', () => {
+    const clock = adjustableClock(() => 5_000_000)
+    const s = createSlowdown({ free: 2, baseMs: 100, maxMs: 500, windowMs: 60_000, now: clock.now })
+    const waits: number[] = []
+    for (let i = 0; i < 7; i++) {
+      waits.push(s.delayFor('a'))
+      s.fail('a')
+    }
+    expect(waits).toEqual([0, 0, 100, 200, 400, 500, 500])
+    expect(s.delayFor('b')).toBe(0)
+  })
+
+  it.each([
+    ['a success', (s: ReturnType<typeof createSlowdown>, clock: ReturnType<typeof adjustableClock>) => (void clock, s.reset('a'))],
+    ['the window passing', (_s: ReturnType<typeof createSlowdown>, clock: ReturnType<typeof adjustableClock>) => clock.advance(60_000)],
+  ])('forgets the failures after %s', (_n, forget) => {
+    const clock = adjustableClock(() => 5_000_000)
+    const s = createSlowdown({ free: 1, baseMs: 100, maxMs: 500, windowMs: 60_000, now: clock.now })
+    for (let i = 0; i < 3; i++) s.fail('a')
+    expect(s.delayFor('a')).toBe(400)
+    forget(s, clock)
+    expect(s.delayFor('a')).toBe(0)
   })
 })

@@ -87,3 +87,65 @@ export function adjustableClock(base: Clock = Date.now): AdjustableClock {
     },
   }
 }
+
+/**
+ * Slows a key down instead of locking it: after `free` failures inside
+ * `windowMs`, each further attempt is held back, twice as long after each
+ * failure, up to `maxMs`. Whoever knows the password still gets in, only
+ * later, so failures sent by someone else cannot lock the owner out.
+ */
+export interface Slowdown {
+  /** Milliseconds the key's next attempt is held back before it is checked. */
+  delayFor(key: string): number
+  fail(key: string): void
+  reset(key: string): void
+}
+
+export interface SlowdownOptions {
+  free?: number
+  baseMs?: number
+  maxMs?: number
+  windowMs?: number
+  now?: Clock
+  maxKeys?: number
+}
+
+export const SLOWDOWN_DEFAULTS = Object.freeze({ free: 3, baseMs: 1000, maxMs: 10_000, windowMs: 15 * 60 * 1000 })
+
+export function createSlowdown(opts: SlowdownOptions = {}): Slowdown {
+  const free = opts.free ?? SLOWDOWN_DEFAULTS.free
+  const baseMs = opts.baseMs ?? SLOWDOWN_DEFAULTS.baseMs
+  const maxMs = opts.maxMs ?? SLOWDOWN_DEFAULTS.maxMs
+  const windowMs = opts.windowMs ?? SLOWDOWN_DEFAULTS.windowMs
+  const now = opts.now ?? Date.now
+  const maxKeys = opts.maxKeys ?? 50_000
+  const failures = new Map<string, number[]>()
+
+  const recent = (key: string): number[] => {
+    const list = failures.get(key)
+    if (!list) return []
+    const t = now()
+    const kept = list.filter((at) => t - at < windowMs)
+    if (kept.length) failures.set(key, kept)
+    else failures.delete(key)
+    return kept
+  }
+
+  return {
+    delayFor(key) {
+      const over = recent(key).length - free
+      if (over < 0) return 0
+      // 2^over grows past any cap long before it overflows.
+      return Math.min(maxMs, baseMs * 2 ** Math.min(over, 30))
+    },
+    fail(key) {
+      const list = recent(key)
+      if (!failures.has(key) && failures.size >= maxKeys) failures.delete(failures.keys().next().value as string)
+      list.push(now())
+      failures.set(key, list)
+    },
+    reset(key) {
+      failures.delete(key)
+    },
+  }
+}

@@ -71,6 +71,16 @@ export function userById(db: DB, id: string): UserJson | null {
   return r ? toUserJson(r) : null
 }
 
+/**
+ * A user as `viewerId` may see it: the phone number goes only to the user
+ * it belongs to; friends and strangers get the public fields.
+ */
+export function userSeenBy(user: UserJson, viewerId: string): UserJson {
+  if (user.id === viewerId) return user
+  const { phone: _private, ...rest } = user
+  return rest
+}
+
 export function userByPhone(db: DB, phone: string): UserJson | null {
   const r = row<UserRow>(db.prepare(`SELECT ${COLUMNS} FROM users WHERE phone = ?`).get(phone))
   return r ? toUserJson(r) : null

@@ -4,24 +4,34 @@ import { createCaptchaStore, type CaptchaStore } from '../lib/captcha.js'
 import { ApiError, fail, ok } from '../lib/envelope.js'
 import { hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from '../lib/passwords.js'
 import { createPhoneCodes, type PhoneCodes } from '../lib/phoneCodes.js'
-import { createSession } from '../lib/sessions.js'
-import { adjustableClock, createThrottle, type AdjustableClock, type Throttle } from '../lib/throttle.js'
+import { createSession, revokeSession } from '../lib/sessions.js'
+import { hubFor } from '../ws/hub.js'
+import { createSlowdown, createThrottle, type AdjustableClock, type Slowdown, type Throttle } from '../lib/throttle.js'
 import { accountByPhone, insertUser, userById, type UserJson } from '../lib/users.js'
 import { BAD_PARAMS, recOf } from '../lib/request.js'
 
 // Login by password or phone code, registration, image captchas and phone codes.
 
+export const LOGOUT_PATH = '/app/user/logout'
 export const LOGIN_FAILED = '手机号或密码错误'
 export const TOO_MANY_TRIES = '登录尝试过多，请稍后再试'
 export { BAD_PARAMS }
 
 export interface AuthStores {
   clock: AdjustableClock
-  loginThrottle: Throttle
-  codeThrottle: Throttle
+  /** Failed password logins per phone: slowed down, never locked. */
+  passwordSlowdown: Slowdown
+  /** Wrong phone codes per phone: the same. */
+  codeSlowdown: Slowdown
+  /** Failed logins per remote address, whatever phone they name. */
+  addressThrottle: Throttle
   captchas: CaptchaStore
   phoneCodes: PhoneCodes
 }
+
+/** Failed logins one address may make inside the window before it must wait the window out. */
+export const ADDRESS_FAILURE_LIMIT = 30
+export const ADDRESS_WINDOW_MS = 15 * 60 * 1000
 
 // One set per server instance (keyed by its database), shared with the test routes.
 const stores = new WeakMap<DB, AuthStores>()
@@ -29,11 +39,13 @@ const stores = new WeakMap<DB, AuthStores>()
 export function authStores(app: FastifyInstance): AuthStores {
   let s = stores.get(app.db)
   if (!s) {
-    const clock = adjustableClock()
+    const clock = app.clock
+    const slow = { ...app.config.loginSlowdown, now: clock.now }
     s = {
       clock,
-      loginThrottle: createThrottle({ now: clock.now }),
-      codeThrottle: createThrottle({ now: clock.now }),
+      passwordSlowdown: createSlowdown(slow),
+      codeSlowdown: createSlowdown(slow),
+      addressThrottle: createThrottle({ limit: ADDRESS_FAILURE_LIMIT, windowMs: ADDRESS_WINDOW_MS, now: clock.now }),
       captchas: createCaptchaStore({ now: clock.now }),
       phoneCodes: createPhoneCodes({ now: clock.now, keepPlainForTests: app.config.testSwitches }),
     }
@@ -75,6 +87,14 @@ function refuseWhileLocked(t: Throttle, key: string): void {
   if (t.lockedFor(key) > 0) fail(429, TOO_MANY_TRIES)
 }
 
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** Holds an attempt back as long as the key's recent failures ask. */
+async function slowDown(slowdown: Slowdown, key: string): Promise<void> {
+  const ms = slowdown.delayFor(key)
+  if (ms > 0) await pause(ms)
+}
+
 const auth: FastifyPluginAsync = async (app) => {
   const s = authStores(app)
 
@@ -84,15 +104,17 @@ const auth: FastifyPluginAsync = async (app) => {
     return loginAnswer(user, createSession(app.db, userId, deviceOf(b), terminalOf(b)))
   }
 
-  /** Checks a phone code, counting wrong ones against the phone. */
-  function checkPhoneCode(phone: string, code: string): void {
-    refuseWhileLocked(s.codeThrottle, phone)
+  /** Checks a phone code, counting wrong ones against the phone and the address. */
+  async function checkPhoneCode(ip: string, phone: string, code: string): Promise<void> {
+    refuseWhileLocked(s.addressThrottle, ip)
+    await slowDown(s.codeSlowdown, phone)
     const result = /^\d{4,8}$/.test(code) ? s.phoneCodes.consume(phone, code) : 'wrong'
     if (result === 'ok') {
-      s.codeThrottle.reset(phone)
+      s.codeSlowdown.reset(phone)
       return
     }
-    s.codeThrottle.fail(phone)
+    s.codeSlowdown.fail(phone)
+    s.addressThrottle.fail(ip)
     fail(400, 'CAPTCHA_ERROR')
   }
 
@@ -101,15 +123,19 @@ const auth: FastifyPluginAsync = async (app) => {
     const phone = field(b, 'phone', 64)
     const password = typeof b.password === 'string' ? b.password : ''
     if (!phone || !password) fail(400, LOGIN_FAILED)
-    refuseWhileLocked(s.loginThrottle, phone)
+    refuseWhileLocked(s.addressThrottle, req.ip)
+    await slowDown(s.passwordSlowdown, phone)
     const account = password.length <= MAX_PASSWORD_LENGTH ? accountByPhone(app.db, phone) : null
     // Verified even without an account, so both failures take the same time.
     const good = await verifyPassword(password, account?.passwordHash)
     if (!good || !account) {
-      s.loginThrottle.fail(phone)
+      s.passwordSlowdown.fail(phone)
+      s.addressThrottle.fail(req.ip)
       return fail(400, LOGIN_FAILED)
     }
-    s.loginThrottle.reset(phone)
+    // The address keeps its count: logging into an own account must not
+    // buy more guesses at others.
+    s.passwordSlowdown.reset(phone)
     return ok(startSession(account.id, b))
   })
 
@@ -118,7 +144,7 @@ const auth: FastifyPluginAsync = async (app) => {
     const phone = field(b, 'phone', 64)
     const code = field(b, 'phoneCode', 16)
     if (!isMobile(phone)) fail(400, 'PHONE_ERROR')
-    checkPhoneCode(phone, code)
+    await checkPhoneCode(req.ip, phone, code)
     const existing = accountByPhone(app.db, phone)
     const id = existing?.id ?? insertUser(app.db, { phone, name: defaultName(phone), passwordHash: null })
     if (!existing) req.log.info({ userId: id }, 'account created by phone code')
@@ -135,7 +161,7 @@ const auth: FastifyPluginAsync = async (app) => {
     if (accountByPhone(app.db, phone)) fail(400, '该手机号已注册')
     // A new account always proves it owns the phone.
     if (!code) fail(400, '请输入短信验证码')
-    checkPhoneCode(phone, code)
+    await checkPhoneCode(req.ip, phone, code)
     const passwordHash = await hashPassword(password)
     // Checked again: another registration may have finished while hashing.
     if (accountByPhone(app.db, phone)) fail(400, '该手机号已注册')
@@ -144,6 +170,16 @@ const auth: FastifyPluginAsync = async (app) => {
   })
 
   app.get('/app/captchaImage', async () => ok(s.captchas.create()))
+
+  // Logout ends the session here, so the token is worthless from now on,
+  // also to whoever else may hold a copy; its open sockets close at once.
+  app.post(LOGOUT_PATH, async (req) => {
+    const header = req.headers['authtoken']
+    const token = (Array.isArray(header) ? header[0] : header) ?? ''
+    revokeSession(app.db, token)
+    hubFor(app.db)?.endTokenSockets(token)
+    return ok(null)
+  })
 
   app.post('/getPhoneCode', async (req) => {
     const b = bodyOf(req)

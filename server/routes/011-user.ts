@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { fail, ok } from '../lib/envelope.js'
 import { BAD_PARAMS, recOf } from '../lib/request.js'
 import { idText } from '../lib/rows.js'
-import { friendViewOf, updateProfile, userById, type ProfileChange } from '../lib/users.js'
+import { friendViewOf, updateProfile, userById, userSeenBy, type ProfileChange } from '../lib/users.js'
 
 // The own user, any user by id, and the own profile.
 
@@ -68,8 +68,9 @@ const user: FastifyPluginAsync = async (app) => {
     const q = (req.query ?? {}) as Record<string, unknown>
     const id = idText(q.friendUid)
     if (!id) return fail(400, BAD_PARAMS)
-    const found = userById(app.db, id)
-    if (!found) return fail(400, USER_NOT_FOUND)
+    const user = userById(app.db, id)
+    if (!user) return fail(400, USER_NOT_FOUND)
+    const found = userSeenBy(user, req.userId)
     // A friend's profile also carries what the viewer keeps about that friend.
     const view = id === req.userId ? null : friendViewOf(app.db, req.userId, id)
     return ok(view ? { ...found, ...view } : found)

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { DB } from '../db/index.js'
 import { fail, ok } from '../lib/envelope.js'
-import { BAD_PARAMS } from '../lib/request.js'
+import { BAD_PARAMS, pageSizeOf } from '../lib/request.js'
 import { idText, row, rows } from '../lib/rows.js'
 
 // The caller's conversation list ("contacts"): one entry per room the caller
@@ -269,12 +269,7 @@ export function friendContact(db: DB, userId: string, friendId: string): Contact
 const contacts: FastifyPluginAsync = async (app) => {
   app.get('/app/chat/public/contact/page', async (req) => {
     const q = req.query as Record<string, unknown>
-    let size = MAX_PAGE_SIZE
-    if (q.pageSize !== undefined && q.pageSize !== '') {
-      const n = Number(q.pageSize)
-      if (!Number.isInteger(n) || n < 1) fail(400, BAD_PARAMS)
-      size = Math.min(n, MAX_PAGE_SIZE)
-    }
+    const size = pageSizeOf(q.pageSize, MAX_PAGE_SIZE, MAX_PAGE_SIZE)
     let after: { activeTime: bigint; roomId: bigint } | null = null
     if (typeof q.cursor === 'string' && q.cursor !== '') {
       after = decodeCursor(q.cursor)

@@ -44,6 +44,20 @@ describe('upload addresses', () => {
     }
   })
 
+  it.each([
+    ['a list', [{ fileName: 'a.png', scene: 1 }]],
+    ['a text', 'a.png'],
+    ['a number', 1],
+    ['null', null],
+  ])('refuses %s as the body with the parameter error', async (_n, body) => {
+    expect(await askUrl(body)).toEqual({ code: 400, message: '请求参数错误', result: null })
+  })
+
+  it('refuses a request without a body', async () => {
+    const res = await fetch(`${server.url}/capi/oss/upload/url`, { method: 'POST', headers: { authToken: token } })
+    expect(((await res.json()) as { code: number }).code).toBe(400)
+  })
+
   it('files the object under scene and day, chosen by the server', async () => {
     const { uploadUrl, downloadUrl } = await newUpload('holiday.png', 6)
     expect(downloadUrl).toMatch(/^\/oss\/6\/\d{8}\/[0-9a-f]+-holiday\.png$/)

@@ -8,6 +8,7 @@ import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail, ok } from '../lib/envelope.js'
+import { BAD_PARAMS } from '../lib/request.js'
 import {
   DEFAULT_UPLOAD_TTL_SECONDS,
   checkUpload,
@@ -20,6 +21,7 @@ import {
   signUpload,
   uploadScene,
 } from '../lib/presign.js'
+import { objectReadDecision } from '../lib/objectAccess.js'
 
 const OBJECT_PREFIX = '/oss/'
 
@@ -77,7 +79,9 @@ export default async function ossRoutes(app: FastifyInstance): Promise<void> {
   }
 
   app.post('/capi/oss/upload/url', async (req) => {
-    const body = (req.body ?? {}) as { fileName?: unknown; scene?: unknown }
+    // The body is a record of named fields; a list, a text or a number is no request.
+    if (req.body === null || typeof req.body !== 'object' || Array.isArray(req.body)) return fail(400, BAD_PARAMS)
+    const body = req.body as { fileName?: unknown; scene?: unknown }
     const scene = uploadScene(body.scene ?? 1)
     if (scene === null) fail(400, '不支持的上传场景')
     const fileName = typeof body.fileName === 'string' ? body.fileName : ''
@@ -118,11 +122,15 @@ export default async function ossRoutes(app: FastifyInstance): Promise<void> {
       if (Number.isFinite(declared) && declared > limit) return refuse(413, 'too large')
 
       const tmp = path.join(tmpDir, `${crypto.randomBytes(12).toString('hex')}.part`)
+      const sink = fs.createWriteStream(tmp, { flags: 'wx', mode: 0o644 })
       try {
-        await pipeline(req.raw, byteLimit(limit), fs.createWriteStream(tmp, { flags: 'wx', mode: 0o644 }))
+        await pipeline(req.raw, byteLimit(limit), sink)
         fs.mkdirSync(path.dirname(file), { recursive: true })
         fs.renameSync(tmp, file)
       } catch (e) {
+        // A refused body can end the pipeline before the file has even been
+        // opened; removing it before the sink closes would leave it behind.
+        if (!sink.closed) await new Promise<void>((done) => sink.once('close', () => done()))
         fs.rmSync(tmp, { force: true })
         if (e instanceof TooLarge) return refuse(413, 'too large')
         req.log.warn({ err: e }, 'object upload failed')
@@ -137,6 +145,9 @@ export default async function ossRoutes(app: FastifyInstance): Promise<void> {
     const file = objectFile(root, objectPath)
     const stat = file ? await fs.promises.stat(file).catch(() => null) : null
     if (!file || !stat?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
+    // Guarded objects (pictures of locked albums) need a read signature and are never cached.
+    const decision = objectReadDecision(app.db, objectPath, req.query)
+    if (decision === 'deny') return reply.code(403).type('text/plain; charset=utf-8').send('forbidden')
     const type = contentTypeFor(objectPath)
     reply
       .header('content-type', type)
@@ -144,7 +155,7 @@ export default async function ossRoutes(app: FastifyInstance): Promise<void> {
       .header('x-content-type-options', 'nosniff')
       // Objects never run as pages of our origin, even an SVG opened directly.
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
-      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('cache-control', decision === 'ok' ? 'private, no-store' : 'public, max-age=31536000, immutable')
     if (!isInlineType(type)) reply.header('content-disposition', 'attachment')
     reply.header('accept-ranges', 'bytes')
     const range = req.headers.range

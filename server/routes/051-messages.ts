@@ -26,7 +26,7 @@ import {
   storedMessage,
 } from '../lib/messages.js'
 import { FRAME, hubFor } from '../ws/hub.js'
-import { BAD_PARAMS, recOf } from '../lib/request.js'
+import { BAD_PARAMS, pageSizeOf, recOf } from '../lib/request.js'
 
 // Message history, the offline pull, recall, read cursors and deletions.
 // Each path checks that the caller belongs to the room it names.
@@ -37,12 +37,6 @@ export const RECALL_TOO_LATE = 'RECALL_TIME_OUT'
 const READERS_MAX = 500
 
 
-function pageSizeOf(v: unknown, fallback: number, max: number): number {
-  if (v === undefined || v === '') return fallback
-  const n = Number(v)
-  if (!Number.isInteger(n) || n < 1) return fail(400, BAD_PARAMS)
-  return Math.min(n, max)
-}
 
 const messages: FastifyPluginAsync = async (app) => {
   const db = app.db

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { fail, ok } from '../lib/envelope.js'
 import { nextId } from '../lib/ids.js'
 import { idText, rows } from '../lib/rows.js'
-import { userById, userByPhone } from '../lib/users.js'
+import { userById, userByPhone, userSeenBy } from '../lib/users.js'
 import { ROOM_GROUP, ROOM_NOT_FOUND, ROOM_PRIVATE, areFriends, friendIdsOf, friendRoomId, groupById, isRoomMember } from '../lib/membership.js'
 import { isBlocked } from '../lib/friendRights.js'
 import { hubFor, OFFLINE, ONLINE } from '../ws/hub.js'
@@ -102,12 +102,11 @@ const friends: FastifyPluginAsync = async (app) => {
     if (typeof key !== 'string' || !key.trim() || key.length > 32) return fail(400, BAD_PARAMS)
     const k = key.trim()
     const byPhone = userByPhone(db, k)
-    if (byPhone) return ok(byPhone)
+    if (byPhone) return ok(userSeenBy(byPhone, req.userId))
     const r = db.prepare("SELECT id FROM users WHERE id_card = ? AND id_card != '' LIMIT 1").get(k) as { id: bigint } | undefined
     const found = r ? userById(db, r.id.toString()) : null
-    // Found by the special number: the phone number stays private.
-    if (found) delete found.phone
-    return ok(found)
+    // Only the user's own answer carries the phone number.
+    return ok(found ? userSeenBy(found, req.userId) : null)
   })
 
   // Removing a friend ends it on the caller's side; the peer can no longer

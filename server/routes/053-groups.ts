@@ -4,7 +4,7 @@ import { fail, ok } from '../lib/envelope.js'
 import { nextId } from '../lib/ids.js'
 import { idText, row, rows } from '../lib/rows.js'
 import { ROLE_MEMBER, ROLE_OWNER, areFriends, groupById, groupRole, mayRemove, type GroupRow } from '../lib/membership.js'
-import { groupSettingsJson, memberMuteJson } from '../lib/groupRights.js'
+import { groupSettingsJson, isBlacklisted, memberMuteJson } from '../lib/groupRights.js'
 import { GROUP_NOT_FOUND, NOT_A_MEMBER, NO_RIGHT, asManager, asMember, liveGroup } from '../lib/groupAccess.js'
 import { showConversation } from '../lib/conversationRows.js'
 import { BAD_PARAMS, NO, YES, big, pageArgs, recOf, requireId, requireIdList, type Rec } from '../lib/request.js'
@@ -16,6 +16,7 @@ import { hubFor } from '../ws/hub.js'
 export { GROUP_NOT_FOUND, NOT_A_MEMBER, NO_RIGHT }
 export const OWNER_CANNOT_QUIT = '群主不能退出群聊，请先解散群聊'
 export const BAD_AVATAR = '头像地址无效'
+export const INVITEE_BLACKLISTED = '对方在本群黑名单中，无法邀请入群'
 const MAX_NAME = 30
 const MAX_NOTICE = 500
 const MAX_MEMBER_PAGE = 500
@@ -237,6 +238,8 @@ const groups: FastifyPluginAsync = async (app) => {
     const ids = requireIdList(b.uidList, MAX_INVITE)
     const strangers = ids.filter((uid) => uid !== req.userId && !areFriends(db, req.userId, uid))
     if (strangers.length) return fail(400, '只能邀请好友入群')
+    // Someone the managers keep out cannot be brought back in by any member.
+    if (ids.some((uid) => isBlacklisted(db, g.id, uid))) return fail(400, INVITEE_BLACKLISTED)
     const added = db.transaction(() => addMembers(db, g, ids, ROLE_MEMBER, Date.now()))()
     return ok({ added })
   })

@@ -7,7 +7,7 @@ import { userById } from '../lib/users.js'
 import { ROOM_PRIVATE, friendRoomId } from '../lib/membership.js'
 import { isBlocked } from '../lib/friendRights.js'
 import { showConversation } from '../lib/conversationRows.js'
-import { BAD_PARAMS, NO, YES, big, flagOrNull, recOf, requireId } from '../lib/request.js'
+import { BAD_PARAMS, NO, YES, big, flagOrNull, pageNumOf, pageSizeOf, recOf, requireId } from '../lib/request.js'
 
 // What a user keeps about each friend (remark, permissions), the block list,
 // and the received friend requests: the page, the unread count and the review.
@@ -28,13 +28,6 @@ const CONTROL = /[\u0000-\u001f\u007f]/
 
 function isLiveFriend(db: DB, userId: string, friendId: string): boolean {
   return !!db.prepare('SELECT 1 FROM friends WHERE user_id = ? AND friend_id = ? AND deleted = 0').get(big(userId), big(friendId))
-}
-
-function positiveInt(v: unknown, fallback: number, max: number): number {
-  if (v === undefined || v === null || v === '') return fallback
-  const n = Number(v)
-  if (!Number.isInteger(n) || n < 1) return fail(400, BAD_PARAMS)
-  return Math.min(n, max)
 }
 
 /**
@@ -166,8 +159,8 @@ const friendService: FastifyPluginAsync = async (app) => {
 
   app.get('/app/user/friend/apply/page', async (req) => {
     const q = recOf(req.query)
-    const pageNo = positiveInt(q.pageNo, 1, Number.MAX_SAFE_INTEGER)
-    const pageSize = positiveInt(q.pageSize, 50, MAX_PAGE_SIZE)
+    const pageNo = pageNumOf(q.pageNo)
+    const pageSize = pageSizeOf(q.pageSize, 50, MAX_PAGE_SIZE)
     const list = rows<ApplyRow>(
       db
         .prepare(

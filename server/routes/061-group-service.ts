@@ -16,7 +16,7 @@ import { BAD_PARAMS, YES, NO, big, pageArgs, recOf, requireFlag, requireId, requ
 export { GROUP_NOT_FOUND, NOT_A_MEMBER, NO_RIGHT }
 export const APPLY_NOT_FOUND = '入群申请不存在'
 export const APPLY_DONE = '该申请已处理'
-export const IN_BLACKLIST = '该用户在群黑名单中'
+export const IN_BLACKLIST = '该用户在本群黑名单中，无法通过入群申请'
 const MAX_UID_LIST = 100
 const MAX_INTRODUCTION = 500
 const MAX_REMARK = 100

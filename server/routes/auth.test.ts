@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing.js'
+import { ADDRESS_FAILURE_LIMIT, ADDRESS_WINDOW_MS, LOGIN_FAILED, TOO_MANY_TRIES } from './010-auth.js'
 
 let srv: TestServer
 beforeAll(async () => {
@@ -7,16 +8,37 @@ beforeAll(async () => {
 })
 afterAll(async () => srv.close())
 
+// Short pauses, so the slow-down is measured in milliseconds.
+const SLOWDOWN = { free: 2, baseMs: 40, maxMs: 160 }
+
+/** A server of the test's own, whose throttles no other test has touched. */
+async function withServer(
+  run: (at: { login(phone: string, password: string): Promise<Answer>; call(path: string, body?: unknown): Promise<Answer> }) => Promise<void>,
+): Promise<void> {
+  const own = await startTestServer({ loginSlowdown: SLOWDOWN })
+  const at = {
+    call: (path: string, body?: unknown) => callAt(own.url, path, body),
+    login: (phone: string, password: string) => callAt(own.url, '/doLogin', { phone, password }),
+  }
+  try {
+    await run(at)
+  } finally {
+    await own.close()
+  }
+}
+
 interface Answer {
   text: string
   body: { code: number; message: string; result: Record<string, unknown> | null }
 }
 
-async function call(path: string, body?: unknown, opts: { method?: string; token?: string } = {}): Promise<Answer> {
+const call = (path: string, body?: unknown, opts: { method?: string; token?: string } = {}): Promise<Answer> => callAt(srv.url, path, body, opts)
+
+async function callAt(base: string, path: string, body?: unknown, opts: { method?: string; token?: string } = {}): Promise<Answer> {
   const headers: Record<string, string> = {}
   if (body !== undefined) headers['content-type'] = 'application/json;charset=UTF-8'
   if (opts.token) headers.authToken = opts.token
-  const res = await fetch(srv.url + path, {
+  const res = await fetch(base + path, {
     method: opts.method ?? (body === undefined ? 'GET' : 'POST'),
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -75,16 +97,33 @@ describe('password login', () => {
     expect(found.text).toContain(`"id":"${digits}"`)
   })
 
-  it('slows a phone down after five failures until the window passes, then a success resets it', async () => {
-    const phone = '13800000003'
-    for (let i = 0; i < 5; i++) expect((await login(phone, 'nope-' + i)).body.code).toBe(400)
-    const locked = await login(phone, 'velmora123')
-    expect(locked.body).toMatchObject({ code: 429, message: '登录尝试过多，请稍后再试' })
-    expect((await login('13800000002', 'velmora123')).body.code).toBe(200)
-    await advanceClock(10 * 60_000)
-    expect((await login(phone, 'velmora123')).body.code).toBe(200)
-    for (let i = 0; i < 4; i++) await login(phone, 'nope')
-    expect((await login(phone, 'velmora123')).body.code).toBe(200)
+  it('holds a phone\'s attempts back longer after each failure, but its owner still gets in', async () => {
+    await withServer(async (at) => {
+      const phone = '13800000003'
+      // Two failures are free, then each attempt waits 40, 80, 160, 160 ms (the cap).
+      const expectedWaits = [0, 0, 40, 80, 160, 160]
+      for (const wait of expectedWaits) {
+        const started = performance.now()
+        expect((await at.login(phone, 'nope')).body.message).toBe(LOGIN_FAILED)
+        expect(performance.now() - started).toBeGreaterThanOrEqual(wait - 2)
+      }
+      const started = performance.now()
+      const owner = await at.login(phone, 'velmora123')
+      expect(owner.body.code).toBe(200)
+      expect(performance.now() - started).toBeGreaterThanOrEqual(158)
+    })
+  })
+
+  it('refuses an address that failed too often, whatever phones it names, until the window passes', async () => {
+    await withServer(async (at) => {
+      for (let i = 0; i < ADDRESS_FAILURE_LIMIT; i++) {
+        expect((await at.login(`139${String(i).padStart(8, '0')}`, 'guess')).body.message).toBe(LOGIN_FAILED)
+      }
+      const refused = await at.login('13800000002', 'velmora123')
+      expect(refused.body).toEqual({ code: 429, message: TOO_MANY_TRIES, result: null })
+      await at.call('/test/clock', { advanceMs: ADDRESS_WINDOW_MS })
+      expect((await at.login('13800000002', 'velmora123')).body.code).toBe(200)
+    })
   })
 
   it('refuses the system accounts, which have no password', async () => {
@@ -139,18 +178,17 @@ describe('phone codes', () => {
     expect(next.body.result!.id).toBe(first.body.result!.id)
   })
 
-  it('slows a phone down after five wrong codes until the window passes, and refuses an expired code', async () => {
+  it('kills a code after five wrong tries without locking the phone out, and refuses an expired code', async () => {
     const phone = '13600000002'
     const code = await phoneCode(phone)
     const wrong = code === '000000' ? '111111' : '000000'
     for (let i = 0; i < 5; i++) {
       expect((await call('/doPhoneLoginOrRegister', { phone, phoneCode: wrong })).body.message).toBe('CAPTCHA_ERROR')
     }
-    // The phone is now slowed down, whatever code it sends.
-    const after = await call('/doPhoneLoginOrRegister', { phone, phoneCode: code })
-    expect(after.body).toMatchObject({ code: 429, message: '登录尝试过多，请稍后再试' })
-    await advanceClock(10 * 60_000)
+    // That code is spent, even when right; a new one still logs the owner in.
     expect((await call('/doPhoneLoginOrRegister', { phone, phoneCode: code })).body.message).toBe('CAPTCHA_ERROR')
+    await advanceClock(61_000)
+    expect((await call('/doPhoneLoginOrRegister', { phone, phoneCode: await phoneCode(phone) })).body.code).toBe(200)
 
     const phone2 = '13600000003'
     const code2 = await phoneCode(phone2)

@@ -4,6 +4,8 @@ import { api, makeGroup } from '../ws/testPeers.js'
 import { canSendInGroup, groupMuteRefusal, groupSettingsJson, memberMuteJson } from '../lib/groupRights.js'
 import { groupRole } from '../lib/membership.js'
 import { nextId } from '../lib/ids.js'
+import { INVITEE_BLACKLISTED } from './053-groups.js'
+import { IN_BLACKLIST } from './061-group-service.js'
 
 let srv: TestServer
 beforeAll(async () => {
@@ -122,6 +124,28 @@ describe('group management effects', () => {
     expect(groupRole(db, f.g.groupId, f.target.id)).toBe(3)
     // A request is reviewed once.
     expect((await f.call('admin', 'PUT', '/app/room/group/apply', { id: applyId, status: 3 })).code).toBe(400)
+  })
+
+  it('refuses to invite or admit a blacklisted user, with a text saying why, until the ban is lifted', async () => {
+    const f = fixture()
+    const db = srv.app.db
+    const now = Date.now()
+    // The ordinary member is a friend of the one about to be blacklisted, so only the ban stands in the way.
+    for (const [x, y] of [[f.people.member.id, f.target.id], [f.target.id, f.people.member.id]]) {
+      db.prepare('INSERT INTO friends (user_id, friend_id, created_at) VALUES (?, ?, ?)').run(BigInt(x!), BigInt(y!), now)
+    }
+    expect((await f.call('admin', 'POST', '/app/room/group/blacklist/member', { uid: f.target.id })).code).toBe(200)
+    const invite = () => f.call('member', 'POST', '/app/room/group/invite', { uidList: [f.target.id] })
+    expect(await invite()).toMatchObject({ code: 400, message: INVITEE_BLACKLISTED })
+    const applyId = nextId()
+    db.prepare('INSERT INTO group_applies (id, group_id, user_id, msg, status, created_at) VALUES (?, ?, ?, ?, 1, ?)').run(
+      BigInt(applyId), BigInt(f.g.groupId), BigInt(f.target.id), '', now,
+    )
+    expect(await f.call('owner', 'PUT', '/app/room/group/apply', { id: applyId, status: 2 })).toMatchObject({ code: 400, message: IN_BLACKLIST })
+    expect(groupRole(db, f.g.groupId, f.target.id)).toBeNull()
+    await f.call('owner', 'DELETE', '/app/room/group/blacklist/member', { uid: f.target.id })
+    expect((await invite()).code).toBe(200)
+    expect(groupRole(db, f.g.groupId, f.target.id)).toBe(3)
   })
 
   it('a manager of another group cannot review this group’s requests', async () => {

@@ -42,7 +42,13 @@ describe('own user and look-up', () => {
     const phone = '13800000001'
     const expected = { name: '林小夏', vipType: 2, liangFlag: 1, idCard: '888888', sex: 2 }
     const { id } = await srv.login(phone)
-    expect((await call(`/app/user/friend/info?friendUid=${id}`)).result).toMatchObject({ id, phone, ...expected })
+    const found = (await call(`/app/user/friend/info?friendUid=${id}`)).result!
+    expect(found).toMatchObject({ id, ...expected })
+    expect(found.phone).toBeUndefined()
+  })
+
+  it('gives the own phone number through the look-up only to its owner', async () => {
+    expect((await call(`/app/user/friend/info?friendUid=${myId}`)).result).toMatchObject({ id: myId, phone: '13800000002' })
   })
 
   it('adds the remark, private room and do-not-disturb flag for a friend, and only for a friend', async () => {

@@ -4,6 +4,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws'
 import type { DB } from '../db/index.js'
 import { userForToken } from '../lib/sessions.js'
 import { friendIdsOf } from '../lib/membership.js'
+import { normalisedPath } from '../lib/paths.js'
 
 // The message socket: one entry per open connection, grouped by user, so a
 // frame for a room reaches every device of every member that is online.
@@ -114,7 +115,9 @@ export class Hub {
 
   attach(server: Server): void {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      const path = (req.url ?? '').split('?')[0]
+      // Decided on the path as decoded and normalised, like the REST routes:
+      // every spelling of the socket's path reaches the same token check.
+      const path = normalisedPath(req.url ?? '')
       if (path === WS_PATH || path === `${WS_PATH}/`) this.handleUpgrade(req, socket, head)
       else if (server.listenerCount('upgrade') === 1) socket.destroy()
     })
@@ -184,6 +187,19 @@ export class Hub {
       n++
     }
     if (n) this.log.info({ uid: userId, sockets: n }, 'ws sessions ended')
+    return n
+  }
+
+  /** Ends at once the open sockets that carry `token` (its session was ended); answers how many. */
+  endTokenSockets(token: string): number {
+    let n = 0
+    for (const set of this.byUser.values()) {
+      for (const c of [...set]) {
+        if (c.token !== token || c.ws.readyState !== c.ws.OPEN) continue
+        this.endConn(c)
+        n++
+      }
+    }
     return n
   }
 

@@ -32,6 +32,19 @@ function idTextOf(id: unknown): string {
   return (normId(id) ?? '').trim()
 }
 
+/**
+ * Longest token the client sends. Ours are far shorter; a stored value past
+ * this (or with characters a request header cannot carry) can never be sent,
+ * so it ends the session instead of failing every request.
+ */
+export const MAX_TOKEN_LENGTH = 4096
+const TOKEN_CHARS = /^[\x21-\x7e]+$/
+
+/** Whether a token can travel in a request header: visible ASCII, not too long. */
+export function isTokenShaped(token: string): boolean {
+  return token.length > 0 && token.length <= MAX_TOKEN_LENGTH && TOKEN_CHARS.test(token)
+}
+
 /** The session token: `authToken`, else `accessToken`, else the empty text. */
 export function getSessionToken(): string {
   return session.get('authToken') || session.get('accessToken') || ''

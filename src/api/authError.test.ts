@@ -14,36 +14,47 @@ import { clearLoginSession } from './auth'
 import { setUiPort } from './uiPort'
 
 describe('isAuthError', () => {
+  // One table of both kinds: the texts that end a session, and look-alikes that must not.
   it.each([
-    ['code 401', { code: 401, message: '' }],
-    ['code 500 with TOKEN_EXPIRED', { code: 500, message: 'TOKEN_EXPIRED' }],
-    ['each known code alone', 'NO_LOGIN'],
-    ['INVALID_TOKEN with spaces', { code: 400, message: '  INVALID_TOKEN ' }],
-    ['TOKEN_INVALID under msg', { msg: 'TOKEN_INVALID' }],
-    ['code fragment inside a text', { code: 400, message: 'error: token_expired at gateway' }],
-    ['transport status 401', { status: 401, message: 'Request failed with status code 401' }],
-    ['axios-like response status 401', { message: 'x', response: { status: 401 } }],
-    ['explicit session text', { code: 500, message: '登录已失效，请重新登录' }],
-    ['请重新登录 alone', '请先请重新登录'],
-    ['未登录', { code: 403, message: '用户未登录' }],
-  ])('%s is an auth error', (_n, payload) => {
-    expect(isAuthError(payload)).toBe(true)
-  })
-
-  // Login-form failures must never end a session, even when they mention tokens.
-  it.each([
-    ['wrong password', { code: 400, message: '密码错误' }],
-    ['captcha text with token words', { code: 400, message: 'captcha token invalid' }],
-    ['image code invalid (无效)', { code: 400, message: '图形验证码 token 无效' }],
-    ['code 400 token expired wording', { code: 400, message: 'Token has expired' }],
-    ['令牌 in a captcha failure', { code: 400, message: '验证令牌错误' }],
-    ['登录 with 失败', { code: 400, message: '登录失败，验证码无效' }],
-    ['code 401 as text', { code: '401', message: 'x' }],
-    ['nothing', undefined],
-    ['null', null],
-    ['empty message', { code: 500, message: '   ' }],
-  ])('%s is not an auth error', (_n, payload) => {
-    expect(isAuthError(payload)).toBe(false)
+    ['code 401', { code: 401, message: '' }, true],
+    ['code 500 with TOKEN_EXPIRED', { code: 500, message: 'TOKEN_EXPIRED' }, true],
+    ['each known code alone', 'NO_LOGIN', true],
+    ['INVALID_TOKEN with spaces', { code: 400, message: '  INVALID_TOKEN ' }, true],
+    ['TOKEN_INVALID under msg', { msg: 'TOKEN_INVALID' }, true],
+    ['code fragment inside a text', { code: 400, message: 'error: token_expired at gateway' }, true],
+    ['transport status 401', { status: 401, message: 'Request failed with status code 401' }, true],
+    ['axios-like response status 401', { message: 'x', response: { status: 401 } }, true],
+    ['explicit session text', { code: 500, message: '登录已失效，请重新登录' }, true],
+    ['请重新登录 alone', '请先请重新登录', true],
+    ['未登录', { code: 403, message: '用户未登录' }, true],
+    ['"Token has expired" with code 400', { code: 400, message: 'Token has expired' }, true],
+    ['"token invalid"', { code: 400, message: 'token invalid' }, true],
+    ['token and expires in any case', { code: 500, message: 'Your TOKEN Expires now.' }, true],
+    ['token with 过期', { code: 400, message: 'token已过期' }, true],
+    ['token with 无效', { code: 400, message: '图形验证码 token 无效' }, true],
+    ['token with 失效', { code: 400, message: 'token 失效' }, true],
+    ['"令牌已过期"', { code: 400, message: '令牌已过期' }, true],
+    ['令牌 anywhere', { code: 400, message: '验证令牌错误' }, true],
+    ['"登录已过期"', { code: 400, message: '登录已过期' }, true],
+    ['登录 with 无效', { code: 400, message: '登录状态无效' }, true],
+    ['wrong password', { code: 400, message: '密码错误' }, false],
+    ['the server\'s own login failure', { code: 400, message: '手机号或密码错误' }, false],
+    ['too many login tries', { code: 429, message: '登录尝试过多，请稍后再试' }, false],
+    ['token only inside a longer word', { code: 400, message: 'tokenizer invalid' }, false],
+    ['invalid only inside a longer word', { code: 400, message: 'token invalidation queued' }, false],
+    ['expire only inside a longer word', { code: 400, message: 'token never expiredness' }, false],
+    ['a plural of token', { code: 400, message: 'tokens invalid' }, false],
+    ['token without trouble', { code: 400, message: 'token refreshed' }, false],
+    ['expired without token', { code: 400, message: 'coupon expired' }, false],
+    ['过期 without login or token', { code: 400, message: '红包已过期' }, false],
+    ['无效 without login or token', { code: 400, message: '验证码无效' }, false],
+    ['登录 without trouble', { code: 400, message: '登录成功' }, false],
+    ['code 401 as text', { code: '401', message: 'x' }, false],
+    ['nothing', undefined, false],
+    ['null', null, false],
+    ['empty message', { code: 500, message: '   ' }, false],
+  ])('%s → %s', (_n, payload, expected) => {
+    expect(isAuthError(payload)).toBe(expected)
   })
 
   it('treats the same wrong-password envelope as auth error only with code 401', () => {

@@ -39,12 +39,16 @@ export function failureMessage(payload: unknown): string {
   return ''
 }
 
-// Code-like identifiers inside a longer text ("TOKEN_EXPIRED: ...") and the
-// explicit "log in again" phrases. Loose word pairs such as "token"+"无效" are
-// deliberately not used: login-form failures (a wrong captcha, a wrong
-// password) can contain them, and must never end the session.
+// Code-like identifiers inside a longer text ("TOKEN_EXPIRED: ...").
 const AUTH_CODE_FRAGMENTS = ['invalid_token', 'no_login', 'token_invalid', 'token_expired']
-const SESSION_PHRASES = ['未登录', '登录已失效', '登录失效', '请重新登录']
+// English words count only as whole words ("token", not "tokenizer"; "expired",
+// not "unexpiredness"), so unrelated texts never end a session. Chinese has no
+// word breaks: its words count wherever they stand.
+const TOKEN_WORD = /\btoken\b/
+const TOKEN_TROUBLE = [/\binvalid\b/, /\bexpire[sd]?\b/, /过期/, /无效/, /失效/]
+const SESSION_PHRASES = ['未登录', '登录已失效', '登录失效', '请重新登录', '令牌']
+const LOGIN_WORD = '登录'
+const LOGIN_TROUBLE = ['失效', '过期', '无效']
 
 export function isAuthMessage(text: string): boolean {
   const t = text.trim()
@@ -52,7 +56,9 @@ export function isAuthMessage(text: string): boolean {
   if ((AUTH_MESSAGE_CODES as readonly string[]).includes(t)) return true
   const lower = t.toLowerCase()
   if (AUTH_CODE_FRAGMENTS.some((f) => lower.includes(f))) return true
-  return SESSION_PHRASES.some((p) => t.includes(p))
+  if (TOKEN_WORD.test(lower) && TOKEN_TROUBLE.some((w) => w.test(lower))) return true
+  if (SESSION_PHRASES.some((p) => t.includes(p))) return true
+  return t.includes(LOGIN_WORD) && LOGIN_TROUBLE.some((w) => t.includes(w))
 }
 
 function statusOf(payload: unknown): unknown {

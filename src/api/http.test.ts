@@ -21,10 +21,11 @@ const replies: Record<string, Reply> = {
   '/empty-message': { body: '{"code":500,"message":"","result":null}' },
   '/room': { body: '{"code":500,"message":"ROOM_NOT_FOUND","result":null}' },
   '/env401': { body: '{"code":401,"message":"TOKEN_INVALID","result":null}' },
-  '/wrong-password': { body: '{"code":400,"message":"密码错误，token 无效","result":null}' },
+  '/wrong-password': { body: '{"code":400,"message":"密码错误","result":null}' },
   '/http400': { status: 400, body: '{"message":"参数不对"}' },
   '/http400-text': { status: 400, body: 'bad input', type: 'text/plain' },
   '/http401': { status: 401, body: 'no' },
+  '/http431': { status: 431, body: '' },
   '/http404': { status: 404, body: 'missing' },
   '/http500': { status: 500, body: '{"code":500}' },
   '/http503': { status: 503, body: 'later' },
@@ -127,7 +128,7 @@ describe('failures', () => {
   it.each([
     ['/balance', ['余额不足'], 'envelope'],
     ['/empty-message', ['请求失败'], 'envelope'],
-    ['/wrong-password', ['密码错误，token 无效'], 'envelope'],
+    ['/wrong-password', ['密码错误'], 'envelope'],
     ['/room', [], 'envelope'],
     ['/http400', ['参数不对'], 'transport'],
     ['/http400-text', ['bad input'], 'transport'],
@@ -171,6 +172,24 @@ describe('auth errors', () => {
     expect(errors).toEqual([])
     expect(sessionStorage.getItem('authToken')).toBeNull()
     expect(localStorage.getItem('isAutoLogin')).toBe('false')
+  })
+
+  it.each([
+    ['a 431 answer', '/http431', 'T', false],
+    ['a 431 answer with skipAuthRedirect', '/http431', 'T', true],
+    ['a token too long to send', '/echo', 'x'.repeat(5000), false],
+    ['a token with a space', '/echo', 'to ken', true],
+    ['a token with other than ASCII', '/echo', '令牌', false],
+  ])('%s ends the session with a warning', async (_n, url, token, skipAuthRedirect) => {
+    sessionStorage.setItem('authToken', token)
+    localStorage.setItem('isAutoLogin', 'true')
+    expect((await settle(http({ url, skipAuthRedirect }))).ok).toBe(false)
+    await vi.waitFor(() => expect(reloads).toBe(1))
+    expect(warnings).toEqual(['登录已失效，请重新登录'])
+    expect(sessionStorage.getItem('authToken')).toBeNull()
+    expect(localStorage.getItem('isAutoLogin')).toBe('false')
+    // A token that cannot be sent never leaves the page.
+    if (url === '/echo') expect(seen).toEqual([])
   })
 
   it('many parallel auth errors give one warning and one reload', async () => {

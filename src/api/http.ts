@@ -4,7 +4,7 @@
 // the session on auth errors. Callers see the result or a rejection.
 import axios, { type AxiosError, type AxiosRequestConfig } from 'axios'
 import { readJsonResponse, parseJson } from './json'
-import { getSessionToken } from './auth'
+import { getSessionToken, isTokenShaped } from './auth'
 import {
   friendlyErrorMessage,
   handleAuthErrorIfNeeded,
@@ -31,7 +31,10 @@ export interface HttpOptions {
 
 export const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8'
 const ERROR_TOAST_MS = 1500
+/** "Request header fields too large": the stored token can never be sent. */
+const HEADERS_TOO_LARGE = 431
 const SERVER_TROUBLE_TEXT = '服务器出了点小差，请稍后再试'
+export const UNSENDABLE_TOKEN = 'the stored token cannot be sent'
 
 const channel = axios.create({
   withCredentials: true,
@@ -91,6 +94,12 @@ export function handleExchangeFailure(error: unknown, options: Pick<HttpOptions,
   const response = (error as AxiosError | undefined)?.response
   const status = response?.status
   const body = response?.data
+  // No retry can succeed with this token, so the session ends even for the
+  // requests that otherwise leave auth errors to their caller.
+  if (status === HEADERS_TOO_LARGE) {
+    clearSessionAndRedirect()
+    return
+  }
   if (!options.skipAuthRedirect && (status === 401 || isAuthError(body) || isAuthError(error))) {
     clearSessionAndRedirect()
     return
@@ -113,6 +122,10 @@ export function handleExchangeFailure(error: unknown, options: Pick<HttpOptions,
 async function send(options: HttpOptions): Promise<unknown> {
   const headers: Record<string, string> = { ...(options.headers ?? {}) }
   const token = getSessionToken()
+  if (token && !isTokenShaped(token)) {
+    clearSessionAndRedirect()
+    throw new Error(UNSENDABLE_TOKEN)
+  }
   if (token) headers.authToken = token
   let request: LegacyRequest = { ...options, headers }
   let adapted: unknown

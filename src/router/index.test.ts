@@ -2,8 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 
-const resetAuthRedirectFlag = vi.hoisted(() => vi.fn())
-vi.mock('@/api/authError', async (orig) => ({ ...(await orig<object>()), resetAuthRedirectFlag }))
+const { resetAuthRedirectFlag, clearSessionAndRedirect } = vi.hoisted(() => ({ resetAuthRedirectFlag: vi.fn(), clearSessionAndRedirect: vi.fn() }))
+vi.mock('@/api/authError', async (orig) => ({ ...(await orig<object>()), resetAuthRedirectFlag, clearSessionAndRedirect }))
 // The pages themselves are not under test here.
 for (const page of ['Login', 'Home', 'Chat', 'Contacts', 'Moments', 'Album']) {
   vi.doMock(`@/view/${page}.vue`, () => ({ default: { name: page, render: () => null } }))
@@ -20,6 +20,7 @@ async function land(path: string) {
 beforeEach(() => {
   sessionStorage.clear()
   resetAuthRedirectFlag.mockClear()
+  clearSessionAndRedirect.mockClear()
 })
 
 describe('guardTarget', () => {
@@ -60,6 +61,17 @@ describe('navigation', () => {
   it('accepts the access token as a session too', async () => {
     sessionStorage.setItem('accessToken', 'tok')
     expect((await land('/home/chat')).path).toBe('/home/chat')
+  })
+
+  it.each([
+    ['too long for a request header', 'x'.repeat(5000), true],
+    ['with a space', 'a b', true],
+    ['with other than ASCII', '令牌abc', true],
+    ['of the usual shape (kept)', 'Zm9vYmFyLWJhei1xdXV4LTEyMzQ1Njc4OTAtYWJjZGVm', false],
+  ])('a stored token %s ends the session and shows the login screen', async (_n, token, ends) => {
+    sessionStorage.setItem('authToken', token)
+    expect((await land('/home/chat')).path).toBe(ends ? '/login' : '/home/chat')
+    expect(clearSessionAndRedirect.mock.calls.length > 0).toBe(ends)
   })
 
   it('treats an empty token as no session', async () => {

@@ -1,8 +1,8 @@
 // Page addresses live in the fragment ("#/login"): the packaged client is
 // loaded from local files, where path addresses do not work.
 import { createRouter, createWebHashHistory, type RouteLocation, type RouteLocationRaw, type RouteRecordRaw, type RouterHistory } from 'vue-router'
-import { getSessionToken } from '@/api/auth'
-import { resetAuthRedirectFlag } from '@/api/authError'
+import { getSessionToken, isTokenShaped } from '@/api/auth'
+import { clearSessionAndRedirect, resetAuthRedirectFlag } from '@/api/authError'
 
 export const LOGIN_PATH = '/login'
 export const HOME_CHAT_PATH = '/home/chat'
@@ -41,8 +41,9 @@ export function needsSession(path: string): boolean {
   return path === '/home' || path.startsWith('/home/')
 }
 
+/** A session is present when a token is stored that a request can carry. */
 export function hasSession(): boolean {
-  return getSessionToken() !== ''
+  return isTokenShaped(getSessionToken())
 }
 
 /** Where a navigation to `path` must go instead, or null to let it pass. */
@@ -57,7 +58,11 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory())
   router.beforeEach((to) => {
     // Entering the login route re-arms the end-of-session handling, whatever happens next.
     if (to.path === LOGIN_PATH) resetAuthRedirectFlag()
-    const target = guardTarget(to.path, hasSession())
+    // A stored token that no request could carry would leave the workspace
+    // failing forever: the session ends here and the login screen shows.
+    const usable = hasSession()
+    if (!usable && getSessionToken() !== '') clearSessionAndRedirect()
+    const target = guardTarget(to.path, usable)
     return target === null ? true : { path: target, replace: true }
   })
   return router

@@ -31,13 +31,32 @@ describe('ResizableAside', () => {
     wrapper.unmount()
   })
 
-  it('opens at a stored width unclamped and clamps from the first drag', async () => {
+  it.each([
+    ['320', '320px'],
+    ['700', '500px'],
+    ['99999', '500px'],
+    ['1', '200px'],
+    ['0', '200px'],
+    ['1e400', '260px'],
+    ['-40', '260px'],
+    ['12.5', '260px'],
+    ['wide', '260px'],
+    ['', '260px'],
+  ])('opens at a stored %j as %s (clamped, or the default for no number)', async (stored, expected) => {
+    localStorage.setItem('k', stored)
+    const wrapper = mount(ResizableAside, { props: { storageKey: 'k' } })
+    await wrapper.vm.$nextTick()
+    expect(width(wrapper)).toBe(expected)
+    wrapper.unmount()
+  })
+
+  it('drags on from a clamped stored width', async () => {
     localStorage.setItem('k', '700')
     const wrapper = mount(ResizableAside, { props: { storageKey: 'k' } })
     await wrapper.vm.$nextTick()
-    expect(width(wrapper)).toBe('700px')
     await drag(wrapper, 100, 90)
-    expect(width(wrapper)).toBe('500px')
+    expect(width(wrapper)).toBe('490px')
+    expect(localStorage.getItem('k')).toBe('490')
     wrapper.unmount()
   })
 
@@ -66,6 +85,9 @@ describe('ResizableAside', () => {
   it.each([
     ['320', 320],
     ['320px', 320],
+    [' 320 ', 320],
+    ['1e400', null],
+    ['320x', null],
     ['', null],
     ['wide', null],
     [null, null],

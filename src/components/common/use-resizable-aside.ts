@@ -8,10 +8,13 @@ export interface AsideOptions {
   storage?: Pick<Storage, 'getItem' | 'setItem'>
 }
 
-/** A stored width: its leading whole number, or null when it has none. */
+/**
+ * A stored width: a whole number of pixels (a "px" after it is allowed), or
+ * null for anything else ("1e400", "wide", "-5", "12.5"), which is ignored.
+ */
 export function parseStoredWidth(value: string | null | undefined): number | null {
   if (!value) return null
-  const m = /^\s*(\d+)/.exec(value)
+  const m = /^\s*(\d{1,6})\s*(?:px)?\s*$/i.exec(value)
   return m ? Number(m[1]) : null
 }
 
@@ -60,8 +63,10 @@ export function useResizableAside(opts: AsideOptions) {
     } catch {
       stored = null
     }
+    // Clamped when read: a stored "1" or "99999" would otherwise break the
+    // page's layout until the next drag.
     const w = parseStoredWidth(stored)
-    if (w !== null) asideWidth.value = w
+    if (w !== null) asideWidth.value = clampWidth(w, opts.minWidth, opts.maxWidth)
     document.addEventListener('mousemove', handleResize)
     document.addEventListener('mouseup', stopResize)
   })

@@ -10,10 +10,12 @@ import { wssocket, resolveWsUrl } from '@/api/wsApi'
 import { getSessionToken, clearLoginSession } from '@/api/auth'
 import { clearSessionAndRedirect, goToLoginPage, isAuthError } from '@/api/authError'
 import { apiRequest } from '@/api/routeAdapter'
+import { endServerSession } from '@/api/sessionApi'
 import { toTessalMessage, toTessalUser, toWsRecallMessage } from '@/api/adapters'
 import { toTessalConversation } from '@/api/adapters/contacts'
 import { fetchContactsUntilRooms } from '@/api/contactApi'
 import { fetchFriendApplyUnread } from '@/api/friendApi'
+import { fetchCircleNoticeUnread } from '@/api/circleApi'
 import { clearRooms, ensureRoomRegistered, getRoomInfo, isGroupPayload, registerRoom, registerRoomsFromStores } from '@/api/roomRegistry'
 import { isGroupJoinNotice, previewContent, formatBadgeCount } from '@/api/msgUtil'
 import { toPublicUrl } from '@/api/ossUtil'
@@ -209,7 +211,7 @@ export function useWorkspace(singletons: ShellSingletons = standInSingletons) {
       registerRooms,
       loadMomentNoticeCount: async () => {
         try {
-          momentNoticeCount.value = momentNoticeCountOf(await http({ url: '/app/circle/notice/unread', method: 'post', data: {} }))
+          momentNoticeCount.value = momentNoticeCountOf(await fetchCircleNoticeUnread())
         } catch {
           momentNoticeCount.value = 0
         }
@@ -289,6 +291,8 @@ export function useWorkspace(singletons: ShellSingletons = standInSingletons) {
     }
     teardown()
     clearRooms()
+    // The server forgets the token before the page does, while it can still be sent.
+    await endServerSession()
     try {
       await clearLoginSession(true)
     } catch (e) {

@@ -183,6 +183,8 @@ describe('workspace shell', () => {
     await flushPromises()
     expect(goToLoginPage).not.toHaveBeenCalled()
     order.length = 0
+    sessionStorage.setItem('authToken', 'T')
+    http.mockImplementation(async (o: { url: string }) => void order.push(`http ${o.url}`))
     confirm.mockResolvedValueOnce('confirm')
     await wrapper.find('[data-test="logout"]').trigger('click')
     await flushPromises()
@@ -191,6 +193,7 @@ describe('workspace shell', () => {
       'clear groupStore',
       'clear chatStore',
       'clear userStore',
+      'http /app/user/logout',
       'clearLoginSession',
       'dbClose',
       'goToLoginPage',
