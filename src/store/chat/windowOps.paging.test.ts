@@ -74,7 +74,9 @@ async function openWindow() {
   return { state, ops }
 }
 
-const shownNumbers = (messages: Msg[]) => messages.map((m) => Number(/第 (\d+) 条/.exec(String(m.content))?.[1]))
+// The window also holds time tips between messages; only the history's own messages count here.
+const historyIn = (messages: Msg[]) => messages.filter((m) => Number(m.type) === MESSAGE_TYPE.TEXT)
+const shownNumbers = (messages: Msg[]) => historyIn(messages).map((m) => Number(/第 (\d+) 条/.exec(String(m.content))?.[1]))
 
 beforeEach(() => {
   http.mockReset()
@@ -97,7 +99,7 @@ describe('history paging of the open conversation', () => {
     await ops.loadLastPageMessage(KEY)
     let guard = 0
     while (state.hasMoreLastMessage && guard++ < 20) {
-      const oldestShown = state.messages[0]!.id
+      const oldestShown = historyIn(state.messages)[0]!.id
       await ops.loadLastPageMessage(KEY)
       // Each older request starts at the oldest message shown before it.
       expect(http.mock.calls.at(-1)![0].data.cursor).toBe(String(oldestShown))
@@ -117,7 +119,7 @@ describe('history paging of the open conversation', () => {
     const { state, ops } = await openWindow()
     await ops.loadLastPageMessage(KEY)
     expect(http.mock.calls[0]![0].data).toMatchObject({ recent: true, pageSize: PAGE_SIZE })
-    const oldest = state.messages[0]!.id
+    const oldest = historyIn(state.messages)[0]!.id
     await ops.loadLastPageMessage(KEY)
     expect(http.mock.calls[1]![0].data).toMatchObject({ cursor: String(oldest), pageSize: PAGE_SIZE })
     expect(state.hasMoreLastMessage).toBe(true)
