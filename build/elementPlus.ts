@@ -72,6 +72,7 @@ function namedImportStyles(): Plugin {
  * load the kit's style modules outside the bundler.
  */
 export function elementPlusOnDemand({ styles = true }: { styles?: boolean } = {}): Plugin[] {
-  const components = Components({ dts: false, resolvers: [ElementPlusResolver({ importStyle: styles ? 'css' : false })] }) as Plugin
+  // Only the kit: the client's own components are imported by name where they are used.
+  const components = Components({ dts: false, dirs: [], resolvers: [ElementPlusResolver({ importStyle: styles ? 'css' : false })] }) as Plugin
   return styles ? [components, namedImportStyles()] : [components]
 }
