@@ -1,7 +1,8 @@
 // Legacy routes that carry messages: send through the socket with the echo
 // wait, history pages, the offline pull, read reports and cursors, readers,
 // recall, clearing a chat, deleting messages, and the two upload paths.
-import { apiRequest, ensureRoomId, myUserId, type LegacyRoute, type ParsedLegacyRequest } from '../routeAdapter'
+import { apiRequest, ensureRoomId, myUserId } from './serverChannel'
+import type { LegacyRoute, ParsedLegacyRequest } from '../routeAdapter'
 import { toChatMessageReq, toTessalMessage, toWsRecallMessage } from '../adapters'
 import { getRoomInfo } from '../roomRegistry'
 import type { MessageRecord } from '../records'
