@@ -2,6 +2,8 @@ import type { DB } from '../db/index.js'
 import { fail } from './envelope.js'
 import { nextId } from './ids.js'
 import { ROOM_NOT_FOUND, groupById, groupByRoom, isRoomMember, roomMemberIds, sendRefusal, stmt, friendRoomId } from './membership.js'
+import { groupMuteRefusal } from './groupRights.js'
+import { privateSendRefusal } from './friendRights.js'
 import { row, rows } from './rows.js'
 import { storeMessage, type WireMessage } from './messages.js'
 import { MAX_RED_PACKETS, MAX_RED_TOTAL_FEN, evenSplit, fenToYuan, luckySplit, yuanToFen } from './money.js'
@@ -96,17 +98,17 @@ const idOf = (v: unknown): string | null => {
 }
 
 /** The room a red packet goes to, after the checks a chat message gets. */
-function targetRoom(db: DB, senderId: string, chatMode: number, bizId: string): { roomId: string; groupMembers: string[] | null } {
+function targetRoom(db: DB, senderId: string, chatMode: number, bizId: string, now: number): { roomId: string; groupMembers: string[] | null } {
   if (chatMode === CHAT_FRIEND) {
     const roomId = friendRoomId(db, senderId, bizId)
     if (!roomId) return fail(400, ROOM_NOT_FOUND)
-    const why = sendRefusal(db, roomId, senderId)
+    const why = sendRefusal(db, roomId, senderId) ?? privateSendRefusal(db, senderId, bizId)
     if (why) return fail(400, why)
     return { roomId, groupMembers: null }
   }
   const g = groupById(db, bizId)
   if (!g) return fail(400, ROOM_NOT_FOUND)
-  const why = sendRefusal(db, g.roomId, senderId)
+  const why = sendRefusal(db, g.roomId, senderId) ?? groupMuteRefusal(db, g.roomId, senderId, now)
   if (why) return fail(400, why)
   return { roomId: g.roomId, groupMembers: roomMemberIds(db, g.roomId) }
 }
@@ -124,13 +126,13 @@ export interface SendValidated {
 }
 
 /** Reads and checks a send request; every refusal comes before any money moves. */
-export function validateSend(db: DB, senderId: string, b: Partial<SendInput>): SendValidated {
+export function validateSend(db: DB, senderId: string, b: Partial<SendInput>, now: number): SendValidated {
   const requestId = typeof b.requestId === 'string' && REQUEST_ID.test(b.requestId) ? b.requestId : null
   if (!requestId) return fail(400, BAD_REQUEST_ID)
   const chatMode = whole(b.chatMode)
   const bizId = idOf(b.chatBizId)
   if ((chatMode !== CHAT_GROUP && chatMode !== CHAT_FRIEND) || !bizId) return fail(400, ROOM_NOT_FOUND)
-  const { roomId, groupMembers } = targetRoom(db, senderId, chatMode, bizId)
+  const { roomId, groupMembers } = targetRoom(db, senderId, chatMode, bizId, now)
   let mode = whole(b.mode) ?? MODE_ORDINARY
   if (chatMode === CHAT_FRIEND) mode = MODE_ORDINARY
   if (mode !== MODE_ORDINARY && mode !== MODE_LUCK && mode !== MODE_EXCLUSIVE) return fail(400, BAD_PARAMS_MODE)

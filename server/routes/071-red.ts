@@ -41,7 +41,7 @@ const red: FastifyPluginAsync = async (app) => {
 
   app.post('/app/red/send', async (req) => {
     const b = recOf(req.body)
-    const v = validateSend(db, req.userId, b)
+    const v = validateSend(db, req.userId, b, now())
     // A repeat of a request that already paid answers the first red packet
     // and asks for nothing again.
     const earlier = sentByRequest(db, req.userId, v.requestId)

@@ -140,6 +140,25 @@ describe('bad input changes no balance', () => {
     expect(ledgerRows()).toBe(rowsBefore)
   })
 
+  it('a muted member, and a sender the friend has blocked, pay nothing', async () => {
+    const g = await fundedGroup(3)
+    const [owner, member] = g.members as [Login, Login]
+    await fundWallet(srv.app.db, member.id, 1000)
+    await call(member, 'POST', '/app/wallet/paypassword', { payPassword: PAY })
+    const t = Date.now()
+    srv.app.db.prepare('INSERT INTO group_mutes (group_id, user_id, until_ms, set_by, set_at) VALUES (?, ?, ?, ?, ?)').run(BigInt(g.groupId), BigInt(member.id), t + 3600_000, BigInt(owner.id), t)
+    const muted = await send(member, { chatBizId: g.groupId, chatMode: 1, amount: 1, mode: 2, packetCount: 2 })
+    expect(muted.message).toBe('你已被禁言')
+    expect(await balance(member)).toBe(10)
+
+    srv.app.db.prepare('INSERT INTO user_blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)').run(BigInt(c.id), BigInt(b.id), t)
+    const before = await balance(b)
+    const blocked = await send(b, { chatBizId: c.id, chatMode: 2, amount: 1, mode: 1, packetCount: 1, payPassword: '864209' })
+    expect(blocked.message).toBe('对方已将你拉黑')
+    expect(await balance(b)).toBe(before)
+    srv.app.db.prepare('DELETE FROM user_blocks WHERE user_id = ?').run(BigInt(c.id))
+  })
+
   it('a floating-point total such as 0.1 + 0.2 is booked as 30 fen', async () => {
     const g = await fundedGroup(4)
     const r = await send(g.members[0]!, { chatBizId: g.groupId, chatMode: 1, amount: 0.1 + 0.2, mode: 1, packetCount: 3 })

@@ -75,7 +75,8 @@ export function useRedPacketSend(deps: RedSendDeps) {
   const countValue = computed(() => (!deps.isGroup() || s.mode === RED_MODE.EXCLUSIVE ? 1 : leadingCount(s.packetCount)))
   const total = computed(() => (perPacket.value ? amountValue.value * countValue.value : amountValue.value))
   const displayTotal = computed(() => formatYuan(total.value))
-  const totalFen = computed(() => yuanToFen(total.value))
+  // Checked on the amount that is sent (the total at two decimals), not on the raw product.
+  const totalFen = computed(() => yuanToFen(Number(displayTotal.value)))
   /** More packets than the group has members is refused before paying. */
   const tooManyPackets = computed(() => deps.isGroup() && s.mode !== RED_MODE.EXCLUSIVE && countValue.value > maxPacketCount.value)
   const canSubmit = computed(
