@@ -5,6 +5,7 @@ import { Peer, api, makeGroup } from '../ws/testPeers.js'
 import { seededRandom } from '../lib/random.js'
 import { groupById, friendRoomId } from '../lib/membership.js'
 import { PAY_LOCK_MS } from '../lib/wallet.js'
+import { DEFAULT_RED_TTL_MS, expireDue } from '../lib/redPackets.js'
 
 let srv: TestServer
 let logText = ''
@@ -258,6 +259,21 @@ describe('expiry', () => {
     expect(check.balance(owner.id)).toBe(10_000 - Math.round(got.result.myAmount * 100))
     expect(check.mismatched).toEqual([])
     await watcher.close()
+  })
+})
+
+describe('expiry sweep', () => {
+  it('returns red packets nobody opens again, once', async () => {
+    const g = await fundedGroup(3)
+    const owner = g.members[0]!
+    const sent = await send(owner, { chatBizId: g.groupId, chatMode: 1, amount: 0.07, mode: 1, packetCount: 1 })
+    const id = sent.result.id as string
+    expect(expireDue(srv.app.db, srv.app.clock.now()).map((x) => x.redId)).not.toContain(id)
+    const later = srv.app.clock.now() + DEFAULT_RED_TTL_MS
+    expect(expireDue(srv.app.db, later).filter((x) => x.redId === id)).toEqual([{ redId: id, roomId: g.roomId, status: 4 }])
+    expect(expireDue(srv.app.db, later).filter((x) => x.redId === id)).toEqual([])
+    expect(ledgerCheck(srv.app.db).balance(owner.id)).toBe(10_000)
+    expect(ledgerCheck(srv.app.db).redSum(id)).toBe(0)
   })
 })
 
