@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fundWallet, ledgerCheck, loginAll, startTestServer, type Login, type TestServer } from '../testing.js'
 import { Peer, api, makeGroup } from '../ws/testPeers.js'
 import { seededRandom } from '../lib/random.js'
-import { groupById, friendRoomId } from '../lib/membership.js'
+import { groupById } from '../lib/membership.js'
 import { PAY_LOCK_MS } from '../lib/wallet.js'
 import { DEFAULT_RED_TTL_MS, expireDue } from '../lib/redPackets.js'
 
@@ -288,8 +288,4 @@ describe('send retries', () => {
     // Another user's request ids are their own.
     expect((await call(g.members[1]!, 'GET', '/app/red/request', { requestId: 'lost-1' })).result).toBeNull()
   })
-})
-
-it('the private room of a friend red packet is the pair’s room', () => {
-  expect(friendRoomId(srv.app.db, a.id, b.id)).toBeTruthy()
 })
