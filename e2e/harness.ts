@@ -58,3 +58,40 @@ export async function setupE2E(): Promise<E2E> {
     },
   }
 }
+
+/** A user's id by phone, read from the test server's database. */
+export function userIdOf(server: TestServer, phone: string): string {
+  const db = (server.app as any).db
+  return String(db.prepare('SELECT id FROM users WHERE phone = ?').get(phone).id)
+}
+
+/** The private room of two demo users. */
+export function privateRoomOf(server: TestServer, phoneA: string, phoneB: string): string {
+  const db = (server.app as any).db
+  const r = db.prepare('SELECT room_id FROM friends WHERE user_id = ? AND friend_id = ?').get(BigInt(userIdOf(server, phoneA)), BigInt(userIdOf(server, phoneB)))
+  return String(r.room_id)
+}
+
+/**
+ * Writes text messages into a room as if they had been sent at the given
+ * times (ascending), and moves the room's last message to the newest; the
+ * ids follow the order given. Returns the ids.
+ */
+export async function seedTexts(server: TestServer, roomId: string, fromPhone: string, items: { text: string; at: number }[]): Promise<string[]> {
+  const { nextId } = await import('../server/lib/ids.js')
+  const db = (server.app as any).db
+  const from = BigInt(userIdOf(server, fromPhone))
+  const insert = db.prepare('INSERT INTO messages (id, room_id, from_uid, type, body, client_msg_id, status, created_at) VALUES (?, ?, ?, 1, ?, NULL, 0, ?)')
+  const ids: string[] = []
+  db.transaction(() => {
+    for (const it of items) {
+      const id = BigInt(nextId())
+      insert.run(id, BigInt(roomId), from, JSON.stringify({ content: it.text }), it.at)
+      ids.push(String(id))
+    }
+    const last = items[items.length - 1]!
+    db.prepare('UPDATE rooms SET last_msg_id = ?, active_time = ? WHERE id = ?').run(BigInt(ids[ids.length - 1]!), last.at, BigInt(roomId))
+    db.prepare('UPDATE contacts SET active_time = ? WHERE room_id = ?').run(last.at, BigInt(roomId))
+  })()
+  return ids
+}

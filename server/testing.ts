@@ -138,3 +138,40 @@ export function ledgerCheck(db: import('./db/index.js').DB): LedgerCheck {
     balance: (userId) => Number((db.prepare('SELECT balance_fen FROM wallets WHERE user_id = ?').pluck().get(BigInt(userId)) as bigint | undefined) ?? 0),
   }
 }
+
+/** Uploads bytes through the presigned route into `scene`; answers the stored address ("/oss/..."). */
+export async function uploadObject(baseUrl: string, token: string, scene: number, fileName: string, bytes: Uint8Array): Promise<string> {
+  const res = await fetch(`${baseUrl}/capi/oss/upload/url`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authToken: token },
+    body: JSON.stringify({ fileName, scene }),
+  })
+  const body = (await res.json()) as { code: number; result: { uploadUrl: string; downloadUrl: string } }
+  if (body.code !== 200) throw new Error(`no upload address: ${body.code}`)
+  const put = await fetch(body.result.uploadUrl, { method: 'PUT', body: new Blob([new Uint8Array(bytes)]) })
+  if (!put.ok) throw new Error(`upload refused: ${put.status}`)
+  return body.result.downloadUrl
+}
+
+/** Tables whose rows move on every request by design (session last use, attempt counters). */
+const VOLATILE_TABLE = /^(sessions|schema_migrations)$|throttle|attempt|captcha|phone_code/
+
+/**
+ * Every stored row of every table but the volatile ones, as one text: two equal
+ * snapshots mean a request changed nothing a user could see.
+ */
+export function snapshotData(db: TestServer['app']['db']): string {
+  const tables = (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as {
+      name: string
+    }[]
+  )
+    .map((t) => t.name)
+    .filter((name) => !VOLATILE_TABLE.test(name))
+  const out: string[] = []
+  for (const name of tables) {
+    const rows = db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()
+    out.push(name, JSON.stringify(rows, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)))
+  }
+  return out.join('\n')
+}

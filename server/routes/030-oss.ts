@@ -21,6 +21,7 @@ import {
   signUpload,
   uploadScene,
 } from '../lib/presign.js'
+import { objectReadDecision } from '../lib/objectAccess.js'
 
 const OBJECT_PREFIX = '/oss/'
 
@@ -144,6 +145,9 @@ export default async function ossRoutes(app: FastifyInstance): Promise<void> {
     const file = objectFile(root, objectPath)
     const stat = file ? await fs.promises.stat(file).catch(() => null) : null
     if (!file || !stat?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
+    // Guarded objects (pictures of locked albums) need a read signature and are never cached.
+    const decision = objectReadDecision(app.db, objectPath, req.query)
+    if (decision === 'deny') return reply.code(403).type('text/plain; charset=utf-8').send('forbidden')
     const type = contentTypeFor(objectPath)
     reply
       .header('content-type', type)
@@ -151,7 +155,7 @@ export default async function ossRoutes(app: FastifyInstance): Promise<void> {
       .header('x-content-type-options', 'nosniff')
       // Objects never run as pages of our origin, even an SVG opened directly.
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
-      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('cache-control', decision === 'ok' ? 'private, no-store' : 'public, max-age=31536000, immutable')
     if (!isInlineType(type)) reply.header('content-disposition', 'attachment')
     reply.header('accept-ranges', 'bytes')
     const range = req.headers.range

@@ -1,14 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import Album from './Album.vue'
 import Contacts from './Contacts.vue'
-import Moments from './Moments.vue'
 
 describe('pages not built yet', () => {
   it.each([
-    ['Album', Album, 'page-album', '相册', '暂无相册'],
-    ['Moments', Moments, 'page-moments', 'Zell圈', '暂无动态'],
     ['Contacts', Contacts, 'page-contacts', '通讯录', '暂无联系人'],
   ])('%s shows its title and empty line under its test hook', (_n, page, hook, title, text) => {
     const w = mount(page)

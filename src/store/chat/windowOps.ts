@@ -7,6 +7,7 @@ import { compareSnowflakeId, maxSnowflakeId, normId, sameId, type IdLike } from 
 import { parseJson } from '@/api/json'
 import { previewContent } from '@/api/msgUtil'
 import http from '@/api/http'
+import { recallTipText } from '@/api/adapters'
 import type { ConversationRecord } from '@/api/records'
 import { getDB } from '@/db'
 import { createLogger } from '@/utils/logger'
@@ -27,6 +28,7 @@ import {
   type Msg,
 } from './messageRules'
 import { applyInsertion } from './unread'
+import { placeTimeTips, timeTipId } from './timeTips'
 import { withBizStatus } from './grabbedRed'
 import type { StoreContext } from './state'
 
@@ -84,6 +86,13 @@ export function createWindowOps(ctx: StoreContext) {
 
   const bySeq = (a: Msg, b: Msg): number => compareSnowflakeId(seqOf(a), seqOf(b))
 
+  /** The window with time tips wherever messages entered it; the live rule goes on from the newest tip. */
+  function withTimeTips(list: readonly Msg[], c: ConversationRecord): Msg[] {
+    const placed = placeTimeTips(list, c.key)
+    if (!state.hasMoreNextMessage && placed.lastTip > 0) c.lastTimeTip = placed.lastTip
+    return placed.messages
+  }
+
   async function loadLocalRecentMessages(convKey: string, size: number): Promise<Msg[]> {
     const all = (await db().findMessageByConvKey<Msg>(convKey)) ?? []
     const valid = filterInvalidMessage(convKey, all).sort(bySeq)
@@ -129,7 +138,7 @@ export function createWindowOps(ctx: StoreContext) {
         if (!ctx.isActive(convKey)) return
         const page = mergeFirstPage(localList, serverList, size)
         for (const m of page.messages) ctx.rememberBizMessage(m)
-        state.messages = page.messages
+        state.messages = withTimeTips(page.messages, c)
         state.hasMoreLastMessage = serverList.length >= size
         state.historyCursor = page.cursor
         state.reloadKeys = state.reloadKeys.filter((k) => k !== convKey)
@@ -142,7 +151,7 @@ export function createWindowOps(ctx: StoreContext) {
         }
         if (!ctx.isActive(convKey)) return
         for (const m of page) ctx.rememberBizMessage(m)
-        state.messages = prependOlderPage(state.messages, page)
+        state.messages = withTimeTips(prependOlderPage(state.messages, page), c)
         state.historyCursor = oldestConfirmedId(state.messages)
         state.hasMoreLastMessage = page.length >= size
       }
@@ -162,8 +171,9 @@ export function createWindowOps(ctx: StoreContext) {
     }
     const have = new Set(state.messages.map((m) => m.localId))
     const after = all.filter((m) => !have.has(m.localId) && (newest === undefined || compareSnowflakeId(seqOf(m), newest) > 0))
-    state.messages.push(...after.slice(0, size))
     if (after.length <= size) state.hasMoreNextMessage = false
+    const c = conv(convKey)
+    state.messages = c ? withTimeTips([...state.messages, ...after.slice(0, size)], c) : [...state.messages, ...after.slice(0, size)]
   }
 
   async function resetMessages(convKey: string): Promise<void> {
@@ -176,7 +186,7 @@ export function createWindowOps(ctx: StoreContext) {
     state.hasMoreLastMessage = true
     state.historyCursor = null
     if (!state.hasMoreNextMessage && state.messages.length > WINDOW_KEEP) {
-      state.messages = trimWindow(state.messages, WINDOW_KEEP)
+      state.messages = c ? withTimeTips(trimWindow(state.messages, WINDOW_KEEP), c) : trimWindow(state.messages, WINDOW_KEEP)
       state.historyCursor = oldestConfirmedId(state.messages)
       return
     }
@@ -233,7 +243,7 @@ export function createWindowOps(ctx: StoreContext) {
     let tip: Msg | undefined
     if (!copy && needsTimeTip(c.lastTimeTip, m.sendTime)) {
       c.lastTimeTip = Number(m.sendTime) || 0
-      if (open) tip = buildTimeTip(c.key, c.lastTimeTip, ctx.nextLocalId())
+      if (open) tip = buildTimeTip(c.key, c.lastTimeTip, timeTipId(m))
     }
 
     if (open) {
@@ -312,11 +322,13 @@ export function createWindowOps(ctx: StoreContext) {
     const localId = normId(m?.localId)
     if (!localId) return
     await db().deleteMessageByLocalId(localId)
+    const c = conv(convKey)
     if (ctx.isActive(convKey)) {
       const i = state.messages.findIndex((w) => w.localId === localId)
       if (i >= 0) state.messages.splice(i, 1)
+      // Its time tip goes with it, or moves to the message after it.
+      if (i >= 0 && c) state.messages = withTimeTips(state.messages, c)
     }
-    const c = conv(convKey)
     if (!c) return
     c.lastContent = await newestPreview(convKey)
     await saveConversation(c)
@@ -337,6 +349,9 @@ export function createWindowOps(ctx: StoreContext) {
     let target: Msg | undefined = state.messages.find((w) => sameId(w.id, targetId) && Number(w.type) !== MESSAGE_TYPE.TIP_TIME)
     if (!target) target = (await db().findMessageById<Msg>(targetId)) ?? undefined
     if (!target) return
+    const c0 = conv(convKey)
+    // The notice names nobody; the recalled message knows its sender.
+    tip = recallTipText(target.selfSend === true || tip === recallTipText(true, false), Number(c0?.type) === CONVERSATION_TYPE.GROUP, target.sendNickName)
     target.type = MESSAGE_TYPE.TIP_TEXT
     target.content = tip
     target.status = MESSAGE_STATUS.PENDING

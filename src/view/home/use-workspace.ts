@@ -15,6 +15,7 @@ import { toTessalMessage, toTessalUser, toWsRecallMessage } from '@/api/adapters
 import { toTessalConversation } from '@/api/adapters/contacts'
 import { fetchContactsUntilRooms } from '@/api/contactApi'
 import { fetchFriendApplyUnread } from '@/api/friendApi'
+import { fetchCircleNoticeUnread } from '@/api/circleApi'
 import { clearRooms, ensureRoomRegistered, getRoomInfo, isGroupPayload, registerRoom, registerRoomsFromStores } from '@/api/roomRegistry'
 import { isGroupJoinNotice, previewContent, formatBadgeCount } from '@/api/msgUtil'
 import { toPublicUrl } from '@/api/ossUtil'
@@ -210,7 +211,7 @@ export function useWorkspace(singletons: ShellSingletons = standInSingletons) {
       registerRooms,
       loadMomentNoticeCount: async () => {
         try {
-          momentNoticeCount.value = momentNoticeCountOf(await http({ url: '/app/circle/notice/unread', method: 'post', data: {} }))
+          momentNoticeCount.value = momentNoticeCountOf(await fetchCircleNoticeUnread())
         } catch {
           momentNoticeCount.value = 0
         }

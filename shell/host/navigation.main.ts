@@ -1,0 +1,44 @@
+// Where our pages may go. A page never leaves its own origin (a remote page in
+// the main window would have the bridge), never opens a window of its own, and
+// hands web links to the system browser.
+import type { ContentsSurface, ExternalSurface, Logger } from './surfaces.main'
+
+/** scheme://host[:port] of an address, also for our own scheme; null when it is no address. */
+export function originOf(url: string): string | null {
+  try {
+    const u = new URL(url)
+    if (!u.host) return null
+    return `${u.protocol}//${u.host}`.toLowerCase()
+  } catch {
+    return null
+  }
+}
+
+export function mayNavigate(url: string, ownOrigin: string): boolean {
+  const origin = originOf(url)
+  return origin !== null && origin === ownOrigin.toLowerCase()
+}
+
+/** Only http and https go to the system browser; mail, file and script addresses open nothing. */
+export function externalTarget(url: string): string | null {
+  try {
+    const u = new URL(url)
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null
+  } catch {
+    return null
+  }
+}
+
+export function guardContents(contents: ContentsSurface, ownOrigin: string, external: ExternalSurface, log: Logger): void {
+  contents.setWindowOpenHandler(({ url }) => {
+    const target = externalTarget(url)
+    if (target) external.openExternal(target).catch((e: unknown) => log.warn('system browser refused a link', e))
+    return { action: 'deny' }
+  })
+  const refuseForeign = (event: { preventDefault(): void }, url: string): void => {
+    if (!mayNavigate(url, ownOrigin)) event.preventDefault()
+  }
+  contents.on('will-navigate', refuseForeign)
+  contents.on('will-redirect', refuseForeign)
+  contents.on('will-attach-webview', (event) => event.preventDefault())
+}

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest'
+import { FakeContents, FakeExternal, preventable, quietLog } from '../testing/doubles'
+import { externalTarget, guardContents, mayNavigate, originOf } from './navigation.main'
+
+describe('navigation decisions', () => {
+  it.each([
+    ['velmora://client/index.html#/home/chat', 'velmora://client', true],
+    ['velmora://client/other.html', 'velmora://client', true],
+    ['velmora://toast/toast.html', 'velmora://client', false],
+    ['https://evil.example/', 'velmora://client', false],
+    ['file:///C:/Windows/win.ini', 'velmora://client', false],
+    ['http://127.0.0.1:8080/#/login', 'http://127.0.0.1:8080', true],
+    ['http://127.0.0.1:8081/', 'http://127.0.0.1:8080', false],
+    ['http://localhost:8080/', 'http://127.0.0.1:8080', false],
+    ['javascript:alert(1)', 'velmora://client', false],
+    ['not an address', 'velmora://client', false],
+  ])('%s from %s: allowed %s', (url, own, allowed) => {
+    expect(mayNavigate(url, own)).toBe(allowed)
+  })
+
+  it('reads the origin of our own scheme, which a URL parser leaves null', () => {
+    expect(originOf('velmora://client/index.html')).toBe('velmora://client')
+    expect(originOf('mailto:a@b.c')).toBeNull()
+  })
+
+  it.each([
+    ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
+    ['http://example.com/', 'http://example.com/'],
+    ['mailto:someone@example.com', null],
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['velmora://client/index.html', null],
+    ['ms-settings:privacy', null],
+    ['', null],
+  ])('a new-window request for %j goes to the system browser as %j', (url, target) => {
+    expect(externalTarget(url)).toBe(target)
+  })
+})
+
+describe('guardContents', () => {
+  function guarded(origin = 'velmora://client') {
+    const contents = new FakeContents()
+    const external = new FakeExternal()
+    guardContents(contents, origin, external, quietLog)
+    return { contents, external }
+  }
+
+  it('never opens a window and hands only web links to the system browser', () => {
+    const { contents, external } = guarded()
+    for (const url of ['https://example.com/x', 'mailto:a@b.c', 'file:///C:/secret.txt', 'http://example.org/']) {
+      expect(contents.openHandler!({ url })).toEqual({ action: 'deny' })
+    }
+    expect(external.opened).toEqual(['https://example.com/x', 'http://example.org/'])
+  })
+
+  it('refuses navigation and redirects away from the own origin', () => {
+    const { contents } = guarded()
+    expect(contents.navigate('https://evil.example/')).toBe(true)
+    expect(contents.navigate('https://evil.example/', 'will-redirect')).toBe(true)
+    expect(contents.navigate('velmora://client/index.html#/login')).toBe(false)
+  })
+
+  it('refuses embedded web views', () => {
+    const { contents } = guarded()
+    const e = preventable()
+    contents.emit('will-attach-webview', e)
+    expect(e.prevented).toBe(true)
+  })
+})

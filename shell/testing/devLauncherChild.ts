@@ -1,0 +1,13 @@
+// Runs the development launcher as its own process with the commands a test
+// gives as JSON, and ends with the launcher's code.
+import { runDevLauncher, type LaunchSpec } from '../tools/devLauncher'
+
+const config = JSON.parse(process.argv[2] ?? '{}') as {
+  url: string
+  server: LaunchSpec
+  shell: LaunchSpec
+  pollMs?: number
+  timeoutMs?: number
+}
+
+runDevLauncher({ ...config, shell: () => config.shell }).then((code) => process.exit(code))

@@ -1,0 +1,53 @@
+// Bundles the shell: the host as one CommonJS file for Electron, each bridge as
+// one file (sandboxed bridges cannot load modules of their own), the toast
+// page's script, and the toast page's files beside it.
+import { build } from 'esbuild'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const shellDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export async function buildShell(outDir: string = path.join(shellDir, 'dist')): Promise<string> {
+  fs.mkdirSync(path.join(outDir, 'toast'), { recursive: true })
+  fs.writeFileSync(path.join(outDir, 'package.json'), '{ "type": "commonjs" }\n')
+  const common = { bundle: true, logLevel: 'warning' as const, sourcemap: false, target: 'es2022', legalComments: 'none' as const }
+  await build({
+    ...common,
+    entryPoints: { main: path.join(shellDir, 'host/app.main.ts') },
+    outdir: outDir,
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron'],
+  })
+  await build({
+    ...common,
+    entryPoints: {
+      'main.preload': path.join(shellDir, 'bridge/main.preload.ts'),
+      'toast.preload': path.join(shellDir, 'bridge/toast.preload.ts'),
+    },
+    outdir: outDir,
+    platform: 'browser',
+    format: 'cjs',
+    external: ['electron'],
+  })
+  await build({
+    ...common,
+    entryPoints: { 'toast.page': path.join(shellDir, 'toast/toast.page.ts') },
+    outdir: path.join(outDir, 'toast'),
+    platform: 'browser',
+    format: 'iife',
+  })
+  for (const f of ['toast.html', 'toast.css']) fs.copyFileSync(path.join(shellDir, 'toast', f), path.join(outDir, 'toast', f))
+  return outDir
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildShell(process.argv[2] ? path.resolve(process.argv[2]) : undefined).then(
+    (dir) => console.log(`shell built into ${path.relative(process.cwd(), dir) || '.'}`),
+    (e: unknown) => {
+      console.error(e)
+      process.exit(1)
+    },
+  )
+}
