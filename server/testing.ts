@@ -134,6 +134,36 @@ export function rawUpgrade(baseUrl: string, rawPath: string): Promise<string> {
   })
 }
 
+/** Puts money into a test user's wallet, booked in the ledger like any movement. */
+export async function fundWallet(db: import('./db/index.js').DB, userId: string, fen: number): Promise<void> {
+  const { move } = await import('./lib/wallet.js')
+  db.transaction(() => move(db, userId, fen, 'opening', null, Date.now()))()
+}
+
+export interface LedgerCheck {
+  /** Users whose balance differs from the sum of their ledger rows. */
+  mismatched: string[]
+  /** Sum of all ledger rows of one red packet (0 once it is fully paid out or returned). */
+  redSum(redId: string): number
+  balance(userId: string): number
+}
+
+/** Reads the wallets and the ledger back to check that no fen was made or lost. */
+export function ledgerCheck(db: import('./db/index.js').DB): LedgerCheck {
+  const bad = db
+    .prepare(
+      `SELECT w.user_id FROM wallets w
+        WHERE w.balance_fen != COALESCE((SELECT SUM(l.delta_fen) FROM wallet_ledger l WHERE l.user_id = w.user_id), 0)`,
+    )
+    .pluck()
+    .all() as bigint[]
+  return {
+    mismatched: bad.map(String),
+    redSum: (redId) => Number((db.prepare('SELECT COALESCE(SUM(delta_fen), 0) FROM wallet_ledger WHERE red_id = ?').pluck().get(BigInt(redId)) as bigint) ?? 0),
+    balance: (userId) => Number((db.prepare('SELECT balance_fen FROM wallets WHERE user_id = ?').pluck().get(BigInt(userId)) as bigint | undefined) ?? 0),
+  }
+}
+
 /** Uploads bytes through the presigned route into `scene`; answers the stored address ("/oss/..."). */
 export async function uploadObject(baseUrl: string, token: string, scene: number, fileName: string, bytes: Uint8Array): Promise<string> {
   const res = await fetch(`${baseUrl}/capi/oss/upload/url`, {
