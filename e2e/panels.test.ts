@@ -182,6 +182,41 @@ describe('profile settings', () => {
   })
 })
 
+describe('profile avatar', () => {
+  it('refuses a non-picture and a picture over 5 MiB before upload, saves a picture, and the other side sees it', async () => {
+    fs.writeFileSync(path.join(dir, 'notes.txt'), 'not a picture')
+    fs.writeFileSync(path.join(dir, 'huge.png'), Buffer.alloc(5 * 1024 * 1024 + 1, 1))
+    fs.writeFileSync(path.join(dir, 'face.png'), gradientPng(64, 64, [10, 120, 220], [220, 120, 10]))
+    const puts: string[] = []
+    a.on('request', (r) => {
+      if (r.method() === 'PUT') puts.push(r.url())
+    })
+    await a.locator('[data-test="own-avatar"]').click()
+    const picker = a.locator('.el-dialog input[type="file"]')
+    await picker.setInputFiles(path.join(dir, 'notes.txt'))
+    await a.locator('.el-message', { hasText: '文件格式错误，请上传以下格式的文件：' }).waitFor()
+    await picker.setInputFiles(path.join(dir, 'huge.png'))
+    await a.locator('.el-message', { hasText: '文件大小不能超过 5M!' }).waitFor()
+    expect(puts).toEqual([])
+    await picker.setInputFiles(path.join(dir, 'face.png'))
+    await a.locator('.el-message', { hasText: '头像修改成功' }).waitFor({ timeout: 15000 })
+    const stored = await a.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.userStore.userInfo.headImage as string)
+    expect(stored).toMatch(/\.png$/)
+    // Cancelling keeps the new avatar.
+    await a.locator('[data-test="setting-cancel"]').click()
+    await a.waitForFunction((src) => !!document.querySelector(`[data-test="own-avatar"] img[src="${src}"]`), stored, { timeout: 10000 })
+
+    await open(b, '陈思远')
+    await open(b, GROUP_NAME)
+    const face = b.locator('[data-test="msg-row"]').filter({ hasText: '欢迎大家加入' }).first().locator('.avatar img')
+    await expect.poll(() => face.getAttribute('src'), { timeout: 15000 }).toBe(stored)
+    await b.waitForFunction((src) => {
+      const img = [...document.querySelectorAll<HTMLImageElement>('.avatar img')].find((i) => i.getAttribute('src') === src)
+      return !!img && img.complete && img.naturalWidth === 64
+    }, stored, { timeout: 15000 })
+  })
+})
+
 describe('official notices', () => {
   it('lists the seeded notices; a hostile notice shows its text and none of its markup runs or stays', async () => {
     await open(a, OFFICIAL_NAME)
