@@ -99,6 +99,40 @@ describe('user card', () => {
   })
 })
 
+describe('side panels', () => {
+  const tiles = (page: Page) => page.locator('[data-test="group-side-member"] .gs-member-name').allInnerTexts()
+
+  it('the group owner removes and invites a member; neither the owner nor the user is offered for removal', async () => {
+    await open(a, GROUP_NAME)
+    await a.locator('[data-test="side-toggle"]').click()
+    await a.locator('[data-test="group-side"]').waitFor()
+    await expect.poll(async () => (await tiles(a)).length).toBe(3)
+    await a.locator('[data-test="group-side-remove"]').click()
+    const picker = a.locator('[data-test="member-picker"]:visible')
+    await expect.poll(() => picker.locator('[data-test="pick-candidate"] .pick-name').allInnerTexts()).toEqual([B_NAME, '陈思远'])
+    await picker.locator('[data-test="pick-candidate"]', { hasText: '陈思远' }).click()
+    await picker.locator('[data-test="pick-confirm"]').click()
+    await a.locator('.el-message', { hasText: '您移除了1位成员' }).waitFor()
+    await expect.poll(() => tiles(a)).not.toContain('陈思远')
+
+    await a.locator('[data-test="group-side-invite"]').click()
+    const invite = a.locator('[data-test="member-picker"]:visible')
+    await expect.poll(() => invite.locator('[data-test="pick-candidate"] .pick-name').allInnerTexts()).toEqual(['陈思远'])
+    await invite.locator('[data-test="pick-candidate"]').click()
+    await invite.locator('[data-test="pick-confirm"]').click()
+    await a.locator('.el-message', { hasText: '邀请成功' }).waitFor()
+    await expect.poll(() => tiles(a), { timeout: 10000 }).toContain('陈思远')
+  })
+
+  it('the private panel shows the friend and closes with the conversation it belongs to', async () => {
+    await open(a, B_NAME)
+    await a.locator('[data-test="side-toggle"]').click()
+    await expect.poll(() => a.locator('[data-test="private-side-name"]').innerText()).toBe(B_NAME)
+    await open(a, GROUP_NAME)
+    expect(await a.locator('[data-test="chat-side"]').count()).toBe(0)
+  })
+})
+
 describe('image viewer', () => {
   it('opens on the clicked picture, steps to the next, zooms, turns and closes with Escape', async () => {
     await open(a, GROUP_NAME)

@@ -41,3 +41,9 @@ export function removableMembers(list: readonly MemberLike[], ownerId: unknown, 
 export function partialRemovalText(done: number, asked: number): string {
   return done > 0 ? `已移除 ${done} 位成员，其余 ${asked - done} 位未能移除` : '未能移除所选成员'
 }
+
+/** Friends (not removed) who are not members of the group. */
+export function invitableFriends(friends: readonly Rec[], members: readonly MemberLike[]): Rec[] {
+  const inGroup = new Set(members.filter((m) => !m.quit).map((m) => idText(m.userId)))
+  return friends.filter((f) => !f.deleted && idText(f.id) !== '' && !inGroup.has(idText(f.id)))
+}

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, reactive } from 'vue'
 import { mount } from '@vue/test-utils'
-import { memberListOf, ownerName, partialRemovalText, removableMembers, rolesOf, shownMembers } from './groupSideRules'
+import { invitableFriends, memberListOf, ownerName, partialRemovalText, removableMembers, rolesOf, shownMembers } from './groupSideRules'
 import { useChatGroupSide, type GroupSidePorts } from './use-chat-group-side'
 import { shownNameOf, useChatPrivateSide, type PrivateSidePorts } from './use-chat-private-side'
 
@@ -43,6 +43,11 @@ describe('group side rules', () => {
   it('falls back to the group members when none were handed in', () => {
     expect(memberListOf([], { members: [member('1', 'a')] })).toHaveLength(1)
     expect(memberListOf(undefined, {})).toEqual([])
+  })
+
+  it('offers for invitation only friends who are not members', () => {
+    const friends = [{ id: '1' }, { id: '2' }, { id: '3', deleted: true }, { id: '4' }]
+    expect(invitableFriends(friends, [member('1', 'a'), member('4', 'left', true)]).map((f) => f.id)).toEqual(['2', '4'])
   })
 
   it('partial removal text', () => {
