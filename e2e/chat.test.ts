@@ -168,7 +168,8 @@ describe('chat screens in two browsers', () => {
         el.scrollTop = 40
         el.dispatchEvent(new Event('scroll'))
         el.scrollTop = 0
-        const first = el.querySelector('[data-test="msg-row"]') as HTMLElement
+        // The top message (a time tip above it may go once older messages sit close before it).
+        const first = el.querySelector('[data-test="msg-row"]:not(.is-time-tip)') as HTMLElement
         const seen = { id: first.dataset.localId, top: first.getBoundingClientRect().top }
         el.dispatchEvent(new Event('scroll'))
         return seen

@@ -19,11 +19,16 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH')
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export interface LaunchOptions {
+  /** Extra command-line switches after the default ones (fake media devices, capture auto-accept). */
+  args?: string[]
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu'],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu', ...(options.args ?? [])],
   })
 }
 
@@ -42,9 +47,9 @@ export interface E2E {
   close(): Promise<void>
 }
 
-export async function setupE2E(): Promise<E2E> {
+export async function setupE2E(options: LaunchOptions = {}): Promise<E2E> {
   const server = await startE2EServer()
-  const browser = await launchBrowser()
+  const browser = await launchBrowser(options)
   return {
     server,
     browser,
@@ -57,4 +62,41 @@ export async function setupE2E(): Promise<E2E> {
       await server.close()
     },
   }
+}
+
+/** A user's id by phone, read from the test server's database. */
+export function userIdOf(server: TestServer, phone: string): string {
+  const db = (server.app as any).db
+  return String(db.prepare('SELECT id FROM users WHERE phone = ?').get(phone).id)
+}
+
+/** The private room of two demo users. */
+export function privateRoomOf(server: TestServer, phoneA: string, phoneB: string): string {
+  const db = (server.app as any).db
+  const r = db.prepare('SELECT room_id FROM friends WHERE user_id = ? AND friend_id = ?').get(BigInt(userIdOf(server, phoneA)), BigInt(userIdOf(server, phoneB)))
+  return String(r.room_id)
+}
+
+/**
+ * Writes text messages into a room as if they had been sent at the given
+ * times (ascending), and moves the room's last message to the newest; the
+ * ids follow the order given. Returns the ids.
+ */
+export async function seedTexts(server: TestServer, roomId: string, fromPhone: string, items: { text: string; at: number }[]): Promise<string[]> {
+  const { nextId } = await import('../server/lib/ids.js')
+  const db = (server.app as any).db
+  const from = BigInt(userIdOf(server, fromPhone))
+  const insert = db.prepare('INSERT INTO messages (id, room_id, from_uid, type, body, client_msg_id, status, created_at) VALUES (?, ?, ?, 1, ?, NULL, 0, ?)')
+  const ids: string[] = []
+  db.transaction(() => {
+    for (const it of items) {
+      const id = BigInt(nextId())
+      insert.run(id, BigInt(roomId), from, JSON.stringify({ content: it.text }), it.at)
+      ids.push(String(id))
+    }
+    const last = items[items.length - 1]!
+    db.prepare('UPDATE rooms SET last_msg_id = ?, active_time = ? WHERE id = ?').run(BigInt(ids[ids.length - 1]!), last.at, BigInt(roomId))
+    db.prepare('UPDATE contacts SET active_time = ? WHERE room_id = ?').run(last.at, BigInt(roomId))
+  })()
+  return ids
 }

@@ -62,3 +62,23 @@ export async function waitForChatStore(page: Page, { noticeGone = true, timeout 
     { timeout },
   )
 }
+
+/** The list row of a conversation by its shown name. */
+export function chatRow(page: Page, name: string) {
+  return page.locator('[data-test="chat-item"]').filter({ has: page.locator('[data-test="chat-name"]', { hasText: name }) })
+}
+
+/** Opens a conversation from the list and waits until its pane has settled. */
+export async function openChatRow(page: Page, name: string): Promise<void> {
+  await page.locator('input[data-test="chat-search"]').fill('')
+  await chatRow(page, name).first().click()
+  await page.locator('[data-test="chat-title"]', { hasText: name }).waitFor({ timeout: 10000 })
+  await page.waitForFunction(() => !document.querySelector('.im-chat-main.is-switching'), null, { timeout: 10000 })
+}
+
+/** Clicks into the composer and types. */
+export async function typeInComposer(page: Page, text: string): Promise<void> {
+  await page.locator('[data-test="composer"]').click()
+  await page.keyboard.type(text)
+}
+

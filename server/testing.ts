@@ -122,3 +122,26 @@ export async function uploadObject(baseUrl: string, token: string, scene: number
   if (!put.ok) throw new Error(`upload refused: ${put.status}`)
   return body.result.downloadUrl
 }
+
+/** Tables whose rows move on every request by design (session last use, attempt counters). */
+const VOLATILE_TABLE = /^(sessions|schema_migrations)$|throttle|attempt|captcha|phone_code/
+
+/**
+ * Every stored row of every table but the volatile ones, as one text: two equal
+ * snapshots mean a request changed nothing a user could see.
+ */
+export function snapshotData(db: TestServer['app']['db']): string {
+  const tables = (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as {
+      name: string
+    }[]
+  )
+    .map((t) => t.name)
+    .filter((name) => !VOLATILE_TABLE.test(name))
+  const out: string[] = []
+  for (const name of tables) {
+    const rows = db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()
+    out.push(name, JSON.stringify(rows, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)))
+  }
+  return out.join('\n')
+}

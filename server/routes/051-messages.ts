@@ -40,6 +40,8 @@ const READERS_MAX = 500
 
 const messages: FastifyPluginAsync = async (app) => {
   const db = app.db
+  // The recall window runs on the server's one adjustable clock, which tests can move forward.
+  const clock = app.clock
 
   /** The room id of a request, after checking the caller is in it. */
   const memberRoom = (userId: string, raw: unknown): string => {
@@ -77,7 +79,7 @@ const messages: FastifyPluginAsync = async (app) => {
     if (!m || m.roomId !== roomId) return fail(400, MESSAGE_NOT_FOUND)
     if (m.fromUid !== req.userId) return fail(403, NOT_YOUR_MESSAGE)
     if (m.status === 1) return ok(null)
-    if (Date.now() - m.createdAt > RECALL_WINDOW_MS) return fail(400, RECALL_TOO_LATE)
+    if (clock.now() - m.createdAt > RECALL_WINDOW_MS) return fail(400, RECALL_TOO_LATE)
     markRecalled(db, msgId)
     hubFor(db)?.sendToUsers(roomMemberIds(db, roomId), {
       type: FRAME.RECALL,

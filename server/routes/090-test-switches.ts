@@ -32,7 +32,7 @@ const testSwitches: FastifyPluginAsync = async (app) => {
     return ok(null)
   })
 
-  /** Moves the clock of captchas, phone codes and login throttles forward. */
+  /** Moves the clock of captchas, phone codes, login throttles and the recall window forward. */
   app.post('/test/clock', async (req) => {
     const ms = Number((req.body as Record<string, unknown> | null)?.advanceMs)
     if (!Number.isFinite(ms) || ms < 0) return fail(400, '请求参数错误')

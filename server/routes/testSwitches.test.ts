@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing.js'
-import { Peer, login as loginPeer } from '../ws/testPeers.js'
+import { Peer, api, login as loginPeer } from '../ws/testPeers.js'
+import { friendRoomId } from '../lib/membership.js'
+import { RECALL_WINDOW_MS } from '../lib/messages.js'
 
 let srv: TestServer | null = null
 afterEach(async () => {
@@ -63,5 +65,24 @@ describe('test-only routes', () => {
     srv = await startTestServer()
     const res = await send(srv.url, 'GET', '/test/phone-code?phone=13800000001')
     expect(((await res.json()) as { code: number }).code).not.toBe(200)
+  })
+
+  it('moves the recall window with the test clock: a recall in time passes, the same age plus the clock refuses', async () => {
+    srv = await startTestServer()
+    const a = await loginPeer(srv.url, '13800000001')
+    const b = await loginPeer(srv.url, '13800000002')
+    const roomId = friendRoomId(srv.app.db, a.id, b.id)!
+    const p = await Peer.open(srv.url, a.token)
+    const sendOne = async (cid: string) => {
+      p.sendChat(roomId, cid, cid)
+      return (await p.echoOf(cid)).data.message.id as string
+    }
+    const first = await sendOne('clock-1')
+    const second = await sendOne('clock-2')
+    const recall = (msgId: string) => api(srv!.url, a.token, 'PUT', '/app/chat/msg/recall', { msgId, roomId })
+    expect((await recall(first)).code).toBe(200)
+    expect(await (await send(srv.url, 'POST', '/test/clock', { advanceMs: RECALL_WINDOW_MS + 1000 })).json()).toMatchObject({ code: 200 })
+    expect(await recall(second)).toMatchObject({ code: 400, message: 'RECALL_TIME_OUT' })
+    await p.close()
   })
 })

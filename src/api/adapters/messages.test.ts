@@ -170,6 +170,24 @@ describe('toChatMessageReq', () => {
   })
 })
 
+describe('recalled messages in pages and the offline pull', () => {
+  it.each([
+    ['my own, in a group', ME, ME, { type: 2, targetId: GROUP }, '你撤回了一条消息'],
+    ['another member’s, in a group: by name', PEER, PEER, { type: 2, targetId: GROUP }, '对方名字撤回了一条消息'],
+    ['the peer’s, in a private chat', PEER, PEER, { type: 1, targetId: PEER }, '对方撤回了一条消息'],
+    ['my own, in a private chat', ME, ME, { type: 1, targetId: PEER }, '你撤回了一条消息'],
+    ['a group room known only by its room type', PEER, PEER, null, '对方名字撤回了一条消息'],
+  ] as const)('%s', (_n, from, recallUid, room, tip) => {
+    const raw = {
+      fromUser: { uid: from, name: from === ME ? '我' : '对方名字', avatar: '' },
+      message: { id: MSG, roomId: ROOM, roomType: room ? undefined : 1, type: 2, body: { msgId: MSG, recallUid }, sendTime: 1 },
+    }
+    const m = toTessalMessage(raw, ME, room as never)
+    expect(m?.type).toBe(MESSAGE_TYPE.RECALL)
+    expect(parseJson(m?.content)).toEqual({ id: MSG, tip })
+  })
+})
+
 describe('toWsRecallMessage', () => {
   it.each([
     ['own recall', ME, '你撤回了一条消息', true],

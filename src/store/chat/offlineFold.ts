@@ -3,7 +3,7 @@
 // before memory moves), and the recount of read cursors and unread counts.
 import { toRaw } from 'vue'
 import { CONVERSATION_TYPE } from '@/api/enums'
-import { maxSnowflakeId, normId, type IdLike } from '@/api/idUtil'
+import { normId, type IdLike } from '@/api/idUtil'
 import { nextSnowflakeId } from '@/api/snowflake'
 import type { ConversationRecord, ServerMessage } from '@/api/records'
 import { toTessalConversation, toTessalMessage } from '@/api/adapters'
@@ -11,8 +11,8 @@ import { fetchContactsUntilRooms, isContactPagingError, type ContactEntry } from
 import { getDB } from '@/db'
 import { yieldToMain } from '@/utils/yieldToMain'
 import { createLogger } from '@/utils/logger'
-import { confirmedId, type Msg } from './messageRules'
-import { shouldCountUnread } from './unread'
+import type { Msg } from './messageRules'
+import { recountUnread, type ServerReadView } from './recount'
 import {
   UNKNOWN_GROUP_NAME,
   UNKNOWN_USER_NAME,
@@ -45,7 +45,7 @@ export interface FoldContext {
   friendSource(): FriendSource
   groupSource(): GroupSource
   /** The server's unread counts at load, for conversations whose history may not be all local. */
-  serverUnread: Map<string, number>
+  serverUnread: Map<string, ServerReadView>
   append(list: ConversationRecord[]): void
   bumpList(): void
   persist(keys: string[], what: string, write: () => Promise<void>): Promise<void>
@@ -196,15 +196,7 @@ export function createOfflineFold(ctx: FoldContext) {
     for (const c of list) {
       if (++n % RECOUNT_CHUNK === 0) await yieldToMain()
       const msgs = ((await db().findMessageByConvKey<Msg>(c.key)) ?? []) as Msg[]
-      const cursor = resolveEffectiveMyReadedId(c, msgs)
-      let local = 0
-      let boundaryLocal = false
-      for (const m of msgs) {
-        if (shouldCountUnread(m, { myReadedId: cursor })) local++
-        else if (!boundaryLocal && cursor !== 0 && confirmedId(m) !== undefined && maxSnowflakeId(m.id, cursor) === String(cursor)) boundaryLocal = true
-      }
-      const fromServer = serverUnread.get(c.key)
-      const count = fromServer !== undefined && !boundaryLocal ? Math.max(fromServer, local) : local
+      const { cursor, count } = recountUnread(msgs, resolveEffectiveMyReadedId(c, msgs), serverUnread.get(c.key))
       const before = [String(c.myReadedId), Number(c.unreadCount)]
       c.myReadedId = cursor
       c.unreadCount = count

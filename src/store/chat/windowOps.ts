@@ -7,6 +7,7 @@ import { compareSnowflakeId, maxSnowflakeId, normId, sameId, type IdLike } from 
 import { parseJson } from '@/api/json'
 import { previewContent } from '@/api/msgUtil'
 import http from '@/api/http'
+import { recallTipText } from '@/api/adapters'
 import type { ConversationRecord } from '@/api/records'
 import { getDB } from '@/db'
 import { createLogger } from '@/utils/logger'
@@ -27,6 +28,7 @@ import {
   type Msg,
 } from './messageRules'
 import { applyInsertion } from './unread'
+import { placeTimeTips, timeTipId } from './timeTips'
 import { withBizStatus } from './grabbedRed'
 import type { StoreContext } from './state'
 
@@ -63,6 +65,8 @@ export function createWindowOps(ctx: StoreContext) {
   const { state } = ctx
   const db = () => getDB()
   const conv = (key: string): ConversationRecord | undefined => state.conversationMap.get(key)
+  // Copies deleted in this session, known without a storage lookup, so a late echo of one is caught at once.
+  const deletedLocalIds = new Set<string>()
 
   async function saveConversation(c: ConversationRecord): Promise<void> {
     await ctx.persist([c.key], 'conversation', () => db().saveConversation(plain(c)))
@@ -83,6 +87,13 @@ export function createWindowOps(ctx: StoreContext) {
   }
 
   const bySeq = (a: Msg, b: Msg): number => compareSnowflakeId(seqOf(a), seqOf(b))
+
+  /** The window with time tips wherever messages entered it; the live rule goes on from the newest tip. */
+  function withTimeTips(list: readonly Msg[], c: ConversationRecord): Msg[] {
+    const placed = placeTimeTips(list, c.key)
+    if (!state.hasMoreNextMessage && placed.lastTip > 0) c.lastTimeTip = placed.lastTip
+    return placed.messages
+  }
 
   async function loadLocalRecentMessages(convKey: string, size: number): Promise<Msg[]> {
     const all = (await db().findMessageByConvKey<Msg>(convKey)) ?? []
@@ -129,7 +140,7 @@ export function createWindowOps(ctx: StoreContext) {
         if (!ctx.isActive(convKey)) return
         const page = mergeFirstPage(localList, serverList, size)
         for (const m of page.messages) ctx.rememberBizMessage(m)
-        state.messages = page.messages
+        state.messages = withTimeTips(page.messages, c)
         state.hasMoreLastMessage = serverList.length >= size
         state.historyCursor = page.cursor
         state.reloadKeys = state.reloadKeys.filter((k) => k !== convKey)
@@ -142,7 +153,7 @@ export function createWindowOps(ctx: StoreContext) {
         }
         if (!ctx.isActive(convKey)) return
         for (const m of page) ctx.rememberBizMessage(m)
-        state.messages = prependOlderPage(state.messages, page)
+        state.messages = withTimeTips(prependOlderPage(state.messages, page), c)
         state.historyCursor = oldestConfirmedId(state.messages)
         state.hasMoreLastMessage = page.length >= size
       }
@@ -162,8 +173,9 @@ export function createWindowOps(ctx: StoreContext) {
     }
     const have = new Set(state.messages.map((m) => m.localId))
     const after = all.filter((m) => !have.has(m.localId) && (newest === undefined || compareSnowflakeId(seqOf(m), newest) > 0))
-    state.messages.push(...after.slice(0, size))
     if (after.length <= size) state.hasMoreNextMessage = false
+    const c = conv(convKey)
+    state.messages = c ? withTimeTips([...state.messages, ...after.slice(0, size)], c) : [...state.messages, ...after.slice(0, size)]
   }
 
   async function resetMessages(convKey: string): Promise<void> {
@@ -176,13 +188,29 @@ export function createWindowOps(ctx: StoreContext) {
     state.hasMoreLastMessage = true
     state.historyCursor = null
     if (!state.hasMoreNextMessage && state.messages.length > WINDOW_KEEP) {
-      state.messages = trimWindow(state.messages, WINDOW_KEEP)
+      state.messages = c ? withTimeTips(trimWindow(state.messages, WINDOW_KEEP), c) : trimWindow(state.messages, WINDOW_KEEP)
       state.historyCursor = oldestConfirmedId(state.messages)
       return
     }
     state.hasMoreNextMessage = false
     state.messages = []
     await loadLastPageMessage(convKey, WINDOW_KEEP)
+  }
+
+  /**
+   * A late echo of a copy the user deleted before the server confirmed it:
+   * the copy takes the server's fields but stays deleted, and the server is
+   * told to hide it now that its id is known, so no reload brings it back.
+   */
+  async function keepDeleted(c: ConversationRecord, copy: Msg, m: Msg): Promise<void> {
+    const merged = { ...plain(copy), ...plain(m), deleted: true } as Msg
+    await ctx.persist([c.key], 'message', () => db().saveMessage(merged))
+    const id = confirmedId(merged)
+    if (id === undefined) return
+    const kind = Number(c.type) === CONVERSATION_TYPE.GROUP ? 'group' : 'private'
+    await http({ url: `/message/${kind}/deleteMessage`, method: 'delete', data: { chatId: c.targetId, messageIds: [id] } }).catch((e: unknown) =>
+      log.warn('hiding a deleted message on the server failed', errText(e)),
+    )
   }
 
   async function insertMessage(convKey: string, m: Msg): Promise<void> {
@@ -222,6 +250,14 @@ export function createWindowOps(ctx: StoreContext) {
         log.warn('stored copy lookup failed', errText(e))
       }
     }
+    if (!copy && open && deletedLocalIds.has(normId(m.localId) ?? '')) {
+      // The window no longer holds a copy the user deleted; storage still knows it.
+      copy = (await db().findMessageByLocalId<Msg>(m.localId).catch(() => undefined)) ?? { ...m, deleted: true }
+    }
+    if (copy?.deleted === true) {
+      await keepDeleted(c, copy, m)
+      return
+    }
     if (copy && isLateCopyOfRecalled(copy, m)) {
       // The recall stands; the late copy changes nothing but is not lost silently.
       await saveConversation(c)
@@ -233,7 +269,7 @@ export function createWindowOps(ctx: StoreContext) {
     let tip: Msg | undefined
     if (!copy && needsTimeTip(c.lastTimeTip, m.sendTime)) {
       c.lastTimeTip = Number(m.sendTime) || 0
-      if (open) tip = buildTimeTip(c.key, c.lastTimeTip, ctx.nextLocalId())
+      if (open) tip = buildTimeTip(c.key, c.lastTimeTip, timeTipId(m))
     }
 
     if (open) {
@@ -311,12 +347,15 @@ export function createWindowOps(ctx: StoreContext) {
   async function deleteMessage(convKey: string, m: Partial<Msg> & { localId: string }): Promise<void> {
     const localId = normId(m?.localId)
     if (!localId) return
+    deletedLocalIds.add(localId)
     await db().deleteMessageByLocalId(localId)
+    const c = conv(convKey)
     if (ctx.isActive(convKey)) {
       const i = state.messages.findIndex((w) => w.localId === localId)
       if (i >= 0) state.messages.splice(i, 1)
+      // Its time tip goes with it, or moves to the message after it.
+      if (i >= 0 && c) state.messages = withTimeTips(state.messages, c)
     }
-    const c = conv(convKey)
     if (!c) return
     c.lastContent = await newestPreview(convKey)
     await saveConversation(c)
@@ -337,6 +376,9 @@ export function createWindowOps(ctx: StoreContext) {
     let target: Msg | undefined = state.messages.find((w) => sameId(w.id, targetId) && Number(w.type) !== MESSAGE_TYPE.TIP_TIME)
     if (!target) target = (await db().findMessageById<Msg>(targetId)) ?? undefined
     if (!target) return
+    const c0 = conv(convKey)
+    // The notice names nobody; the recalled message knows its sender.
+    tip = recallTipText(target.selfSend === true || tip === recallTipText(true, false), Number(c0?.type) === CONVERSATION_TYPE.GROUP, target.sendNickName)
     target.type = MESSAGE_TYPE.TIP_TEXT
     target.content = tip
     target.status = MESSAGE_STATUS.PENDING
