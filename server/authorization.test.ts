@@ -138,6 +138,11 @@ const CASES: Record<string, Case> = {
   'POST /app/red/grab': 'refuse',
   'POST /app/red/grab/finish': 'scoped',
   'GET /app/red/request': 'scoped',
+  // The official account's notices go to every user; read marks are the caller's own.
+  'GET /app/chat/public/officialNotice/page': 'scoped',
+  'GET /app/chat/public/officialNotice/detail': 'scoped',
+  'POST /app/chat/public/officialNotice/read': 'scoped',
+  'GET /app/chat/public/officialNotice/unreadCount': 'scoped',
 }
 
 let srv: TestServer

@@ -52,27 +52,11 @@ const log = createLogger('workspace')
 
 export const CHAT_ROUTE = '/home/chat'
 
-/** Singletons other screens provide later; until then a request to open one is only logged. */
+/** The singletons the workspace's events open: the user card and the image viewer. */
 export interface ShellSingletons {
   openUserInfo(user: unknown, pos: unknown): void
   closeUserInfo(): void
   openFullImage(payload: unknown): void
-}
-
-/**
- * Until the floating user card exists, a request to show a user opens that
- * user's profile on the contacts page instead.
- */
-export function standInSingletons(go: (to: { path: string; query: Record<string, string> }) => void): ShellSingletons {
-  return {
-    openUserInfo: (user) => {
-      const id = frameId((user as { id?: unknown } | null)?.id)
-      if (id) go({ path: '/home/contacts', query: { type: 'friend', id } })
-      else log.info('user without id not shown')
-    },
-    closeUserInfo: () => undefined,
-    openFullImage: () => log.info('image viewer not available yet'),
-  }
 }
 
 function isAuthFailure(e: unknown): boolean {
@@ -109,7 +93,7 @@ function playTipSound(): void {
   }
 }
 
-export function useWorkspace(given?: ShellSingletons) {
+export function useWorkspace(singletons: ShellSingletons) {
   const chatStore = useChatStore()
   const friendStore = useFriendStore()
   const groupStore = useGroupStore()
@@ -117,7 +101,6 @@ export function useWorkspace(given?: ShellSingletons) {
   const configStore = useConfigStore()
   const router = useRouter()
   const route = useRoute()
-  const singletons = given ?? standInSingletons((to) => void router.push(to))
   const bridge = createDesktopBridge()
   const callWindows = createCallWindows()
 

@@ -219,15 +219,4 @@ describe('workspace shell', () => {
     expect(friends.loadFriend).toHaveBeenCalledWith({ forceSync: true })
     wrapper.unmount()
   })
-
-  it('until the user card exists, showing a user opens that user on the contacts page', async () => {
-    const { wrapper, router } = await mountShell()
-    eventBus.emit('openUserInfo', { id: '42', nickName: 'x' }, { x: 1, y: 2 })
-    await flushPromises()
-    expect([router.currentRoute.value.path, router.currentRoute.value.query]).toEqual(['/home/contacts', { type: 'friend', id: '42' }])
-    eventBus.emit('openUserInfo', { nickName: 'no id' }, { x: 1, y: 2 })
-    await flushPromises()
-    expect(router.currentRoute.value.query).toEqual({ type: 'friend', id: '42' })
-    wrapper.unmount()
-  })
 })
