@@ -19,11 +19,16 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH')
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export interface LaunchOptions {
+  /** Extra command-line switches after the default ones (fake media devices, capture auto-accept). */
+  args?: string[]
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu'],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu', ...(options.args ?? [])],
   })
 }
 
@@ -42,9 +47,9 @@ export interface E2E {
   close(): Promise<void>
 }
 
-export async function setupE2E(): Promise<E2E> {
+export async function setupE2E(options: LaunchOptions = {}): Promise<E2E> {
   const server = await startE2EServer()
-  const browser = await launchBrowser()
+  const browser = await launchBrowser(options)
   return {
     server,
     browser,
@@ -95,3 +100,47 @@ export async function seedTexts(server: TestServer, roomId: string, fromPhone: s
   })()
   return ids
 }
+
+// ---- the server side of message-road tests ----
+
+const dbOf = (server: TestServer): any => (server.app as any).db
+
+/** The seeded group that all three demo accounts share. */
+export function demoGroup(server: TestServer): { groupId: string; roomId: string } {
+  const g = dbOf(server).prepare("SELECT id, room_id FROM chat_groups WHERE name = 'Velmora 体验群'").get()
+  return { groupId: String(g.id), roomId: String(g.room_id) }
+}
+
+export interface StoredLine {
+  id: string
+  content: string
+  clientMsgId: string | null
+  receipt: number
+}
+
+/** Everything the server holds for a room, in its order. */
+export function historyOf(server: TestServer, roomId: string): StoredLine[] {
+  return dbOf(server)
+    .prepare('SELECT id, body, client_msg_id, receipt FROM messages WHERE room_id = ? ORDER BY id')
+    .all(BigInt(roomId))
+    .map((r: any) => ({ id: String(r.id), content: String(JSON.parse(r.body)?.content ?? ''), clientMsgId: r.client_msg_id, receipt: Number(r.receipt) }))
+}
+
+/** Stores a text without telling any socket: a message the recipients can only get by pulling. */
+export async function storeUnseen(server: TestServer, roomId: string, fromUid: string, text: string): Promise<string> {
+  const { storeMessage } = await import('../server/lib/messages.js')
+  return storeMessage(dbOf(server), { roomId, fromUid, type: 1, body: { content: text }, clientMsgId: null }).message.message.id
+}
+
+async function testRoute(server: TestServer, path: string, body: unknown): Promise<any> {
+  const res = await fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const answer = (await res.json()) as { code: number; result: unknown }
+  if (answer.code !== 200) throw new Error(`${path} refused: ${JSON.stringify(answer)}`)
+  return answer.result
+}
+
+export const armFault = (server: TestServer, fault: 'offlinePull' | 'senderEcho', times = 1): Promise<unknown> =>
+  testRoute(server, '/test/fault', { fault, times })
+
+/** Cuts every live connection, as a network outage would; the server stays up. */
+export const dropSockets = (server: TestServer): Promise<{ dropped: number }> => testRoute(server, '/test/drop-sockets', {})

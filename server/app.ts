@@ -72,7 +72,15 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
   const db = openDatabase(path.join(config.dataDir, 'velmora.sqlite'))
   const app = Fastify({
-    logger: config.logRequests ? { level: 'info', redact: ['req.headers.authtoken', 'req.query.token'] } : false,
+    // Request bodies are never logged; the pay password is redacted besides,
+    // should a body ever reach a log line.
+    logger: config.logRequests
+      ? {
+          level: 'info',
+          redact: ['req.headers.authtoken', 'req.query.token', 'req.body.payPassword', 'body.payPassword', 'payPassword'],
+          ...(config.logStream ? { stream: config.logStream } : {}),
+        }
+      : false,
     bodyLimit: 1024 * 1024,
   })
   const clock = adjustableClock()

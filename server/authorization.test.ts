@@ -132,6 +132,17 @@ const CASES: Record<string, Case> = {
   'POST /app/user/album/create': 'scoped',
   'POST /app/user/album/delete': 'refuse',
   'GET /app/user/album/notification/unread-count': 'scoped',
+  'GET /app/wallet': 'scoped',
+  'POST /app/wallet/paypassword': 'scoped',
+  'POST /app/red/send': 'refuse',
+  'POST /app/red/grab': 'refuse',
+  'POST /app/red/grab/finish': 'scoped',
+  'GET /app/red/request': 'scoped',
+  // The official account's notices go to every user; read marks are the caller's own.
+  'GET /app/chat/public/officialNotice/page': 'scoped',
+  'GET /app/chat/public/officialNotice/detail': 'scoped',
+  'POST /app/chat/public/officialNotice/read': 'scoped',
+  'GET /app/chat/public/officialNotice/unreadCount': 'scoped',
 }
 
 let srv: TestServer
@@ -181,7 +192,7 @@ function variants(): Record<string, unknown>[] {
     pageNum: 1,
     pageSize: 20,
   }
-  return ['roomId', 'groupId', 'uid', 'msgId', 'postId', 'albumId'].map((k) => ({ ...base, id: named[k] }))
+  return ['roomId', 'groupId', 'uid', 'msgId', 'postId', 'albumId', 'redId'].map((k) => ({ ...base, id: named[k] }))
 }
 
 beforeAll(async () => {
@@ -205,6 +216,11 @@ beforeAll(async () => {
   await peer.close()
   const post = await srv.app.inject({ method: 'POST', url: '/app/circle/post/add', headers: { authToken: a.token, 'content-type': 'application/json' }, payload: JSON.stringify({ content: '只给好友看的动态', visibility: 2 }) })
   const album = await srv.app.inject({ method: 'POST', url: '/app/user/album/create', headers: { authToken: a.token, 'content-type': 'application/json' }, payload: JSON.stringify({ name: '私密相册甲', type: 3 }) })
+  // A red packet of A's in the group, sent with a request id the outsider reuses.
+  const inject = (url: string, payload: object) => srv.app.inject({ method: 'POST', url, headers: { authToken: a.token, 'content-type': 'application/json' }, payload: JSON.stringify(payload) })
+  await inject('/app/wallet/paypassword', { payPassword: '135790' })
+  const red = await inject('/app/red/send', { requestId: 'sweep-red', payPassword: '135790', chatBizId: String(group.id), chatMode: 1, amount: 0.05, mode: 2, packetCount: 2 })
+  const redId = String((JSON.parse(red.body) as { result: { id: string } }).result.id)
   const postId = String((JSON.parse(post.body) as { result: { id?: string; postId?: string } }).result.postId ?? (JSON.parse(post.body) as { result: { id: string } }).result.id)
   const albumId = String((JSON.parse(album.body) as { result: { id: string } }).result.id)
   named = {
@@ -225,6 +241,10 @@ beforeAll(async () => {
     commentId: postId,
     parentId: postId,
     applyId: postId,
+    redId,
+    chatBizId: String(group.id),
+    chatMode: '1',
+    requestId: 'sweep-red',
   }
   secrets = ['13800000001', '13800000002', '只给周一鸣的悄悄话', '只给好友看的动态', '私密相册甲']
 })
@@ -263,7 +283,7 @@ describe('authorization over every route', () => {
     const faults: string[] = []
     // Rows that name A, B or one of their records; rows of the outsider's own
     // (a group it made, a post it wrote) may come and go.
-    const guarded = [a.id, b.id, named.roomId, named.groupId, named.msgId, named.postId, named.albumId].map((id) => `"${id}"`)
+    const guarded = [a.id, b.id, named.roomId, named.groupId, named.msgId, named.postId, named.albumId, named.redId].map((id) => `"${id}"`)
     const othersData = () => {
       const lines = snapshotData(srv.app.db).split('\n')
       const rows: string[] = []
@@ -304,6 +324,7 @@ describe('authorization over every route', () => {
     ['POST /app/circle/post/detail', 'b'],
     ['POST /app/circle/comment/page', 'b'],
     ['POST /app/user/album/detail', 'a'],
+    ['POST /app/red/grab', 'b'],
   ])('sends requests that %s answers for one who belongs', async (k, who) => {
     const [method, url] = k.split(' ') as [string, string]
     expect(CASES[k]).toBe('refuse')

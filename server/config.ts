@@ -1,4 +1,6 @@
 import path from 'node:path'
+import type { Writable } from 'node:stream'
+import type { Random } from './lib/random.js'
 
 export interface ServerConfig {
   /** Folder for the SQLite file and uploaded objects. */
@@ -24,6 +26,12 @@ export interface ServerConfig {
   sessionMaxMs?: number
   /** How failed logins of one phone are slowed down (tests make the pauses short). */
   loginSlowdown?: { free?: number; baseMs?: number; maxMs?: number; windowMs?: number }
+  /** A red packet not fully grabbed returns its rest to the sender after this long. */
+  redPacketTtlMs?: number
+  /** Randomness of lucky red packet splits (tests pass a seeded one). */
+  redPacketRandom?: Random
+  /** Where request logs go when logging is on (standard output when not set). */
+  logStream?: Writable
 }
 
 const HOUR_MS = 3600 * 1000
@@ -43,5 +51,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     logRequests: env.VELMORA_LOG === '1',
     sessionIdleMs: hoursOf(env.VELMORA_SESSION_IDLE_HOURS),
     sessionMaxMs: hoursOf(env.VELMORA_SESSION_MAX_HOURS),
+    redPacketTtlMs: hoursOf(env.VELMORA_RED_PACKET_HOURS),
   }
 }

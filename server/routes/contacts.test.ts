@@ -53,7 +53,9 @@ describe('seeded social data', () => {
   it('gives each demo user two friends and the group, with previews and unread counts', async () => {
     const page = await get<Page>('/app/chat/public/contact/page?pageSize=100', '2')
     expect(page.code).toBe(200)
-    const { items } = page.result
+    // Besides the official account's conversation (its own test covers it).
+    const items = page.result.items.filter((i) => i.bizId !== '1')
+    expect(page.result.items.length - items.length).toBe(1)
     expect(items.map((i) => i.type).sort()).toEqual([1, 2, 2])
     const group = items.find((i) => i.type === 1)!
     expect(group).toMatchObject({ name: DEMO_GROUP_NAME, msgFreeFlag: 2, topFlag: 2, atMeFlag: 2 })
@@ -95,7 +97,8 @@ describe('contact page', () => {
       expect(cursor).toBeTruthy()
     }
     expect(new Set(seen).size).toBe(seen.length)
-    expect(seen.length).toBe(3 + 7)
+    // Two friends, the group and the official account's conversation, then the added rooms.
+    expect(seen.length).toBe(4 + 7)
     for (const r of mine) expect(seen).toContain(r)
     // None of user 3's rooms shows up for user 1.
     const other = await get<Page>('/app/chat/public/contact/page', '1')

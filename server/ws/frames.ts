@@ -4,6 +4,7 @@ import { groupMuteRefusal } from '../lib/groupRights.js'
 import { privateSendRefusal } from '../lib/friendRights.js'
 import { contentRefusal, markRead, storeMessage } from '../lib/messages.js'
 import { FRAME, type Conn, type Hub } from './hub.js'
+import { takeFault } from '../lib/testFaults.js'
 
 // What the server does with each client frame. Anything malformed is
 // dropped with a warning; nothing stored changes and the connection stays.
@@ -65,10 +66,12 @@ function chat(hub: Hub, conn: Conn, data: Rec): void {
     type: data.msgType as number,
     body: data.body,
     clientMsgId,
+    receipt: data.receipt === true || data.receipt === 1,
   })
   const text = JSON.stringify({ type: FRAME.CHAT, data: message })
   // A resend is answered with the original's echo, to the sender only.
   if (duplicate) hub.sendToUsers([conn.userId], text)
+  else if (takeFault(hub.db, 'senderEcho')) hub.sendToUsers(roomMemberIds(hub.db, roomId).filter((u) => u !== conn.userId), text)
   else hub.sendToUsers(roomMemberIds(hub.db, roomId), text)
 }
 

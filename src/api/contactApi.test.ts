@@ -125,12 +125,14 @@ describe('against the real server', () => {
 
   it('turns the seeded list into conversations and registers their rooms', async () => {
     const conversations = (await fetchAllConversations()) as { key: string; type: number; targetId: string; roomId: string; showName: string }[]
-    expect(conversations).toHaveLength(3)
+    // Two friends, the group, and the official account's notices.
+    expect(conversations).toHaveLength(4)
+    expect(conversations.find((c) => c.targetId === '1')).toMatchObject({ type: 1, key: '1-1', showName: 'Velmora 官方' })
     const group = conversations.find((c) => c.type === 2)!
     expect(group.showName).toBe('Velmora 体验群')
     expect(group.key).toBe(`2-${group.targetId}`)
     for (const c of conversations) expect(getRoomInfo(c.roomId)).toMatchObject({ type: c.type, targetId: c.targetId })
     const rooms = await fetchContactsUntilRooms([conversations[2].roomId])
-    expect(rooms).toHaveLength(3)
+    expect(rooms).toHaveLength(4)
   })
 })

@@ -1,10 +1,11 @@
 // The conversation store against the real local server: history pages,
 // the first page's fallback, and offline folding with live frames held back
 // during the pull and replayed afterwards.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import WebSocket from 'ws'
 import type { TestServer } from '../../server/testing'
+import { trackSocket } from '../../server/ws/openSockets'
 import { MESSAGE_TYPE } from '@/api/enums'
 import { compareSnowflakeId } from '@/api/idUtil'
 import http from '@/api/http'
@@ -164,6 +165,7 @@ describe('offline folding', () => {
     }
     let framesSeen = 0
     const live = createWsClient({ WebSocket: WebSocket as unknown as SocketFactory, deviceId: () => 'dev-b' })
+    trackSocket({ close: () => live.close() })
     live.onMessage((type, payload) => {
       if (type !== 4) return
       const info = getRoomInfo((payload as { message?: { roomId?: string } })?.message?.roomId ?? null) ?? null
@@ -183,7 +185,7 @@ describe('offline folding', () => {
     await peerSays(groupRoom, 'live group 1')
     await peerSays(privateRoom, 'live private 1')
     await peerSays(privateRoom, 'live private 2')
-    while (framesSeen < 3) await new Promise((r) => setTimeout(r, 10))
+    await vi.waitFor(() => expect(framesSeen).toBeGreaterThanOrEqual(3), { timeout: 10000 })
     await s.processOfflineMessages(list, false)
     await s.syncMyReadedAndRecountUnread()
     const order: string[] = []

@@ -290,6 +290,30 @@ describe('patching, deleting and newer pages', () => {
     expect(rows().map((m) => m.id)).toEqual(['10'])
   })
 
+  it.each([
+    ['while the conversation is open', true],
+    ['while another conversation is open', false],
+  ])('the late echo of a copy deleted before it came stays deleted %s, and the server is told to hide it', async (_n, open) => {
+    const c = await openPeer()
+    store.setActive(KEY)
+    await store.unreadLocateReady
+    await store.insertMessage(KEY, text(10))
+    const local = text(null, { selfSend: true, sendId: ME, recvId: PEER, status: MESSAGE_STATUS.PENDING, content: 'gone' })
+    await store.insertMessage(KEY, local)
+    await store.deleteMessage(KEY, local)
+    if (!open) {
+      await store.openChat({ type: 1, targetId: '9', roomId: 'r9', showName: '别人' })
+      store.setActive('1-9')
+    }
+    httpMock.mockResolvedValueOnce(null)
+    await store.insertMessage(KEY, text(12, { localId: local.localId, selfSend: true, sendId: ME, recvId: PEER, content: 'gone' }))
+    expect(store.messages.some((m) => m.localId === local.localId)).toBe(false)
+    expect(c.lastContent).toBe('text 10')
+    expect(httpMock).toHaveBeenCalledWith(expect.objectContaining({ url: '/message/private/deleteMessage', method: 'delete', data: { chatId: PEER, messageIds: ['12'] } }))
+    const stored = await getDB().findMessageByLocalId<Msg>(local.localId)
+    expect([stored?.id, stored?.deleted]).toEqual(['12', true])
+  })
+
   it('loads the next newer stored messages until the newest is in the window', async () => {
     await openPeer()
     for (let i = 1; i <= 8; i++) await store.insertMessage(KEY, text(i))

@@ -32,6 +32,9 @@ import { bizIdsOf, grabbedRedIdOf, readGrabbedRedIds, writeGrabbedRedIds } from 
 import { initialState, type ChatState, type StoreContext } from './chat/state'
 import { createWindowOps } from './chat/windowOps'
 import { createOfflineFold } from './chat/offlineFold'
+import { createOutboxResend } from './chat/outboxResend'
+import { sendOutbox } from '@/api/sendOutbox'
+import http from '@/api/http'
 import type { ServerReadView } from './chat/recount'
 
 const log = createLogger('chatStore')
@@ -464,6 +467,7 @@ export const useChatStore = defineStore('chatStore', () => {
     persist,
     rememberBizMessage,
     rememberGrabbedFromMessage,
+    foldIntoWindow: (key, list) => windowOps.foldIntoWindow(key, list),
   })
 
   const ctx: StoreContext = {
@@ -478,6 +482,13 @@ export const useChatStore = defineStore('chatStore', () => {
     nextLocalId: () => nextSnowflakeId(),
   }
   const windowOps = createWindowOps(ctx)
+
+  const outboxResend = createOutboxResend({
+    outbox: sendOutbox,
+    findStored: async (localId) => state.messages.find((m) => m.localId === localId) ?? (await db().findMessageByLocalId<Msg>(localId)) ?? undefined,
+    updateMessage: (key, patch) => windowOps.updateMessage(key, patch),
+    post: (path, body) => http<Partial<Msg> | null>({ url: path, method: 'post', data: body }),
+  })
 
   return {
     ...toRefs(state),
@@ -509,6 +520,7 @@ export const useChatStore = defineStore('chatStore', () => {
     rememberGrabbedFromMessage,
     processOfflineMessages: fold.processOfflineMessages,
     syncMyReadedAndRecountUnread: fold.syncMyReadedAndRecountUnread,
+    resendUnconfirmed: outboxResend.resendUnconfirmed,
     ...windowOps,
   }
 })

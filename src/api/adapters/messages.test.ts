@@ -168,6 +168,28 @@ describe('toChatMessageReq', () => {
   it('stays safe for no record', () => {
     expect(toChatMessageReq(null, ROOM)).toMatchObject({ roomId: ROOM, msgType: 1, clientMsgId: '' })
   })
+
+  it.each([
+    [true, true],
+    [false, undefined],
+    [undefined, undefined],
+  ])('a receipt asked %s goes with the frame as %s', (receipt, sent) => {
+    expect(toChatMessageReq({ type: 0, content: 'hi', localId: 'c', receipt }, ROOM).receipt).toBe(sent)
+  })
+})
+
+describe('receipt marks from the server', () => {
+  it.each([
+    ['a page item with its read count', { receipt: true, readCount: 3 }, { receipt: true, readedCount: 3 }],
+    ['a live echo: the mark without a count', { receipt: true }, { receipt: true }],
+    ['a plain message', {}, {}],
+    ['a count that is no number', { receipt: true, readCount: 'x' }, { receipt: true }],
+  ])('%s', (_l, fields, expected) => {
+    const r = toTessalMessage(serverMsg(fields), ME, { type: 2, targetId: GROUP })!
+    expect({ receipt: r.receipt, readedCount: r.readedCount }).toEqual({ receipt: undefined, readedCount: undefined, ...expected })
+    // Absent fields stay absent, so merging a live copy keeps what the local copy knew.
+    if (!('readedCount' in expected)) expect('readedCount' in r).toBe(false)
+  })
 })
 
 describe('recalled messages in pages and the offline pull', () => {

@@ -126,7 +126,7 @@ export function toTessalMessage(
   const body = message.body
   const atUserIds = isObj(body) && Array.isArray(body.atUidList) ? [...(body.atUidList as IdValue[])] : []
 
-  return {
+  const record: MessageRecord = {
     id,
     seqNo: id,
     localId: idOf(message.clientMsgId) ?? id,
@@ -143,6 +143,12 @@ export function toTessalMessage(
     selfSend,
     atUserIds,
   }
+  // The receipt mark and, in history pages, how many have read it; absent fields stay absent,
+  // so a live copy merged into the local one keeps what the local one knew.
+  if (message.receipt === true || message.receipt === 1) record.receipt = true
+  const readCount = Number(message.readCount)
+  if (message.readCount !== undefined && message.readCount !== null && Number.isFinite(readCount) && readCount >= 0) record.readedCount = readCount
+  return record
 }
 
 /** A recalled message in a page or the offline pull names who recalled it (the body's recaller, else its sender). */
@@ -167,18 +173,21 @@ interface SendableRecord {
   content?: unknown
   atUserIds?: unknown
   localId?: unknown
+  receipt?: unknown
 }
 
 /** The data of a chat frame for a message being sent; its clientMsgId pairs the echo. */
 export function toChatMessageReq(record: SendableRecord | null | undefined, roomId: IdValue): ChatMessageReq {
   const r = isObj(record) ? (record as SendableRecord) : {}
   if (!isObj(record)) log.warn('send request built from no message record')
-  return {
+  const req: ChatMessageReq = {
     roomId,
     msgType: toNewMsgType(r.type),
     body: tessalContentToBody(r.type, r),
     clientMsgId: idOf(r.localId) ?? '',
   }
+  if (r.receipt === true) req.receipt = true
+  return req
 }
 
 /**

@@ -1,0 +1,153 @@
+// Actions of the group side panel: automatic member reload, removing
+// members, saving the two remarks, settings changes and quitting.
+import { onBeforeUnmount, ref, watch } from 'vue'
+import { CONVERSATION_TYPE } from '@/api/enums'
+import { MAX_REMOVE, partialRemovalText } from './groupSideRules'
+
+type Rec = Record<string, unknown>
+
+export const RELOAD_DELAY_MS = 80
+
+export interface GroupSidePorts {
+  group: () => Rec
+  memberList: () => Rec[]
+  reload: () => void
+  removeMembers: (groupId: string, userIds: string[]) => Promise<unknown>
+  modifyGroup: (body: Rec) => Promise<Rec | null | undefined>
+  updateGroup: (g: Rec) => Promise<unknown> | unknown
+  hasStoredGroup: (id: string) => boolean
+  clearChat: (groupId: string) => Promise<unknown>
+  quitGroup: (groupId: string) => Promise<unknown>
+  removeGroup: (id: string) => Promise<unknown> | unknown
+  removeConversation: (key: string) => Promise<unknown> | unknown
+  buildKey: (type: number, id: string) => string
+  confirm: (text: string, title: string) => Promise<boolean>
+  toastSuccess: (t: string) => void
+  toastWarning: (t: string) => void
+  warn: (t: string, e?: unknown) => void
+  setTimeout: (fn: () => void, ms: number) => unknown
+  clearTimeout: (h: unknown) => void
+}
+
+const appliedOf = (e: unknown): string[] => {
+  const a = (e as { applied?: unknown } | null)?.applied
+  return Array.isArray(a) ? a.map(String) : []
+}
+
+export function useChatGroupSide(ports: GroupSidePorts, autoWatch = true) {
+  const searchText = ref('')
+  const editing = ref(false)
+  const showMaxIdx = ref(50)
+  const memberReloadTried = ref(false)
+  const editDraft = ref({ remarkGroupName: '', remarkNickName: '' })
+  let timer: unknown = null
+
+  function armReload(): void {
+    if (timer !== null) ports.clearTimeout(timer)
+    timer = ports.setTimeout(() => {
+      timer = null
+      if (ports.memberList().length === 0 && !memberReloadTried.value) {
+        memberReloadTried.value = true
+        ports.reload()
+      }
+    }, RELOAD_DELAY_MS)
+  }
+
+  function onGroupChanged(): void {
+    editing.value = false
+    searchText.value = ''
+    memberReloadTried.value = false
+    armReload()
+  }
+
+  function onMembersChanged(count: number): void {
+    const g = ports.group()
+    if (count > 0) memberReloadTried.value = false
+    else if (g.id && !g.quit) armReload()
+  }
+
+  if (autoWatch) {
+    watch(() => String(ports.group().id ?? ''), onGroupChanged, { immediate: true })
+    watch(() => ports.memberList().length, onMembersChanged)
+  }
+  onBeforeUnmount(() => {
+    if (timer !== null) ports.clearTimeout(timer)
+  })
+
+  async function onRemoveComplete(members: Rec[]): Promise<void> {
+    const ids = members.map((m) => String(m.userId)).filter((id) => id !== '' && id !== 'undefined').slice(0, MAX_REMOVE)
+    if (!ids.length) return
+    try {
+      await ports.removeMembers(String(ports.group().id), ids)
+    } catch (e) {
+      // Some may be gone already: the grid must not keep showing them.
+      const done = appliedOf(e).length
+      ports.warn('removing members failed', e)
+      if (done > 0) {
+        ports.reload()
+        ports.toastWarning(partialRemovalText(done, ids.length))
+      }
+      return
+    }
+    ports.reload()
+    ports.toastSuccess(`您移除了${ids.length}位成员`)
+  }
+
+  function startEdit(): void {
+    const g = ports.group()
+    editDraft.value = { remarkGroupName: String(g.remarkGroupName ?? ''), remarkNickName: String(g.remarkNickName ?? '') }
+    editing.value = true
+  }
+
+  async function onSaveGroup(): Promise<void> {
+    const g = ports.group()
+    const remarkGroupName = editDraft.value.remarkGroupName.trim()
+    const remarkNickName = editDraft.value.remarkNickName.trim()
+    let answered: Rec | null | undefined
+    try {
+      answered = await ports.modifyGroup({ ...g, remarkGroupName, remarkNickName })
+    } catch (e) {
+      ports.warn('saving remarks failed', e)
+      return
+    }
+    editing.value = false
+    g.remarkGroupName = remarkGroupName
+    g.remarkNickName = remarkNickName
+    await ports.updateGroup({ ...(answered ?? {}), id: g.id, remarkGroupName, remarkNickName, members: ports.memberList() })
+    ports.reload()
+    ports.toastSuccess('修改成功')
+  }
+
+  async function onSettingsChanged(change: Rec | null | undefined): Promise<void> {
+    if (!change || Object.keys(change).length === 0) return
+    const g = ports.group()
+    const { members, ...fields } = change
+    Object.assign(g, fields)
+    const id = String(g.id)
+    if (ports.hasStoredGroup(id)) {
+      const list = Array.isArray(members) && members.length ? members : ports.memberList()
+      await ports.updateGroup({ ...fields, id, ...(list.length ? { members: list } : {}) })
+    }
+  }
+
+  /** Clears the chat first (the server clears only for members), then quits. */
+  async function onQuit(): Promise<boolean> {
+    const g = ports.group()
+    const id = String(g.id)
+    const ok = await ports.confirm(`确认退出'${String(g.showGroupName || g.name || '')}',并清空聊天记录吗？`, '确认退出?')
+    if (!ok) return false
+    try {
+      await ports.clearChat(id)
+      await ports.quitGroup(id)
+    } catch (e) {
+      ports.warn('quitting failed', e)
+      return false
+    }
+    await ports.removeGroup(id)
+    await ports.removeConversation(ports.buildKey(CONVERSATION_TYPE.GROUP, id))
+    ports.toastSuccess(`您已退出'${String(g.name ?? '')}'`)
+    return true
+  }
+
+  return { searchText, editing, showMaxIdx, memberReloadTried, editDraft, armReload, onGroupChanged, onMembersChanged, onRemoveComplete, startEdit, onSaveGroup, onSettingsChanged, onQuit }
+}

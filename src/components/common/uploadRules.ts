@@ -1,0 +1,60 @@
+// Checks of the upload wrapper: the file's type and size against what the
+// caller accepts, with the texts the user sees.
+
+/** The size limit as the user reads it: "5M", "1024KB", "1000B". */
+export function fileSizeStr(maxSize: number): string {
+  if (maxSize > 1024 * 1024) return `${Math.round(maxSize / 1024 / 1024)}M`
+  if (maxSize > 1024) return `${Math.round(maxSize / 1024)}KB`
+  return `${maxSize}B`
+}
+
+/** The refusal text for a file, or null when it may be uploaded. The type is checked first. */
+export function refusalOf(file: { type?: string; size: number }, fileTypes?: readonly string[] | null, maxSize?: number | null): string | null {
+  if (fileTypes && fileTypes.length > 0) {
+    const allowed = fileTypes.map((t) => t.toLowerCase())
+    if (!allowed.includes(file.type ?? '')) return `文件格式错误，请上传以下格式的文件：${fileTypes.join('、')}`
+  }
+  if (maxSize && file.size > maxSize) return `文件大小不能超过 ${fileSizeStr(maxSize)}!`
+  return null
+}
+
+/** Whether an upload action takes the image road. */
+export const isImageAction = (action?: string | null): boolean => !!action && action.includes('/image/upload')
+
+/**
+ * One full-window cover shared by overlapping uploads: it opens with the first
+ * and closes when the last one ends, so a long upload is never left uncovered.
+ */
+export function createCoverCounter(openCover: () => { close(): void }) {
+  let count = 0
+  let cover: { close(): void } | null = null
+  return {
+    begin(): () => void {
+      count += 1
+      if (!cover) cover = openCover()
+      let ended = false
+      return () => {
+        if (ended) return
+        ended = true
+        count -= 1
+        if (count === 0 && cover) {
+          cover.close()
+          cover = null
+        }
+      }
+    },
+    get active() {
+      return count
+    },
+  }
+}
+
+/**
+ * Whether a failed upload still needs a message: the HTTP client has already
+ * shown one for its own failures (server envelopes, transport errors of the
+ * upload-address request); the object-storage road's own errors (no address
+ * came back, the PUT refused or cut off) have not.
+ */
+export function needsFailureToast(e: unknown): boolean {
+  return e instanceof Error && !(e as { isAxiosError?: boolean }).isAxiosError
+}

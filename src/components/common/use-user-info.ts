@@ -1,0 +1,137 @@
+// The floating user card's state and actions. The stores, router and
+// requests come in as ports so each action can be checked without a page.
+import { computed, ref, shallowRef } from 'vue'
+import { mergeIdentity, vipNameClass } from '@/api/identity'
+import { CONTACT_CARD_TYPE } from '@/api/cards'
+import { CONVERSATION_TYPE } from '@/api/enums'
+
+export const CHAT_ROUTE = '/home/chat'
+export const CARD_WIDTH_ROOM = 350
+export const CARD_HEIGHT_ROOM = 200
+
+type Rec = Record<string, unknown>
+
+export interface UserCardPorts {
+  ownUser: () => Rec
+  activeConversation: () => Rec | null | undefined
+  currentPath: () => string
+  isFriend: (id: string) => boolean
+  findFriend: (id: string) => Rec | undefined
+  openChat: (data: Rec) => Promise<unknown> | unknown
+  moveTop: (key: string) => Promise<unknown> | unknown
+  setActive: (key: string) => void
+  buildKey: (type: number, id: string) => string
+  push: (to: string | { path: string; query: Rec }) => unknown
+  prompt: (defaultText: string) => Promise<string | null>
+  addFriend: (friendId: string, msg: string) => Promise<unknown>
+  sendCard: (roomId: string, type: number, id: string) => Promise<unknown>
+  openFullImage: (url: string) => void
+  toastSuccess: (text: string) => void
+  toastWarning: (text: string) => void
+  warn: (text: string, e?: unknown) => void
+  innerSize: () => { width: number; height: number }
+}
+
+const idOf = (u: Rec): string => (u.id === undefined || u.id === null ? '' : String(u.id))
+
+/** The card's top-left corner: never closer than 350 px to the right edge or 200 px to the bottom. */
+export function placeCard(pos: unknown, size: { width: number; height: number }): { x: number; y: number } {
+  const p = (pos ?? {}) as { x?: unknown; y?: unknown }
+  const x = Number(p.x) || 0
+  const y = Number(p.y) || 0
+  return { x: Math.min(x, size.width - CARD_WIDTH_ROOM), y: Math.min(y, size.height - CARD_HEIGHT_ROOM) }
+}
+
+export function useUserInfo(ports: UserCardPorts) {
+  const show = ref(false)
+  const user = shallowRef<Rec>({})
+  const pos = ref({ x: 0, y: 0 })
+
+  const userId = computed(() => idOf(user.value))
+  const isSelf = computed(() => userId.value !== '' && userId.value === idOf(ports.ownUser()))
+  const isFriend = computed(() => (userId.value ? ports.isFriend(userId.value) : false))
+  const friendInfo = computed(() => (userId.value ? ports.findFriend(userId.value) : undefined))
+  const cardIdentity = computed(() => mergeIdentity(user.value, friendInfo.value))
+  const nameClass = computed(() => vipNameClass(cardIdentity.value))
+  /** The conversation a card would go into, while it is the one on screen. */
+  const cardTarget = computed(() => {
+    const conv = ports.activeConversation()
+    if (!conv || !conv.roomId || ports.currentPath() !== CHAT_ROUTE) return null
+    return conv
+  })
+  const canSendCard = computed(() => !!cardTarget.value && userId.value !== '' && !isSelf.value)
+  const showName = computed(() => String(user.value.showNickName || user.value.nickName || user.value.name || ''))
+
+  function open(u: unknown, p: unknown): void {
+    user.value = u && typeof u === 'object' ? (u as Rec) : {}
+    pos.value = placeCard(p, ports.innerSize())
+    show.value = true
+  }
+  function close(): void {
+    show.value = false
+  }
+
+  async function onSendMessage(): Promise<void> {
+    const id = userId.value
+    if (!id) return
+    const key = ports.buildKey(CONVERSATION_TYPE.PRIVATE, id)
+    const friend = friendInfo.value
+    await ports.openChat({
+      key,
+      type: CONVERSATION_TYPE.PRIVATE,
+      targetId: id,
+      showName: String(user.value.nickName || user.value.showNickName || ''),
+      headImage: String(user.value.headImageThumb || user.value.headImage || ''),
+      isDnd: friend ? friend.isDnd : undefined,
+    })
+    await ports.moveTop(key)
+    ports.setActive(key)
+    if (ports.currentPath() !== CHAT_ROUTE) await ports.push(CHAT_ROUTE)
+    close()
+  }
+
+  async function onAddFriend(): Promise<void> {
+    const own = String(ports.ownUser().nickName ?? '')
+    const text = await ports.prompt(own ? `我是${own}` : '请求添加你为好友')
+    if (text === null) return
+    try {
+      await ports.addFriend(userId.value, text.trim())
+      ports.toastSuccess('好友申请已发送')
+    } catch (e) {
+      ports.warn('friend request failed', e)
+    }
+  }
+
+  function onViewMoments(): void {
+    void ports.push({ path: '/home/moments', query: { uid: userId.value } })
+    close()
+  }
+  function onViewAlbum(): void {
+    void ports.push({ path: '/home/album', query: { uid: userId.value } })
+    close()
+  }
+  function showFullImage(): void {
+    const url = String(user.value.headImage || '')
+    if (url) ports.openFullImage(url)
+  }
+
+  async function onSendContactCard(): Promise<void> {
+    const conv = cardTarget.value
+    if (!conv || !conv.roomId) {
+      ports.toastWarning('请先打开一个会话')
+      return
+    }
+    try {
+      await ports.sendCard(String(conv.roomId), CONTACT_CARD_TYPE.USER, userId.value)
+      ports.toastSuccess('名片已发送')
+      close()
+    } catch (e) {
+      ports.warn('sending the card failed', e)
+    }
+  }
+
+  return {
+    show, user, pos, userId, isSelf, isFriend, friendInfo, cardIdentity, nameClass, cardTarget, canSendCard, showName,
+    open, close, onSendMessage, onAddFriend, onViewMoments, onViewAlbum, showFullImage, onSendContactCard,
+  }
+}
