@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { setupE2E, userIdOf, type E2E } from './harness'
+import { privateRoomOf, setupE2E, userIdOf, type E2E } from './harness'
 import { chatRow, loginThroughScreen, openChatRow, waitForChatStore } from './steps'
 import { loginAt } from '../server/testing.js'
-import { Peer } from '../server/ws/testPeers.js'
+import { Peer, makeGroup } from '../server/ws/testPeers.js'
 import { insertUser } from '../server/lib/users.js'
 import { makeFriends } from '../server/routes/060-friend-service.js'
+import { storeMessage } from '../server/lib/messages.js'
+import { hubFor } from '../server/ws/hub.js'
 
 // Running a group across three signed-in users: invitations, an administrator,
 // a timed mute, join review, an ownership transfer, quitting and dissolving,
@@ -189,4 +191,39 @@ describe('group screens across three users', () => {
     ])
     await a.locator('[data-test="group-pane-empty"]').waitFor({ timeout: 10000 })
   }, 180_000)
+
+  it('a group card of a group the user is not in opens the pane with the card only', async () => {
+    // A page of its own, so nothing the first test left open is in the way.
+    const me = await e2e.newPage()
+    await loginThroughScreen(me, e2e.server.url, A_PHONE)
+    await waitForChatStore(me)
+    const db = (e2e.server.app as any).db
+    const outside = makeGroup(db, 3, 'card')
+    db.prepare('UPDATE chat_groups SET name = ?, notice = ? WHERE id = ?').run('外面的<b>群</b>', '只给成员看的公告', BigInt(outside.groupId))
+    // B sends A the group's card; it reaches A live.
+    const room = privateRoomOf(e2e.server, A_PHONE, B_PHONE)
+    const { message } = storeMessage(db, {
+      roomId: room,
+      fromUid: userIdOf(e2e.server, B_PHONE),
+      type: 14,
+      body: { type: 1, id: outside.groupId, name: '外面的<b>群</b>', avatarList: [] },
+      clientMsgId: null,
+    })
+    hubFor(db)!.sendToUsers([userIdOf(e2e.server, A_PHONE)], JSON.stringify({ type: 4, data: message }))
+    await openChatRow(me, B_NAME)
+    await me.locator('[data-test="contact-card"]', { hasText: '外面的' }).last().click()
+    const pane = me.locator('[data-test="page-contacts"] [data-test="group-pane"]')
+    await pane.locator('[data-test="group-non-member"]').waitFor({ timeout: 15000 })
+    expect(await pane.getAttribute('data-group-id')).toBe(outside.groupId)
+    expect(await pane.locator('[data-test="group-pane-title"]').innerText()).toBe('外面的<b>群</b>')
+    expect(await pane.locator('[data-test="group-member-count"]').innerText()).toBe('3')
+    expect(await pane.locator('[data-test="member-grid"], [data-test="group-settings"], [data-test="group-notice-input"], [data-test="group-send"]').count()).toBe(0)
+    expect(await pane.innerText()).not.toContain('只给成员看的公告')
+    // A group row of a group the user is in opens the member form in the same pane.
+    await me.locator('[data-test="contacts-list"] [data-test="group-item"]', { hasText: 'Velmora 体验群' }).first().click()
+    await pane.locator('[data-test="member-grid"] [data-test="member-tile"]').first().waitFor({ timeout: 15000 })
+    await pane.locator('[data-test="group-settings"]').waitFor()
+    // Nothing is stored as joined.
+    expect(await me.evaluate((id) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.groupStore.isGroup(id), outside.groupId)).toBe(false)
+  }, 60_000)
 })
