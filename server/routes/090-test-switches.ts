@@ -32,6 +32,13 @@ const testSwitches: FastifyPluginAsync = async (app) => {
     return ok(null)
   })
 
+  /** Closes one user's open sockets from the server's side, with a close frame. */
+  app.post('/test/close-sockets', async (req) => {
+    const id = idText((req.body as Record<string, unknown> | null)?.userId)
+    if (!id) return fail(400, '请求参数错误')
+    return ok({ closed: hubFor(app.db)?.closeUserSockets(id) ?? 0 })
+  })
+
   /** Moves the clock of captchas, phone codes and login throttles forward. */
   app.post('/test/clock', async (req) => {
     const ms = Number((req.body as Record<string, unknown> | null)?.advanceMs)
