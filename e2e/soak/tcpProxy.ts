@@ -34,20 +34,21 @@ export function startProxy(targetPort: number): Promise<TcpProxy> {
     server.once('error', reject)
     server.listen(0, '127.0.0.1', () => {
       const port = (server.address() as net.AddressInfo).port
+      const cut = (): number => {
+        const n = pairs.size
+        for (const [a, b] of [...pairs]) {
+          a.destroy()
+          b.destroy()
+        }
+        pairs.clear()
+        return n
+      }
       resolve({
         port,
         url: `http://127.0.0.1:${port}`,
-        cut() {
-          const n = pairs.size
-          for (const [a, b] of [...pairs]) {
-            a.destroy()
-            b.destroy()
-          }
-          pairs.clear()
-          return n
-        },
+        cut,
         close() {
-          this.cut()
+          cut()
           return new Promise((done) => server.close(() => done()))
         },
       })
