@@ -298,6 +298,14 @@ export class Hub {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(frame))
   }
 
+  /** Closes every socket of one user from this side, with a close frame, as a server going away would. */
+  closeUserSockets(userId: string, code = 1012): number {
+    const set = this.byUser.get(userId)
+    if (!set) return 0
+    for (const c of [...set]) c.ws.close(code, 'closed by the server')
+    return set.size
+  }
+
   close(): void {
     if (this.sweepTimer) clearInterval(this.sweepTimer)
     this.sweepTimer = null
