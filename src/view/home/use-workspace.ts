@@ -276,6 +276,7 @@ export function useWorkspace(singletons: ShellSingletons = standInSingletons) {
     unsubscribeDesktop()
     chain.stop()
     dispatch.dispose()
+    callWindows.dispose()
     alerter.dispose()
     for (const [name, handler] of listeners) eventBus.off(name, handler)
   }
