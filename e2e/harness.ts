@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { startTestServer, type TestServer } from '../server/testing.js'
+import type { ServerConfig } from '../server/config.js'
 
 /** Debian's Chromium, or the one named by CHROMIUM_PATH. */
 export function chromiumPath(): string {
@@ -19,20 +20,29 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH')
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium with fake camera and microphone, media granted, autoplay allowed and loopback peer connections. */
+export const FAKE_MEDIA_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--autoplay-policy=no-user-gesture-required',
+]
+
+/** `extraArgs` are added after the default ones. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu'],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu', ...extraArgs],
   })
 }
 
 /** A real server on a free port serving the built client from dist/. */
-export async function startE2EServer(): Promise<TestServer> {
+export async function startE2EServer(over: Partial<ServerConfig> = {}): Promise<TestServer> {
   // VELMORA_E2E_DIST lets parallel work build into separate folders.
   const clientDir = path.resolve(process.env.VELMORA_E2E_DIST || 'dist')
   if (!fs.existsSync(path.join(clientDir, 'index.html'))) throw new Error('dist/ missing: run `vite build` first')
-  return startTestServer({ clientDir })
+  return startTestServer({ ...over, clientDir })
 }
 
 export interface E2E {
@@ -42,9 +52,16 @@ export interface E2E {
   close(): Promise<void>
 }
 
-export async function setupE2E(): Promise<E2E> {
-  const server = await startE2EServer()
-  const browser = await launchBrowser()
+export interface E2EOptions {
+  /** Server settings over the test defaults. */
+  server?: Partial<ServerConfig>
+  /** Chromium switches added to the default ones. */
+  launchArgs?: string[]
+}
+
+export async function setupE2E(options: E2EOptions = {}): Promise<E2E> {
+  const server = await startE2EServer(options.server)
+  const browser = await launchBrowser(options.launchArgs)
   return {
     server,
     browser,
