@@ -29,9 +29,14 @@ afterEach(async () => {
 afterAll(async () => e2e?.close())
 
 /** A signed-in page of its own context; every camera and microphone track it opens is kept for checking. */
-async function login(phone: string): Promise<Page> {
+async function login(phone: string, { refuseDevices = false } = {}): Promise<Page> {
   const ctx = await e2e.browser.newContext()
   contexts.push(ctx)
+  if (refuseDevices) {
+    await ctx.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
+    })
+  }
   await ctx.addInitScript(() => {
     const w = window as unknown as { __tracks: MediaStreamTrack[]; __candidates: string[] }
     w.__tracks = []
@@ -100,11 +105,16 @@ async function settledRecords(page: Page, type: number): Promise<string[]> {
   }, type)
 }
 
-const tracksReleased = (page: Page) =>
-  page.waitForFunction(() => {
-    const w = window as unknown as { __tracks: MediaStreamTrack[] }
-    return w.__tracks.length > 0 && w.__tracks.every((t) => t.readyState === 'ended')
-  }, null, { timeout: 10000 })
+/** Every camera and microphone track the page opened has stopped (with `opened`, at least one was opened). */
+const tracksReleased = (page: Page, opened = true) =>
+  page.waitForFunction(
+    (opened) => {
+      const w = window as unknown as { __tracks: MediaStreamTrack[] }
+      return (!opened || w.__tracks.length > 0) && w.__tracks.every((t) => t.readyState === 'ended')
+    },
+    opened,
+    { timeout: 10000 },
+  )
 
 const candidatesOf = (page: Page) => page.evaluate(() => (window as unknown as { __candidates: string[] }).__candidates)
 
@@ -177,6 +187,23 @@ describe('one-to-one calls', () => {
     await expectToast(a, '对方已挂断')
     await tracksReleased(a)
     await tracksReleased(b1)
+  })
+})
+
+describe('refused devices', () => {
+  it('a callee whose microphone is refused ends the attempt on both sides', async () => {
+    const a = await login(A_PHONE)
+    const b = await login(B_PHONE, { refuseDevices: true })
+    await openChat(a, B_NAME)
+    await a.click('[data-test="tool-voice-call"]')
+    await b.locator('[data-test="call-card"]').waitFor({ timeout: 10000 })
+    await b.click('[data-test="call-accept"]')
+    await expectToast(b, '接听失败')
+    await expectToast(a, '对方已挂断')
+    // The caller may have been opening its microphone when the hang-up came.
+    await tracksReleased(a, false)
+    await a.locator('[data-test="call-dialog"]').waitFor({ state: 'hidden', timeout: 10000 })
+    expect(callsFor(e2e.server.app.db)!.all()).toEqual([])
   })
 })
 

@@ -385,6 +385,7 @@ export function createGroupCall(deps: GroupCallDeps) {
     const d = isRec(data) ? data : {}
     if (d.callType !== undefined && d.callType !== null && d.callType !== 'group') return
     const id = textOf(d.callId)
+    if (d.callId !== undefined && d.callId !== null && d.callId !== '' && !id) return
     const sameCall = !id || !state.callId || id === state.callId
     if (t === TRTC_WS.ANSWERED_ELSEWHERE) {
       if (state.state === 'CLOSE' || !sameCall) return

@@ -197,6 +197,19 @@ describe('frames that end a call', () => {
     expect(t.media.leaves).toEqual([])
   })
 
+  it.each([
+    ['a call id that lost digits as a number', Number(CALL)],
+    ['a call id of the wrong type', { id: CALL }],
+    ['a call id that is a list', [CALL]],
+  ])('a hang-up with %s changes nothing', async (_n, callId) => {
+    const t = setup()
+    await connected(t)
+    t.call.onTrtcSignal(28, { callId })
+    await flush()
+    expect(t.call.state).toMatchObject({ state: 'CHATING', callId: CALL })
+    expect(t.records()).toEqual([])
+  })
+
   it.each([24, 25, 26, 27, 28, 36])('frame %i changes nothing while closed', async (frame) => {
     const t = setup()
     t.call.onTrtcSignal(frame, { callId: CALL })

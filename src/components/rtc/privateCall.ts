@@ -380,6 +380,8 @@ export function createPrivateCall(deps: PrivateCallDeps) {
     if (t === TRTC_WS.CALL_VOICE || t === TRTC_WS.CALL_VIDEO) return onRing(t, d)
     if (state.state === 'CLOSE') return
     const frameCall = textOf(d.callId)
+    // A call id that is no id at all names no call of ours.
+    if (d.callId !== undefined && d.callId !== null && d.callId !== '' && !frameCall) return
     if (frameCall && state.callId && frameCall !== state.callId) return
     switch (t) {
       case TRTC_WS.ACCEPT:
