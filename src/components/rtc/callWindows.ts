@@ -92,7 +92,8 @@ export function createCallWindows(): { RtcPrivateVideo: PrivateCall; RtcGroupVid
     nextRender,
     timers: browserTimers,
     keepAlive: (path, body) => void sendKeepAlive(path, body),
-    otherCallActive: () => !!group && group.state.state !== 'CLOSE',
+    // Being rung for a group call is no call yet; being in one is.
+    otherCallActive: () => !!group && group.state.state === 'CHATING',
   })
 
   group = createGroupCall({
@@ -114,7 +115,7 @@ export function createCallWindows(): { RtcPrivateVideo: PrivateCall; RtcGroupVid
         | { showGroupName?: unknown; name?: unknown }
         | undefined,
     keepAlive: (path, body) => void sendKeepAlive(path, body),
-    otherCallActive: () => priv.state.state !== 'CLOSE',
+    otherCallActive: () => priv.state.state === 'CHATING' || (priv.state.state === 'WAITING' && priv.state.isHost),
   })
   const groupCall = group
 

@@ -174,6 +174,16 @@ describe('frames', () => {
     expect(t.media.joins).toHaveLength(1)
   })
 
+  it('an invitation during a one-to-one call is declined without ringing', async () => {
+    const t = setup({ otherCall: true })
+    t.call.onTrtcSignal(206, signal([entry(C, 'accepted'), entry(ME, 'ringing')]))
+    await flush()
+    expect(t.call.state.state).toBe('CLOSE')
+    expect(t.ring.playing).toBe(false)
+    expect(t.api.rejectGroup).toHaveBeenCalledWith(CALL)
+    expect(t.media.leaves).toEqual([])
+  })
+
   it('an unanswered invitation closes after 55 s with "未接听" and sends nothing', async () => {
     const t = setup()
     t.call.onTrtcSignal(206, signal([entry(C, 'accepted'), entry(ME, 'ringing')]))

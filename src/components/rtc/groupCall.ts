@@ -339,6 +339,11 @@ export function createGroupCall(deps: GroupCallDeps) {
       if (id && id === state.callId) applySignal(data)
       return
     }
+    if (deps.otherCallActive()) {
+      // In a one-to-one call: the invitation is declined, nothing rings over the call.
+      if (id) api.rejectGroup(id).catch(() => undefined)
+      return
+    }
     resetSession()
     applySignal(data)
     state.isHost = false
