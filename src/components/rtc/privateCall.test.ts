@@ -184,6 +184,9 @@ describe('frames that end a call', () => {
     expect(t.records()).toEqual(record ? [record] : [])
     expect(t.call.state.state).toBe('CLOSE')
     expect(t.ring.playing).toBe(false)
+    // Whatever ends the call gives the devices back.
+    expect(t.media.leaves).toEqual([PRIVATE_OWNER])
+    expect(t.media.owner).toBeNull()
   })
 
   it.each([24, 25, 26, 27, 28, 36])('frame %i of another call leaves the connected call alone', async (frame) => {
