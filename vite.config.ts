@@ -1,12 +1,14 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { elementPlusOnDemand } from './build/elementPlus.js'
+import { loginChunkReport } from './build/loginChunkReport.js'
 import { fileURLToPath, URL } from 'node:url'
 
 // The client is loaded from local files by the desktop shell, so every asset
 // address must be relative to the host page.
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), ...elementPlusOnDemand(), loginChunkReport()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   worker: { format: 'es' },
   build: { outDir: 'dist', chunkSizeWarningLimit: 4000 },

@@ -33,13 +33,16 @@ export const demoUid = (db: any, phone: string): string => String(db.prepare('SE
 export const friendRoom = (db: any, me: string, peer: string): any =>
   db.prepare('SELECT room_id FROM friends WHERE user_id = ? AND friend_id = ?').get(BigInt(me), BigInt(peer)).room_id
 
+// Built once per run, into a folder of this run's own.
+let listPageDir: string | undefined
+
 /** Opens the list fixture page (search index, windowed list) in a fresh Chromium. */
 export async function openListPage(): Promise<{ page: Page; browser: Browser; close(): Promise<void> }> {
   // Loaded here so the benchmarks without a browser never load Chromium's driver.
   const { launchBrowser } = await import('../e2e/harness')
   const { buildPage, servePage } = await import('../e2e/fixtures/search/serve')
-  buildPage()
-  const served = await servePage()
+  listPageDir ??= await buildPage()
+  const served = await servePage(listPageDir)
   const browser = await launchBrowser()
   const close = async () => {
     await browser.close()

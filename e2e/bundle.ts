@@ -1,5 +1,7 @@
 // Client modules bundled on their own, for pages that load one module and
 // drive it from the test without the whole client around it.
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
@@ -19,4 +21,14 @@ export async function bundleModule(folder: string, entry: string, globalName: st
       lib: { entry: path.join(ROOT, entry), name: globalName, formats: ['iife'], fileName: () => fileName },
     },
   })
+}
+
+/**
+ * Builds the page of a Vite config into a new folder of its own, so runs side
+ * by side (and other work trees) never build over each other; answers the folder.
+ */
+export async function buildPageFresh(configFile: string, prefix: string): Promise<string> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+  await build({ configFile, logLevel: 'warn', build: { outDir: folder, emptyOutDir: true } })
+  return folder
 }

@@ -19,7 +19,7 @@ let e2e: E2E
 const contexts: BrowserContext[] = []
 
 beforeAll(async () => {
-  e2e = await setupE2E({ server: { rtcLoopbackOnly: true }, launchArgs: FAKE_MEDIA_ARGS })
+  e2e = await setupE2E({ server: { rtcLoopbackOnly: true }, args: FAKE_MEDIA_ARGS })
 })
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => undefined)))

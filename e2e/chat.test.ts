@@ -1,15 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { setupE2E, type E2E } from './harness'
 import { loginThroughScreen, waitForChatStore } from './steps'
 import { nextId } from '../server/lib/ids.js'
+import { PAGING_THROTTLE_MS } from '../src/components/chat/historyScroll'
 
 // Two users, A and B, in their own browser contexts, through the real login
 // screen: sending, mentions, pictures and files, history paging over a long
 // conversation, the jump to the first unread message, group read receipts,
-// and the list page's pin, mute, delete, search and group creation.
+// and the list page's pin, mute, delete, search and group creation. Every test
+// has a server and a browser of its own, so none depends on what another did.
 
 const A_PHONE = '13800000001'
 const B_PHONE = '13800000002'
@@ -22,8 +24,6 @@ const UNREAD = 40
 const fixture = (name: string) => path.resolve('e2e/fixtures/chat', name)
 
 let e2e: E2E
-let a: Page
-let b: Page
 
 /** Fills the private room of A and C with a long history, the last ones unread by A. */
 function seedHistory(): void {
@@ -73,16 +73,16 @@ async function type(page: Page, text: string): Promise<void> {
 
 const texts = (page: Page) => page.locator('[data-test="msg-text"]').allInnerTexts()
 
-beforeAll(async () => {
+beforeEach(async () => {
   e2e = await setupE2E()
-  seedHistory()
-  a = await login(A_PHONE)
-  b = await login(B_PHONE)
 }, 60000)
-afterAll(async () => e2e?.close())
+afterEach(async () => e2e?.close())
+
+const bothUsers = async () => ({ a: await login(A_PHONE), b: await login(B_PHONE) })
 
 describe('chat screens in two browsers', () => {
   it('a text with an emoticon and a line break arrives as one bubble with a picture and two lines', async () => {
+    const { a, b } = await bothUsers()
     await open(a, B_NAME)
     await type(a, '你好#开心;')
     await a.keyboard.press('Control+Enter')
@@ -99,6 +99,7 @@ describe('chat screens in two browsers', () => {
   })
 
   it('a mention of B in the group shows B the mention mark', async () => {
+    const { a, b } = await bothUsers()
     await open(b, A_NAME)
     await open(a, GROUP_NAME)
     await type(a, '@')
@@ -114,6 +115,7 @@ describe('chat screens in two browsers', () => {
   })
 
   it('a pasted picture and a picked file arrive and open for B', async () => {
+    const { a, b } = await bothUsers()
     await open(a, B_NAME)
     const png = fs.readFileSync(fixture('dot.png')).toString('base64')
     await a.locator('[data-test="composer"]').click()
@@ -144,6 +146,8 @@ describe('chat screens in two browsers', () => {
   })
 
   it('"jump to first unread" lands on the first message A had not read', async () => {
+    seedHistory()
+    const a = await login(A_PHONE)
     await open(a, C_NAME)
     await a.locator('[data-test="unread-pill"]').waitFor({ timeout: 10000 })
     await row(a, C_NAME).first().click()
@@ -157,32 +161,44 @@ describe('chat screens in two browsers', () => {
   })
 
   it('pages a 5,000 message history up and down with the top message held in place, no gap and no double', async () => {
+    seedHistory()
+    const a = await login(A_PHONE)
+    await open(a, C_NAME)
     const list = a.locator('[data-test="message-list"]')
     const numbers = async () => (await texts(a)).map((t) => Number(/历史消息 (\d+)/.exec(t)?.[1])).filter((n) => n > 0)
     let shown = await numbers()
     expect(shown.at(-1)).toBe(HISTORY)
     for (let i = 1; i < shown.length; i++) expect(shown[i]).toBe(shown[i - 1]! + 1)
     for (let step = 0; step < 4; step++) {
+      // Paging is throttled: the next pass through the top edge counts only
+      // once the throttle window since the last one has passed on the page's clock.
+      await a.waitForFunction((ms) => Date.now() - ((window as any).__pagedAt ?? 0) > ms, PAGING_THROTTLE_MS, { timeout: 5000 })
       // The user scrolls up through the top edge; the row then at the top must stay where it is.
       const before = await list.evaluate((el) => {
         el.scrollTop = 40
         el.dispatchEvent(new Event('scroll'))
         el.scrollTop = 0
-        const first = el.querySelector('[data-test="msg-row"]') as HTMLElement
+        // The top message (a time tip above it may go once older messages sit close before it).
+        const first = el.querySelector('[data-test="msg-row"]:not(.is-time-tip)') as HTMLElement
         const seen = { id: first.dataset.localId, top: first.getBoundingClientRect().top }
+        ;(window as any).__pagedAt = Date.now()
         el.dispatchEvent(new Event('scroll'))
         return seen
       })
       await a.waitForFunction((n) => document.querySelectorAll('[data-test="msg-row"]').length > n, shown.length, { timeout: 10000 })
-      await a.waitForTimeout(50)
-      const after = await a.evaluate((id) => {
-        const el = document.querySelector(`[data-local-id="${id}"]`) as HTMLElement
-        return el.getBoundingClientRect().top
-      }, before.id)
-      expect(Math.abs(after - before.top)).toBeLessThan(2)
+      // The page is in; the held row settles back onto its place.
+      await expect
+        .poll(
+          () =>
+            a.evaluate(
+              ({ id, top }) => Math.abs((document.querySelector(`[data-local-id="${id}"]`) as HTMLElement).getBoundingClientRect().top - top),
+              before,
+            ),
+          { timeout: 5000 },
+        )
+        .toBeLessThan(2)
       shown = await numbers()
       for (let i = 1; i < shown.length; i++) expect(shown[i]).toBe(shown[i - 1]! + 1)
-      await a.waitForTimeout(550)
     }
     expect(shown[0]).toBeLessThan(HISTORY - 120)
     await list.evaluate((el) => {
@@ -195,6 +211,7 @@ describe('chat screens in two browsers', () => {
   })
 
   it('group read receipts show who read', async () => {
+    const { a, b } = await bothUsers()
     await open(a, GROUP_NAME)
     await a.locator('[data-test="tool-receipt"]').click()
     await type(a, '请确认收到')
@@ -203,7 +220,14 @@ describe('chat screens in two browsers', () => {
     await mine.locator('[data-test="msg-receipt"]').waitFor({ timeout: 10000 })
     await open(b, GROUP_NAME)
     await b.locator('[data-test="msg-text"]', { hasText: '请确认收到' }).last().waitFor({ timeout: 10000 })
-    await a.waitForTimeout(800)
+    // B's read report has reached the server: it now names B among the readers A will be shown.
+    const token = await a.evaluate(() => sessionStorage.getItem('authToken')!)
+    const msgId = String((e2e.server.app as any).db.prepare("SELECT id FROM messages WHERE body LIKE '%请确认收到%'").get().id)
+    const readers = async () => {
+      const res = await fetch(`${e2e.server.url}/app/chat/msg/read/page?msgId=${msgId}&searchType=1&pageSize=50`, { headers: { authToken: token } })
+      return ((await res.json()) as { result: { items: unknown[] } }).result.items.length
+    }
+    await expect.poll(readers, { timeout: 10000 }).toBe(1)
     await mine.locator('[data-test="msg-receipt"]').click()
     const popup = a.locator('[data-test="readed-popup"]')
     await popup.locator('.readed-col').first().locator('.group-member', { hasText: B_NAME }).waitFor({ timeout: 10000 })
@@ -212,6 +236,7 @@ describe('chat screens in two browsers', () => {
   })
 
   it('pins, mutes, deletes and searches in the list', async () => {
+    const a = await login(A_PHONE)
     const names = async () => a.locator('[data-test="chat-name"]').allInnerTexts()
     const last = (await names()).at(-1)!
     await row(a, last).first().click({ button: 'right' })
@@ -234,6 +259,7 @@ describe('chat screens in two browsers', () => {
   })
 
   it('creates a group and sends into it', async () => {
+    const a = await login(A_PHONE)
     const name = `测试群${Date.now() % 10000}`
     await a.locator('[data-test="chat-add"]').click()
     await a.locator('[data-test="create-group"]').click()

@@ -28,12 +28,16 @@ export const FAKE_MEDIA_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ]
 
-/** `extraArgs` are added after the default ones. */
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+export interface LaunchOptions {
+  /** Extra command-line switches after the default ones (fake media devices, capture auto-accept). */
+  args?: string[]
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu', ...extraArgs],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu', ...(options.args ?? [])],
   })
 }
 
@@ -52,16 +56,14 @@ export interface E2E {
   close(): Promise<void>
 }
 
-export interface E2EOptions {
+export interface E2EOptions extends LaunchOptions {
   /** Server settings over the test defaults. */
   server?: Partial<ServerConfig>
-  /** Chromium switches added to the default ones. */
-  launchArgs?: string[]
 }
 
 export async function setupE2E(options: E2EOptions = {}): Promise<E2E> {
   const server = await startE2EServer(options.server)
-  const browser = await launchBrowser(options.launchArgs)
+  const browser = await launchBrowser(options)
   return {
     server,
     browser,
@@ -75,3 +77,84 @@ export async function setupE2E(options: E2EOptions = {}): Promise<E2E> {
     },
   }
 }
+
+/** A user's id by phone, read from the test server's database. */
+export function userIdOf(server: TestServer, phone: string): string {
+  const db = (server.app as any).db
+  return String(db.prepare('SELECT id FROM users WHERE phone = ?').get(phone).id)
+}
+
+/** The private room of two demo users. */
+export function privateRoomOf(server: TestServer, phoneA: string, phoneB: string): string {
+  const db = (server.app as any).db
+  const r = db.prepare('SELECT room_id FROM friends WHERE user_id = ? AND friend_id = ?').get(BigInt(userIdOf(server, phoneA)), BigInt(userIdOf(server, phoneB)))
+  return String(r.room_id)
+}
+
+/**
+ * Writes text messages into a room as if they had been sent at the given
+ * times (ascending), and moves the room's last message to the newest; the
+ * ids follow the order given. Returns the ids.
+ */
+export async function seedTexts(server: TestServer, roomId: string, fromPhone: string, items: { text: string; at: number }[]): Promise<string[]> {
+  const { nextId } = await import('../server/lib/ids.js')
+  const db = (server.app as any).db
+  const from = BigInt(userIdOf(server, fromPhone))
+  const insert = db.prepare('INSERT INTO messages (id, room_id, from_uid, type, body, client_msg_id, status, created_at) VALUES (?, ?, ?, 1, ?, NULL, 0, ?)')
+  const ids: string[] = []
+  db.transaction(() => {
+    for (const it of items) {
+      const id = BigInt(nextId())
+      insert.run(id, BigInt(roomId), from, JSON.stringify({ content: it.text }), it.at)
+      ids.push(String(id))
+    }
+    const last = items[items.length - 1]!
+    db.prepare('UPDATE rooms SET last_msg_id = ?, active_time = ? WHERE id = ?').run(BigInt(ids[ids.length - 1]!), last.at, BigInt(roomId))
+    db.prepare('UPDATE contacts SET active_time = ? WHERE room_id = ?').run(last.at, BigInt(roomId))
+  })()
+  return ids
+}
+
+// ---- the server side of message-road tests ----
+
+const dbOf = (server: TestServer): any => (server.app as any).db
+
+/** The seeded group that all three demo accounts share. */
+export function demoGroup(server: TestServer): { groupId: string; roomId: string } {
+  const g = dbOf(server).prepare("SELECT id, room_id FROM chat_groups WHERE name = 'Velmora 体验群'").get()
+  return { groupId: String(g.id), roomId: String(g.room_id) }
+}
+
+export interface StoredLine {
+  id: string
+  content: string
+  clientMsgId: string | null
+  receipt: number
+}
+
+/** Everything the server holds for a room, in its order. */
+export function historyOf(server: TestServer, roomId: string): StoredLine[] {
+  return dbOf(server)
+    .prepare('SELECT id, body, client_msg_id, receipt FROM messages WHERE room_id = ? ORDER BY id')
+    .all(BigInt(roomId))
+    .map((r: any) => ({ id: String(r.id), content: String(JSON.parse(r.body)?.content ?? ''), clientMsgId: r.client_msg_id, receipt: Number(r.receipt) }))
+}
+
+/** Stores a text without telling any socket: a message the recipients can only get by pulling. */
+export async function storeUnseen(server: TestServer, roomId: string, fromUid: string, text: string): Promise<string> {
+  const { storeMessage } = await import('../server/lib/messages.js')
+  return storeMessage(dbOf(server), { roomId, fromUid, type: 1, body: { content: text }, clientMsgId: null }).message.message.id
+}
+
+async function testRoute(server: TestServer, path: string, body: unknown): Promise<any> {
+  const res = await fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const answer = (await res.json()) as { code: number; result: unknown }
+  if (answer.code !== 200) throw new Error(`${path} refused: ${JSON.stringify(answer)}`)
+  return answer.result
+}
+
+export const armFault = (server: TestServer, fault: 'offlinePull' | 'senderEcho', times = 1): Promise<unknown> =>
+  testRoute(server, '/test/fault', { fault, times })
+
+/** Cuts every live connection, as a network outage would; the server stays up. */
+export const dropSockets = (server: TestServer): Promise<{ dropped: number }> => testRoute(server, '/test/drop-sockets', {})

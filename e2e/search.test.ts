@@ -2,6 +2,7 @@
 // worker with the same result as the main loop, late answers are dropped and
 // a disposed worker settles its waiting searches.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser } from './harness'
 import { buildPage, servePage } from './fixtures/search/serve'
@@ -18,10 +19,11 @@ declare const listPage: ListPage
 let browser: Browser
 let page: Page
 let served: Awaited<ReturnType<typeof servePage>>
+let pageDir: string
 
 beforeAll(async () => {
-  buildPage(true)
-  served = await servePage()
+  pageDir = await buildPage()
+  served = await servePage(pageDir)
   browser = await launchBrowser()
   page = await browser.newPage()
   await page.goto(served.url)
@@ -31,6 +33,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
   await served?.close()
+  if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true })
 })
 
 describe('list search in the browser', () => {

@@ -62,3 +62,125 @@ export async function waitForChatStore(page: Page, { noticeGone = true, timeout 
     { timeout },
   )
 }
+
+/** The list row of a conversation by its shown name. */
+export function chatRow(page: Page, name: string) {
+  return page.locator('[data-test="chat-item"]').filter({ has: page.locator('[data-test="chat-name"]', { hasText: name }) })
+}
+
+/** Opens a conversation from the list and waits until its pane has settled. */
+export async function openChatRow(page: Page, name: string): Promise<void> {
+  await page.locator('input[data-test="chat-search"]').fill('')
+  await chatRow(page, name).first().click()
+  await page.locator('[data-test="chat-title"]', { hasText: name }).waitFor({ timeout: 10000 })
+  await page.waitForFunction(() => !document.querySelector('.im-chat-main.is-switching'), null, { timeout: 10000 })
+}
+
+/** Clicks into the composer and types. */
+export async function typeInComposer(page: Page, text: string): Promise<void> {
+  await page.locator('[data-test="composer"]').click()
+  await page.keyboard.type(text)
+}
+
+
+// ---- the message road: conversations, the window and the server's history ----
+
+export interface WindowRow {
+  id: string | null
+  localId: string
+  status: number
+  content: string
+  receipt: boolean
+  readedCount: number | null
+}
+
+/** Opens a conversation by clicking its row, and waits until its first page is shown. */
+export async function openConversationByKey(page: Page, key: string): Promise<void> {
+  await page.locator(`[data-test="chat-item"][data-key="${key}"]`).first().click()
+  await page.waitForFunction(
+    (k) => {
+      const s = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.chatStore
+      return s.activeConversation?.key === k && !s.chatSwitching && !document.querySelector('.im-chat-main.is-switching')
+    },
+    key,
+    { timeout: 15000 },
+  )
+}
+
+/** Types a text into the composer and sends it with Enter. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  await page.locator('[data-test="composer"]').click()
+  await page.keyboard.type(text)
+  await page.keyboard.press('Enter')
+}
+
+/** The open conversation's window as the store holds it, time tips left out. */
+export function windowRows(page: Page): Promise<WindowRow[]> {
+  return page.evaluate(() => {
+    const s = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.chatStore
+    return (s.messages as any[])
+      .filter((m) => m.type !== 20)
+      .map((m) => ({
+        id: m.id == null ? null : String(m.id),
+        localId: String(m.localId),
+        status: Number(m.status),
+        content: String(m.content ?? ''),
+        receipt: m.receipt === true,
+        readedCount: typeof m.readedCount === 'number' ? m.readedCount : null,
+      }))
+  })
+}
+
+/** Waits until no copy in the open window is sending or waiting for its echo. */
+export async function waitForSettledWindow(page: Page, timeout = 30000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const s = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.chatStore
+      return (s.messages as any[]).every((m) => m.type === 20 || (Number(m.status) !== -1 && Number(m.status) !== 0))
+    },
+    null,
+    { timeout },
+  )
+}
+
+/** Waits until the page's live connection is open. */
+export async function waitForSocket(page: Page, timeout = 20000): Promise<void> {
+  await page.waitForFunction(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$wsApi.isWsOpen(), null, {
+    timeout,
+  })
+}
+
+/**
+ * Scrolls the message list up the way a user does, page by page, until the
+ * end-of-history line shows.
+ */
+export async function scrollToHistoryStart(page: Page, maxSteps = 80): Promise<void> {
+  for (let i = 0; i < maxSteps; i++) {
+    const done = await page.evaluate(() => {
+      const s = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.chatStore
+      return !s.hasMoreLastMessage && !s.loadingMessage
+    })
+    if (done) break
+    const before = await page.evaluate(() => {
+      const el = document.querySelector('[data-test="message-list"]') as HTMLElement
+      const s = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.chatStore
+      el.scrollTop = 80
+      el.dispatchEvent(new Event('scroll'))
+      el.scrollTop = 0
+      el.dispatchEvent(new Event('scroll'))
+      return s.messages.length as number
+    })
+    // A step inside the paging throttle loads nothing; the next try comes once it has passed.
+    await page
+      .waitForFunction(
+        (n) => {
+          const s = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.chatStore
+          return !s.loadingMessage && (s.messages.length > n || !s.hasMoreLastMessage)
+        },
+        before,
+        { timeout: 1500, polling: 50 },
+      )
+      .catch(() => undefined)
+  }
+  await page.locator('[data-test="history-end"]').waitFor({ timeout: 10000 })
+}

@@ -95,17 +95,39 @@ function sendText(page: Page, recvId: string, content: string) {
 const liveOpen = (page: Page) =>
   page.waitForFunction(() => !document.querySelector('[data-test="load-notice"]'), null, { timeout: 20000 })
 
+/** Sends once the page's connection takes it: a send refused while it reconnects is tried again. */
 async function sendWhenConnected(page: Page, recvId: string, content: string, timeoutMs = 40000): Promise<void> {
-  const until = Date.now() + timeoutMs
-  for (;;) {
-    try {
-      await sendText(page, recvId, content)
-      return
-    } catch (e) {
-      if (Date.now() > until) throw e
-      await page.waitForTimeout(1000)
+  let lastFailure = ''
+  const sent = await expect
+    .poll(
+      () =>
+        sendText(page, recvId, content).then(
+          () => true,
+          (e: unknown) => {
+            lastFailure = String(e)
+            return false
+          },
+        ),
+      { timeout: timeoutMs, interval: 500 },
+    )
+    .toBe(true)
+    .then(
+      () => true,
+      () => false,
+    )
+  if (!sent) throw new Error(`send refused until the time-out: ${lastFailure}`)
+}
+
+/** What the painted top row of the conversation list shows. */
+function paintedTop(page: Page) {
+  return page.evaluate(() => {
+    const top = document.querySelector('[data-test="chat-item"]')
+    return {
+      key: top?.getAttribute('data-key') ?? null,
+      preview: (top?.querySelector('[data-test="chat-preview"]') as HTMLElement | null)?.innerText ?? null,
+      unread: (top?.querySelector('[data-test="chat-unread"]') as HTMLElement | null)?.innerText ?? null,
     }
-  }
+  })
 }
 
 describe('workspace with two users', () => {
@@ -129,20 +151,23 @@ describe('workspace with two users', () => {
     await sendWhenConnected(a, idB, '你好，来自 A 的第一条')
     const tip = (n: number) => (n > 0 ? `(${n > 99 ? '99+' : n}条未读)Velmora` : 'Velmora')
     await b.waitForFunction((t) => document.title === t, tip(totalBefore + 1), { timeout: 15000 })
-    expect(await b.locator('[data-test="nav-chat-badge"]').innerText()).toBe(String(totalBefore + 1))
-    expect(await conversation(b, keyAatB)).toMatchObject({ lastContent: '你好，来自 A 的第一条', unreadCount: before + 1, index: 0 })
+    // The store, the badge and the painted list settle in their own order: wait on each.
+    await expect.poll(() => b.locator('[data-test="nav-chat-badge"]').innerText(), { timeout: 10000 }).toBe(String(totalBefore + 1))
+    await expect
+      .poll(() => conversation(b, keyAatB), { timeout: 10000 })
+      .toMatchObject({ lastContent: '你好，来自 A 的第一条', unreadCount: before + 1, index: 0 })
     // The painted list: A's conversation on top with its preview and its count.
-    const top = b.locator('[data-test="chat-item"]').first()
-    expect(await top.getAttribute('data-key')).toBe(keyAatB)
-    expect(await top.locator('[data-test="chat-preview"]').innerText()).toBe('你好，来自 A 的第一条')
-    expect(await top.locator('[data-test="chat-unread"]').innerText()).toBe(String(before + 1))
+    await expect
+      .poll(() => paintedTop(b), { timeout: 10000 })
+      .toEqual({ key: keyAatB, preview: '你好，来自 A 的第一条', unread: String(before + 1) })
+    const top = b.locator(`[data-test="chat-item"][data-key="${keyAatB}"]`)
 
     // B opens it: the count goes to 0 and the read report reaches the server.
     await top.click()
     await b.waitForFunction(() => storeOf().activeConversation?.unreadCount === 0, null, { timeout: 10000 })
     await b.waitForFunction((t) => document.title === t, tip(totalBefore - before), { timeout: 10000 })
-    expect(await conversation(b, keyAatB)).toMatchObject({ unreadCount: 0 })
-    expect(await b.locator(`[data-test="chat-item"][data-key="${keyAatB}"] [data-test="chat-unread"]`).count()).toBe(0)
+    await expect.poll(() => conversation(b, keyAatB), { timeout: 10000 }).toMatchObject({ unreadCount: 0 })
+    await b.locator(`[data-test="chat-item"][data-key="${keyAatB}"] [data-test="chat-unread"]`).waitFor({ state: 'detached', timeout: 10000 })
     const roomId = await b.evaluate((k) => String(storeOf().conversations.find((c: { key: string }) => c.key === k).roomId), keyAatB)
     const lastId = (app.db.prepare('SELECT MAX(id) AS id FROM messages WHERE room_id = ?').get(BigInt(roomId)) as { id: bigint }).id
     await expect

@@ -64,8 +64,18 @@ describe('hostile message content', () => {
     await reader.waitForFunction((n) => document.querySelectorAll('[data-test="msg-row"]').length >= n, TEXTS.length + MEDIA.length, { timeout: 15000 })
     const list = reader.locator('[data-test="message-list"]')
     await list.hover()
+    const topBefore = await list.evaluate((el) => el.scrollTop)
     await reader.mouse.wheel(0, -200)
-    await reader.waitForTimeout(300)
+    // The wheel has moved the list (or it was at the top already) and any page it asked for is in.
+    await reader.waitForFunction(
+      (top) => {
+        const el = document.querySelector('[data-test="message-list"]')!
+        const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.chatStore
+        return (el.scrollTop < top || el.scrollTop === 0) && store.loadingMessage === false
+      },
+      topBefore,
+      { timeout: 10000 },
+    )
 
     const report = await reader.evaluate(() => {
       const root = document.querySelector('[data-test="message-list"]')!

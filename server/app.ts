@@ -15,11 +15,18 @@ declare module 'fastify' {
     config: ServerConfig
     /** The server's clock for sessions, captchas, codes and throttles; test servers move it forward. */
     clock: AdjustableClock
+    /** Every route registered, in order: what sweeps over the whole surface read. */
+    routeTable: RouteEntry[]
   }
   interface FastifyRequest {
     /** The authenticated user's id as decimal text; set on every /app and /capi call. */
     userId: string
   }
+}
+
+export interface RouteEntry {
+  method: string
+  url: string
 }
 
 const HERE = path.dirname(fileURLToPath(import.meta.url))
@@ -65,7 +72,15 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
   const db = openDatabase(path.join(config.dataDir, 'velmora.sqlite'))
   const app = Fastify({
-    logger: config.logRequests ? { level: 'info', redact: ['req.headers.authtoken', 'req.query.token'] } : false,
+    // Request bodies are never logged; the pay password is redacted besides,
+    // should a body ever reach a log line.
+    logger: config.logRequests
+      ? {
+          level: 'info',
+          redact: ['req.headers.authtoken', 'req.query.token', 'req.body.payPassword', 'body.payPassword', 'payPassword'],
+          ...(config.logStream ? { stream: config.logStream } : {}),
+        }
+      : false,
     bodyLimit: 1024 * 1024,
   })
   const clock = adjustableClock()
@@ -84,6 +99,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     setter(this: FastifyRequest & { [SESSION_USER]?: string }, v: string) {
       this[SESSION_USER] = v
     },
+  })
+  const routeTable: RouteEntry[] = []
+  app.decorate('routeTable', routeTable)
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: r.url })
   })
   app.addHook('onClose', async () => db.close())
 

@@ -1,4 +1,6 @@
 import path from 'node:path'
+import type { Writable } from 'node:stream'
+import type { Random } from './lib/random.js'
 
 export interface ServerConfig {
   /** Folder for the SQLite file and uploaded objects. */
@@ -34,6 +36,12 @@ export interface ServerConfig {
   callSweepMs?: number
   /** Tells clients to offer only loopback candidates to their peers (tests on one machine). */
   rtcLoopbackOnly?: boolean
+  /** A red packet not fully grabbed returns its rest to the sender after this long. */
+  redPacketTtlMs?: number
+  /** Randomness of lucky red packet splits (tests pass a seeded one). */
+  redPacketRandom?: Random
+  /** Where request logs go when logging is on (standard output when not set). */
+  logStream?: Writable
 }
 
 /** A positive whole number of milliseconds from the environment, else undefined. */
@@ -63,5 +71,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     callGroupRingMs: msOf(env.VELMORA_CALL_GROUP_RING_MS),
     callHeartbeatTimeoutMs: msOf(env.VELMORA_CALL_HEARTBEAT_TIMEOUT_MS),
     rtcLoopbackOnly: env.VELMORA_RTC_LOOPBACK_ONLY === '1',
+    redPacketTtlMs: hoursOf(env.VELMORA_RED_PACKET_HOURS),
   }
 }

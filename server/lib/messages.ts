@@ -31,6 +31,10 @@ export interface WireMessage {
     clientMsgId: string | null
     toUid: string | null
     status: number
+    /** The sender asked for read receipts; only present when so. */
+    receipt?: true
+    /** In history pages, for messages with a receipt mark: members other than the sender who have read it. */
+    readCount?: number
   }
 }
 
@@ -44,12 +48,13 @@ interface MessageRow {
   client_msg_id: string | null
   status: number
   created_at: number
+  receipt: number
   name: string
   avatar: string
 }
 
 const SELECT_MESSAGE = `SELECT m.id, m.room_id, r.type AS room_type, m.from_uid, m.type, m.body, m.client_msg_id, m.status,
-       m.created_at, u.name, u.avatar
+       m.created_at, m.receipt, u.name, u.avatar
   FROM messages m JOIN rooms r ON r.id = m.room_id JOIN users u ON u.id = m.from_uid`
 
 function parseBody(text: string): unknown {
@@ -73,7 +78,7 @@ function toWire(db: DB, r: MessageRow, peerCache?: Map<string, string | null>): 
     }
   }
   const recalled = r.status === 1
-  return {
+  const wire: WireMessage = {
     fromUser: { uid: from, name: r.name, avatar: r.avatar },
     message: {
       id: String(r.id),
@@ -88,6 +93,8 @@ function toWire(db: DB, r: MessageRow, peerCache?: Map<string, string | null>): 
       status: r.status,
     },
   }
+  if (Number(r.receipt) === 1 && !recalled) wire.message.receipt = true
+  return wire
 }
 
 export function messageById(db: DB, id: string): WireMessage | null {
@@ -101,6 +108,8 @@ export interface NewMessage {
   type: number
   body: unknown
   clientMsgId: string | null
+  /** The sender asks for read receipts. */
+  receipt?: boolean
 }
 
 export type SendCheck = string | null
@@ -155,8 +164,8 @@ export function storeMessage(db: DB, m: NewMessage, now = Date.now()): { message
     const id = nextId()
     const roomId = big(m.roomId)
     stmt(db, 
-      'INSERT INTO messages (id, room_id, from_uid, type, body, client_msg_id, status, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
-    ).run(big(id), roomId, big(m.fromUid), m.type, JSON.stringify(m.body), m.clientMsgId, now)
+      'INSERT INTO messages (id, room_id, from_uid, type, body, client_msg_id, status, created_at, receipt) VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)',
+    ).run(big(id), roomId, big(m.fromUid), m.type, JSON.stringify(m.body), m.clientMsgId, now, m.receipt ? 1 : 0)
     stmt(db, 'UPDATE rooms SET last_msg_id = ?, active_time = ? WHERE id = ?').run(big(id), now, roomId)
     // Members without a conversation row get one (checked again only after the
     // member list changed); the others come forward. Within a burst the rows
@@ -206,6 +215,7 @@ export function messagePage(db: DB, userId: string, roomId: string, cursor: stri
   const page = list.slice(0, pageSize).reverse()
   const cache = new Map<string, string | null>()
   const items = page.map((r) => toWire(db, r, cache))
+  for (const w of items) if (w.message.receipt) w.message.readCount = readCountOf(db, w.message.roomId, w.fromUser.uid, w.message.id)
   return { items, cursor: isLast || items.length === 0 ? null : items[0]!.message.id, isLast }
 }
 
@@ -264,6 +274,18 @@ export function readCursor(db: DB, userId: string, roomId: string): string | nul
     stmt(db, 'SELECT read_msg_id FROM contacts WHERE user_id = ? AND room_id = ?').get(big(userId), big(roomId)),
   )
   return r?.read_msg_id === null || r?.read_msg_id === undefined ? null : String(r.read_msg_id)
+}
+
+/** How many members other than the sender have read up to the message (the same members `readersOf` lists). */
+export function readCountOf(db: DB, roomId: string, fromUid: string, messageId: string): number {
+  const r = row<{ n: number | bigint }>(
+    stmt(
+      db,
+      `SELECT COUNT(*) AS n FROM contacts c JOIN room_members rm ON rm.room_id = c.room_id AND rm.user_id = c.user_id
+        WHERE c.room_id = ? AND c.user_id != ? AND c.read_msg_id >= ?`,
+    ).get(big(roomId), big(fromUid), big(messageId)),
+  )
+  return Number(r?.n ?? 0)
 }
 
 /** Members other than the sender whose read cursor has reached the message. */

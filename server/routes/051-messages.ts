@@ -27,6 +27,7 @@ import {
 } from '../lib/messages.js'
 import { FRAME, hubFor } from '../ws/hub.js'
 import { BAD_PARAMS, pageSizeOf, recOf } from '../lib/request.js'
+import { takeFault } from '../lib/testFaults.js'
 
 // Message history, the offline pull, recall, read cursors and deletions.
 // Each path checks that the caller belongs to the room it names.
@@ -40,6 +41,8 @@ const READERS_MAX = 500
 
 const messages: FastifyPluginAsync = async (app) => {
   const db = app.db
+  // The recall window runs on the server's one adjustable clock, which tests can move forward.
+  const clock = app.clock
 
   /** The room id of a request, after checking the caller is in it. */
   const memberRoom = (userId: string, raw: unknown): string => {
@@ -65,6 +68,7 @@ const messages: FastifyPluginAsync = async (app) => {
     const q = recOf(req.query)
     const lastId = q.lastId === undefined || q.lastId === '' ? '0' : idText(q.lastId)
     if (!lastId) return fail(400, BAD_PARAMS)
+    if (takeFault(db, 'offlinePull')) return fail(500, '服务器内部错误')
     return ok(offlineMessages(db, req.userId, lastId, OFFLINE_BATCH))
   })
 
@@ -77,7 +81,7 @@ const messages: FastifyPluginAsync = async (app) => {
     if (!m || m.roomId !== roomId) return fail(400, MESSAGE_NOT_FOUND)
     if (m.fromUid !== req.userId) return fail(403, NOT_YOUR_MESSAGE)
     if (m.status === 1) return ok(null)
-    if (Date.now() - m.createdAt > RECALL_WINDOW_MS) return fail(400, RECALL_TOO_LATE)
+    if (clock.now() - m.createdAt > RECALL_WINDOW_MS) return fail(400, RECALL_TOO_LATE)
     markRecalled(db, msgId)
     hubFor(db)?.sendToUsers(roomMemberIds(db, roomId), {
       type: FRAME.RECALL,

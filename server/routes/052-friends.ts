@@ -8,6 +8,7 @@ import { isBlocked } from '../lib/friendRights.js'
 import { hubFor, OFFLINE, ONLINE } from '../ws/hub.js'
 import { setMsgFree } from '../lib/conversationRows.js'
 import { BAD_PARAMS, NO, YES, recOf, requireId } from '../lib/request.js'
+import { noticeFriendApply } from '../lib/friendNotices.js'
 
 // The friend list with online state, friend requests, removal, and the
 // do-not-disturb switch of a friend or group conversation.
@@ -18,7 +19,8 @@ export const CANNOT_ADD_SELF = '不能添加自己为好友'
 export const USER_NOT_FOUND = '用户不存在'
 /** Deliberately says nothing about why: a block is not told to the one blocked. */
 export const CANNOT_ADD = '无法添加对方为好友'
-const MAX_APPLY_TEXT = 100
+/** The verification message is cut to this many characters (the client's field stops there too). */
+export const MAX_APPLY_TEXT = 100
 const MAX_STATUS_IDS = 1000
 
 interface FriendRow {
@@ -93,6 +95,7 @@ const friends: FastifyPluginAsync = async (app) => {
       `INSERT INTO friend_applies (id, from_uid, to_uid, msg, status, read_flag, created_at) VALUES (?, ?, ?, ?, 1, 2, ?)
        ON CONFLICT (from_uid, to_uid) DO UPDATE SET msg = excluded.msg, status = 1, read_flag = 2, created_at = excluded.created_at`,
     ).run(BigInt(nextId()), BigInt(req.userId), BigInt(target), msg, Date.now())
+    noticeFriendApply(db, target)
     return ok(null)
   })
 

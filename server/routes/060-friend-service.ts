@@ -8,6 +8,7 @@ import { ROOM_PRIVATE, friendRoomId } from '../lib/membership.js'
 import { isBlocked } from '../lib/friendRights.js'
 import { showConversation } from '../lib/conversationRows.js'
 import { BAD_PARAMS, NO, YES, big, flagOrNull, pageNumOf, pageSizeOf, recOf, requireId } from '../lib/request.js'
+import { noticeFriendsMade } from '../lib/friendNotices.js'
 
 // What a user keeps about each friend (remark, permissions), the block list,
 // and the received friend requests: the page, the unread count and the review.
@@ -216,7 +217,10 @@ const friendService: FastifyPluginAsync = async (app) => {
     const from = String(a.from_uid)
     if (status === APPLY_AGREED) {
       if (!userById(db, from)) return fail(400, USER_NOT_FOUND)
-      makeFriends(db, from, req.userId)
+      const roomId = makeFriends(db, from, req.userId)
+      db.prepare('UPDATE friend_applies SET status = ?, read_flag = ? WHERE id = ?').run(status, YES, big(applyId))
+      noticeFriendsMade(db, from, req.userId, roomId)
+      return ok(null)
     }
     db.prepare('UPDATE friend_applies SET status = ?, read_flag = ? WHERE id = ?').run(status, YES, big(applyId))
     return ok(null)

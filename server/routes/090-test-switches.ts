@@ -4,6 +4,9 @@ import { idText } from '../lib/rows.js'
 import { revokeUserSessions } from '../lib/sessions.js'
 import { authStores } from './010-auth.js'
 import { hubFor } from '../ws/hub.js'
+import { armFault, type FaultName } from '../lib/testFaults.js'
+
+const FAULTS: readonly FaultName[] = ['offlinePull', 'senderEcho']
 
 // Routes for automated tests only: they read secrets and move time, so they
 // exist only on servers started with test switches on.
@@ -32,7 +35,22 @@ const testSwitches: FastifyPluginAsync = async (app) => {
     return ok(null)
   })
 
-  /** Moves the clock of captchas, phone codes and login throttles forward. */
+  /** Arms a fault for the next `times` requests it applies to: {fault, times}. */
+  app.post('/test/fault', async (req) => {
+    const b = (req.body as Record<string, unknown> | null) ?? {}
+    const times = Number(b.times)
+    if (!FAULTS.includes(b.fault as FaultName) || !Number.isInteger(times) || times < 0 || times > 1000) return fail(400, '请求参数错误')
+    armFault(app.db, b.fault as FaultName, times)
+    return ok(null)
+  })
+
+  /** Drops every open socket at once, as a network outage would. */
+  app.post('/test/drop-sockets', async () => {
+    const hub = hubFor(app.db)
+    return ok({ dropped: hub ? hub.dropAll() : 0 })
+  })
+
+  /** Moves the clock of captchas, phone codes, login throttles and the recall window forward. */
   app.post('/test/clock', async (req) => {
     const ms = Number((req.body as Record<string, unknown> | null)?.advanceMs)
     if (!Number.isFinite(ms) || ms < 0) return fail(400, '请求参数错误')

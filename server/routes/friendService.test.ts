@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginAll, startTestServer, type Login, type TestServer } from '../testing.js'
-import { api } from '../ws/testPeers.js'
+import { Peer, api } from '../ws/testPeers.js'
+import { FRIEND_NOTICE_FRAME } from '../lib/friendNotices.js'
 import { insertUser } from '../lib/users.js'
 import { createSession } from '../lib/sessions.js'
 import { areFriends, friendRoomId } from '../lib/membership.js'
@@ -130,5 +131,39 @@ describe('friend requests', () => {
     expect([p1.items.length, p1.isLast, p2.items.length, p2.isLast]).toEqual([2, false, 1, true])
     expect([...p1.items, ...p2.items].map((i: { name: string }) => i.name)).toEqual(['第2位', '第1位', '第0位'])
     expect((await api(srv.url, me.token, 'GET', '/app/user/friend/apply/page', { pageNo: '0' })).code).toBe(400)
+  })
+
+  it('tells the receiver live of a request, and both sides of an agreement, each with the other', async () => {
+    const s = stranger('来者')
+    const me = stranger('主人')
+    const [peerS, peerMe] = await Promise.all([Peer.open(srv.url, s.token), Peer.open(srv.url, me.token)])
+    const isNotice = (event: string) => (f: { type: number; data: any }) => f.type === FRIEND_NOTICE_FRAME && f.data?.event === event
+    await ask(s, me.id)
+    expect((await peerMe.next(isNotice('apply'))).data).toEqual({ event: 'apply' })
+    const item = (await page(me)).items[0]
+    expect((await api(srv.url, me.token, 'PUT', '/app/user/friend/apply', { applyId: item.applyId, status: 2 })).code).toBe(200)
+    const room = friendRoomId(srv.app.db, me.id, s.id)
+    const [atS, atMe] = await Promise.all([peerS.next(isNotice('agreed')), peerMe.next(isNotice('agreed'))])
+    expect([atS.data, atMe.data]).toEqual([
+      { event: 'agreed', uid: me.id, roomId: room },
+      { event: 'agreed', uid: s.id, roomId: room },
+    ])
+    // The asker never heard of its own request, and a refusal tells nobody anything.
+    expect(peerS.frames.filter(isNotice('apply'))).toEqual([])
+    await Promise.all([peerS.close(), peerMe.close()])
+  })
+
+  it('a refusal sends no agreement notice', async () => {
+    const s = stranger()
+    const me = stranger()
+    const peerS = await Peer.open(srv.url, s.token)
+    await ask(s, me.id)
+    const item = (await page(me)).items[0]
+    expect((await api(srv.url, me.token, 'PUT', '/app/user/friend/apply', { applyId: item.applyId, status: 3 })).code).toBe(200)
+    // A request sent back after the review arrives after any notice of the review would have.
+    await ask(me, s.id)
+    await peerS.next((f) => f.type === FRIEND_NOTICE_FRAME && f.data?.event === 'apply')
+    expect(peerS.frames.filter((f) => f.data?.event === 'agreed')).toEqual([])
+    await peerS.close()
   })
 })

@@ -56,6 +56,31 @@ describe('history pages', () => {
   })
 })
 
+describe('group read receipts', () => {
+  it('keeps the receipt mark with the message and answers its read count in every later page', async () => {
+    const g = makeGroup(srv.app.db, 4, 'r')
+    const [owner, m1, m2] = await Promise.all(g.members.slice(0, 3).map((m) => Peer.open(srv.url, m.token)))
+    const cid = `rc${++n}`
+    owner!.sendRaw(JSON.stringify({ type: 4, data: JSON.stringify({ roomId: g.roomId, msgType: 1, body: { content: '请回复' }, clientMsgId: cid, receipt: true }) }))
+    const echo = await owner!.echoOf(cid)
+    expect(echo.data.message.receipt).toBe(true)
+    const plain = await send(owner!, g.roomId, 1)
+    const page = async () => {
+      const r = await api(srv.url, g.members[0]!.token, 'GET', '/app/chat/public/msg/page', { roomId: g.roomId, pageSize: '10' })
+      return r.result.items.map((i: any) => [i.message.clientMsgId === cid ? 'receipt' : 'plain', i.message.receipt ?? false, i.message.readCount ?? null])
+    }
+    expect(await page()).toEqual([
+      ['receipt', true, 0],
+      ['plain', false, null],
+    ])
+    // Two members read (one up to the later message); the sender's own cursor never counts.
+    m1!.sendRaw(JSON.stringify({ type: 5, data: { roomId: g.roomId, readMsgId: echo.data.message.id } }))
+    m2!.sendRaw(JSON.stringify({ type: 5, data: { roomId: g.roomId, readMsgId: plain[0] } }))
+    await expect.poll(async () => (await page())[0]![2]).toBe(2)
+    for (const p of [owner, m1, m2]) await p!.close()
+  })
+})
+
 describe('per-user removal', () => {
   it('clears the caller’s history only, and hides single messages for the caller only', async () => {
     const p = await Peer.open(srv.url, a.token)

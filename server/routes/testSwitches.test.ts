@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing.js'
-import { Peer, login as loginPeer } from '../ws/testPeers.js'
+import { Peer, api, login as loginPeer } from '../ws/testPeers.js'
+import { friendRoomId } from '../lib/membership.js'
+import { RECALL_WINDOW_MS } from '../lib/messages.js'
 
 let srv: TestServer | null = null
 afterEach(async () => {
@@ -13,6 +15,8 @@ const ROUTES: [string, string, unknown?][] = [
   ['GET', '/test/captcha?uuid=x'],
   ['POST', '/test/revoke', { userId: '1' }],
   ['POST', '/test/clock', { advanceMs: 1000 }],
+  ['POST', '/test/fault', { fault: 'offlinePull', times: 1 }],
+  ['POST', '/test/drop-sockets', {}],
 ]
 
 const send = (base: string, method: string, path: string, body?: unknown, headers: Record<string, string> = {}) =>
@@ -63,5 +67,59 @@ describe('test-only routes', () => {
     srv = await startTestServer()
     const res = await send(srv.url, 'GET', '/test/phone-code?phone=13800000001')
     expect(((await res.json()) as { code: number }).code).not.toBe(200)
+  })
+
+  it('moves the recall window with the test clock: a recall in time passes, the same age plus the clock refuses', async () => {
+    srv = await startTestServer()
+    const a = await loginPeer(srv.url, '13800000001')
+    const b = await loginPeer(srv.url, '13800000002')
+    const roomId = friendRoomId(srv.app.db, a.id, b.id)!
+    const p = await Peer.open(srv.url, a.token)
+    const sendOne = async (cid: string) => {
+      p.sendChat(roomId, cid, cid)
+      return (await p.echoOf(cid)).data.message.id as string
+    }
+    const first = await sendOne('clock-1')
+    const second = await sendOne('clock-2')
+    const recall = (msgId: string) => api(srv!.url, a.token, 'PUT', '/app/chat/msg/recall', { msgId, roomId })
+    expect((await recall(first)).code).toBe(200)
+    expect(await (await send(srv.url, 'POST', '/test/clock', { advanceMs: RECALL_WINDOW_MS + 1000 })).json()).toMatchObject({ code: 200 })
+    expect(await recall(second)).toMatchObject({ code: 400, message: 'RECALL_TIME_OUT' })
+    await p.close()
+  })
+
+  it('a failing offline pull fails as many times as asked, then answers again', async () => {
+    srv = await startTestServer()
+    const a = await srv.login('13800000001')
+    const pull = () => send(srv!.url, 'GET', '/app/chat/public/msg/offline?lastId=0', undefined, { authToken: a.token }).then((r) => r.json())
+    expect(await (await send(srv.url, 'POST', '/test/fault', { fault: 'offlinePull', times: 2 })).json()).toMatchObject({ code: 200 })
+    expect((await pull()).code).toBe(500)
+    expect((await pull()).code).toBe(500)
+    expect(await pull()).toMatchObject({ code: 200 })
+    expect((await (await send(srv.url, 'POST', '/test/fault', { fault: 'nothing', times: 1 })).json()).code).toBe(400)
+  })
+
+  it('a lost echo: the message is stored and reaches the others, the sender hears nothing until it sends again', async () => {
+    srv = await startTestServer()
+    const [la, lb] = [await loginPeer(srv.url, '13800000001'), await loginPeer(srv.url, '13800000002')]
+    const [pa, pb] = await Promise.all([Peer.open(srv.url, la.token), Peer.open(srv.url, lb.token)])
+    const room = String((srv.app.db.prepare('SELECT room_id FROM friends WHERE user_id = ? AND friend_id = ?').get(BigInt(la.id), BigInt(lb.id)) as any).room_id)
+    await send(srv.url, 'POST', '/test/fault', { fault: 'senderEcho', times: 1 })
+    pa.sendChat(room, '丢失的回声', 'lost-1')
+    const atB = await pb.echoOf('lost-1')
+    pa.sendChat(room, '丢失的回声', 'lost-1')
+    const again = await pa.echoOf('lost-1')
+    expect(again.data.message.id).toBe(atB.data.message.id)
+    expect(pa.chatFrames()).toHaveLength(1)
+    await pa.close()
+    await pb.close()
+  })
+
+  it('drops every open socket at once', async () => {
+    srv = await startTestServer()
+    const la = await loginPeer(srv.url, '13800000001')
+    const p = await Peer.open(srv.url, la.token)
+    expect(await (await send(srv.url, 'POST', '/test/drop-sockets', {})).json()).toMatchObject({ code: 200, result: { dropped: 1 } })
+    expect(await p.closed).toBe(1006)
   })
 })

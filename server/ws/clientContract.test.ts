@@ -5,6 +5,7 @@ import { friendRoomId } from '../lib/membership.js'
 import { startTestServer, type TestServer } from '../testing.js'
 import { createWsClient, type SocketFactory } from '../../src/api/wsApi'
 import { login, wsUrl } from './testPeers.js'
+import { trackSocket } from './openSockets.js'
 
 // The client's own socket module against the real server.
 
@@ -28,11 +29,13 @@ function waitFor(cond: () => boolean, ms = 10000): Promise<void> {
 describe('client socket against the server', () => {
   it('reconnects by itself after the server restarts and keeps sending', async () => {
     const srv: TestServer = await startTestServer()
+    cleanups.push(() => srv.close().catch(() => undefined))
     const port = Number(new URL(srv.url).port)
     const a = await login(srv.url, '13800000001')
     const b = await login(srv.url, '13800000002')
     const room = friendRoomId(srv.app.db, a.id, b.id)!
     const client = createWsClient({ WebSocket: WebSocket as unknown as SocketFactory, deviceId: () => 'contract' })
+    trackSocket({ close: () => client.close(3000) })
     let opens = 0
     const closes: number[] = []
     const address = wsUrl(srv.url)

@@ -6,6 +6,7 @@ import { contentRefusal, markRead, storeMessage } from '../lib/messages.js'
 import { FRAME, type Conn, type Hub } from './hub.js'
 import { callFlowFor } from '../lib/callFlow.js'
 import { CALL_FRAME } from '../lib/calls.js'
+import { takeFault } from '../lib/testFaults.js'
 
 // What the server does with each client frame. Anything malformed is
 // dropped with a warning; nothing stored changes and the connection stays.
@@ -67,10 +68,12 @@ function chat(hub: Hub, conn: Conn, data: Rec): void {
     type: data.msgType as number,
     body: data.body,
     clientMsgId,
+    receipt: data.receipt === true || data.receipt === 1,
   })
   const text = JSON.stringify({ type: FRAME.CHAT, data: message })
   // A resend is answered with the original's echo, to the sender only.
   if (duplicate) hub.sendToUsers([conn.userId], text)
+  else if (takeFault(hub.db, 'senderEcho')) hub.sendToUsers(roomMemberIds(hub.db, roomId).filter((u) => u !== conn.userId), text)
   else hub.sendToUsers(roomMemberIds(hub.db, roomId), text)
 }
 

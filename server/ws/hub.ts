@@ -190,6 +190,18 @@ export class Hub {
     return n
   }
 
+  /** Cuts every open connection without a closing handshake; answers how many. */
+  dropAll(): number {
+    let n = 0
+    for (const set of this.byUser.values()) {
+      for (const c of set) {
+        c.ws.terminate()
+        n++
+      }
+    }
+    return n
+  }
+
   /** Ends at once the open sockets that carry `token` (its session was ended); answers how many. */
   endTokenSockets(token: string): number {
     let n = 0

@@ -3,6 +3,7 @@ import type { DB } from '../db/index.js'
 import { insertUser } from '../lib/users.js'
 import { createSession } from '../lib/sessions.js'
 import { nextId } from '../lib/ids.js'
+import { trackSocket } from './openSockets.js'
 
 // Helpers for protocol tests and benchmarks: real sockets against a real server.
 
@@ -39,7 +40,13 @@ export class Peer {
   closed: Promise<number>
 
   private constructor(readonly ws: WebSocket) {
-    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)))
+    const forget = trackSocket(this)
+    this.closed = new Promise((resolve) =>
+      ws.on('close', (code) => {
+        forget()
+        resolve(code)
+      }),
+    )
     ws.on('message', (raw) => {
       const f = JSON.parse(raw.toString()) as Frame
       this.frames.push(f)
@@ -93,8 +100,13 @@ export class Peer {
   }
 
   close(): Promise<number> {
-    this.ws.close(3000)
-    return this.closed
+    if (this.ws.readyState === WebSocket.CLOSED) return this.closed
+    // A socket still opening cannot be closed cleanly: it is cut instead.
+    if (this.ws.readyState === WebSocket.CONNECTING) this.ws.terminate()
+    else this.ws.close(3000)
+    // A server that no longer answers the closing handshake does not hold the test up.
+    const cut = setTimeout(() => this.ws.terminate(), 2000)
+    return this.closed.finally(() => clearTimeout(cut))
   }
 }
 

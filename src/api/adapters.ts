@@ -19,5 +19,5 @@ export {
   toTessalGroupMember,
   toTessalConversation,
 } from './adapters/contacts'
-export { pickRawMessageBody, toTessalMessage, toChatMessageReq, toWsRecallMessage } from './adapters/messages'
+export { pickRawMessageBody, recallTipText, toTessalMessage, toChatMessageReq, toWsRecallMessage } from './adapters/messages'
 export { toOnlineEntries, toOnlineFromNotify } from './adapters/online'

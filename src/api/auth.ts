@@ -3,7 +3,7 @@
 // number, the token kept in protected form for automatic login).
 import { session, persistent } from './webStorage'
 import { keepToken, readKeptToken, forgetKeptToken } from './tokenVault'
-import { isAuthError } from './authError'
+import { isAuthError, setSessionClearer } from './authError'
 import { normId } from './idUtil'
 import { createLogger } from '@/utils/logger'
 
@@ -116,6 +116,9 @@ export async function clearLoginSession(clearAutoLogin = true): Promise<void> {
     await forgetKeptToken()
   }
 }
+
+// An ended session (see authError) is cleared with the same step as a logout.
+setSessionClearer(clearLoginSession)
 
 /**
  * Whether a failed automatic login should forget the kept token and turn

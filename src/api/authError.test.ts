@@ -8,7 +8,9 @@ import {
   handleAuthErrorIfNeeded,
   clearSessionAndRedirect,
   resetAuthRedirectFlag,
+  setSessionClearer,
 } from './authError'
+import { clearLoginSession } from './auth'
 import { setUiPort } from './uiPort'
 
 describe('isAuthError', () => {
@@ -107,6 +109,7 @@ describe('ending the session', () => {
     warnings.length = 0
     reloads = 0
     resetAuthRedirectFlag()
+    setSessionClearer(clearLoginSession)
     setUiPort({ toastWarning: (t) => warnings.push(t), reloadToLogin: () => reloads++ })
     sessionStorage.setItem('authToken', 'tok')
     localStorage.setItem('phone', '13800000001')

@@ -1,7 +1,7 @@
 // Which failures mean the login is gone, which mean a room no longer matches,
 // and the one place a session is ended (one warning, one reload however many
-// requests fail together).
-import { clearLoginSession } from './auth'
+// requests fail together). The step that clears the stored session is handed
+// in by the session module, which itself asks this module what an auth error is.
 import { ui } from './uiPort'
 import { createLogger } from '@/utils/logger'
 
@@ -89,6 +89,16 @@ export function friendlyErrorMessage(payload: unknown): string {
 
 let redirecting = false
 
+/** Clears the stored session; `clearAutoLogin` also forgets the kept token. */
+export type SessionClearer = (clearAutoLogin: boolean) => Promise<void>
+
+let clearSession: SessionClearer | null = null
+
+/** Hands in the step that clears the stored session when a session ends. */
+export function setSessionClearer(step: SessionClearer): void {
+  clearSession = step
+}
+
 export interface SessionEndOptions {
   message?: string
   showMessage?: boolean
@@ -113,7 +123,9 @@ export function isAuthRedirecting(): boolean {
 export function clearSessionAndRedirect(options: SessionEndOptions = {}): void {
   if (redirecting) return
   redirecting = true
-  const clearing = clearLoginSession(true).catch((e: unknown) => log.warn('clearing the session failed', e))
+  const clearing = (clearSession ? clearSession(true) : Promise.reject(new Error('no session clearer handed in'))).catch((e: unknown) =>
+    log.warn('clearing the session failed', e),
+  )
   const show = options.showMessage !== false
   if (show) ui().toastWarning(options.message || SESSION_ENDED_TEXT, 2000)
   setTimeout(

@@ -3,7 +3,7 @@
 // of a service notice. Parsers give nothing for content of the wrong shape, so
 // a bubble falls back to its plain form instead of failing.
 import { toPublicUrl } from './ossUtil'
-import { asText, formatAmount, isBlank, isRec, readRecord, writeJson, type Rec } from './messageContent'
+import { asText, formatAmount, isBlank, isRec, readRecord, writeJson, type Rec } from './contentFields'
 
 export const CONTACT_CARD_TYPE = Object.freeze({ GROUP: 1, USER: 2 } as const)
 
@@ -90,14 +90,6 @@ export function buildContactCardContent(type: unknown, id: unknown, name?: unkno
     name: isBlank(name) ? '' : name,
     avatarList: Array.isArray(avatarList) ? avatarList : [],
   })
-}
-
-/** Asks the server to send a contact card into a room. */
-export async function sendContactCard(roomId: unknown, type: unknown, id: unknown): Promise<void> {
-  // Loaded on use: the HTTP client reaches the record adapters, which read
-  // cards through the content model.
-  const { default: http } = await import('./http')
-  await http({ url: '/app/chat/public/msg/card', method: 'POST', data: { roomId, type, id } })
 }
 
 /** A moments post card from content, or undefined without a post id. */

@@ -4,16 +4,8 @@
 import { MESSAGE_TYPE } from './enums'
 import { parseJson } from './json'
 import { createLogger } from '../utils/logger'
-import {
-  asText,
-  formatAmount,
-  isBlank,
-  isRec,
-  parseEmojiContent,
-  parseTessalContent,
-  readRecord,
-  type Rec,
-} from './messageContent'
+import { asText, formatAmount, isBlank, isRec, readRecord, type Rec } from './contentFields'
+import { parseEmojiContent, parseTessalContent } from './messageContent'
 import { parseContactCardContent, parsePostCardContent, previewContactCard, previewPostCard } from './cards'
 
 const log = createLogger('msgUtil')

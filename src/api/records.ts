@@ -193,6 +193,8 @@ export interface ChatMessageReq {
   msgType: number
   body: Record<string, unknown>
   clientMsgId: string
+  /** The sender asks who read it (group messages); left out otherwise. */
+  receipt?: true
 }
 
 // ---------------------------------------------------------------------------

@@ -2,28 +2,24 @@
 // matched against the route table and handled by calls to the current server
 // API on a hook-less channel of its own, a socket send, or a local answer.
 // Every other request passes on untouched.
-import axios, { type AxiosError } from 'axios'
-import { readJsonResponse } from './json'
-import { getSessionToken, getSessionUserId } from './auth'
-import {
-  WALLET_ERROR_TEXT,
-  clearSessionAndRedirect,
-  failureMessage,
-  handleAuthErrorIfNeeded,
-  isAuthError,
-  isRoomMismatchError,
-} from './authError'
-import { apiSettings } from './settings'
-import { ui } from './uiPort'
-import { requestWithTimeout } from './timedRequest'
-import { CONVERSATION_TYPE } from './enums'
-import { getRoomId, registerRoom } from './roomRegistry'
+import { WALLET_ERROR_TEXT } from './authError'
+import type { LegacyScope } from './legacy/serverChannel'
 import { userRoutes } from './legacy/userRoutes'
 import { friendGroupRoutes } from './legacy/friendGroupRoutes'
 import { messageRoutes } from './legacy/messageRoutes'
-import { createLogger } from '@/utils/logger'
 
-const log = createLogger('routeAdapter')
+// The route families call the server through the channel; its helpers stay
+// importable from here.
+export {
+  apiRequest,
+  ensureRoomId,
+  fetchUserById,
+  myUserId,
+  notifyApiError,
+  type ApiCall,
+  type EnsureRoomOptions,
+  type LegacyScope,
+} from './legacy/serverChannel'
 
 /** What a caller handed to the HTTP client (the token header already added). */
 export interface LegacyRequest {
@@ -32,11 +28,6 @@ export interface LegacyRequest {
   params?: Record<string, unknown>
   data?: unknown
   headers?: Record<string, string>
-  skipAuthRedirect?: boolean
-}
-
-/** Whether the server calls made for one legacy request skip auth handling and toasts. */
-export interface LegacyScope {
   skipAuthRedirect?: boolean
 }
 
@@ -71,14 +62,6 @@ export interface LegacyRoute {
   path: string | readonly string[]
   method: RouteMethod
   handle(req: ParsedLegacyRequest): unknown
-}
-
-export interface ApiCall extends LegacyScope {
-  url: string
-  method?: string
-  params?: Record<string, unknown>
-  data?: unknown
-  headers?: Record<string, string>
 }
 
 export const LOGIN_ERROR_TEXT: Readonly<Record<string, string>> = {
@@ -160,8 +143,7 @@ function compilePath(path: string): Omit<CompiledRoute, 'method' | 'route'> {
 
 let compiled: CompiledRoute[] | null = null
 
-// Built on first use: the route families import this module's helpers, so the
-// table must not be read while the modules are still loading.
+// Built on first use, so a test that swaps a route family sees the new table.
 function routeTable(): CompiledRoute[] {
   if (!compiled) {
     compiled = []
@@ -228,142 +210,4 @@ export async function adaptLegacyRequest(request: LegacyRequest): Promise<{ __di
   }
   const value = await hit.route.handle(parsed)
   return { __directResult: value === undefined ? null : value }
-}
-
-// ---- the adapter's own server channel ----------------------------------------
-
-const channel = axios.create({
-  withCredentials: true,
-  responseType: 'text',
-  transformResponse: [(data: unknown) => readJsonResponse(data)],
-})
-
-const shownFailures = new WeakSet<object>()
-
-function answerInside(failure: unknown): unknown {
-  return (failure as AxiosError | undefined)?.response?.data
-}
-
-function isEnvelope(v: unknown): v is { code: number; message?: unknown } {
-  return v !== null && typeof v === 'object' && typeof (v as { code?: unknown }).code === 'number'
-}
-
-function tableText(message: string): string {
-  return WALLET_ERROR_TEXT[message] ?? message
-}
-
-/** The toast for a failed server call: once per failure value, never for a room mismatch. */
-export function notifyApiError(failure: unknown): void {
-  if (failure !== null && typeof failure === 'object') {
-    if (shownFailures.has(failure)) return
-    shownFailures.add(failure)
-  }
-  const answer = answerInside(failure)
-  if (isRoomMismatchError(failure) || isRoomMismatchError(answer)) return
-  let text: string
-  if (isEnvelope(failure)) text = tableText(failureMessage(failure)) || '请求失败'
-  else if (answer !== undefined && answer !== null && answer !== '') text = tableText(failureMessage(answer)) || '请求失败'
-  else text = tableText(failureMessage(failure)) || '请求失败'
-  ui().toastError(text, 1500)
-}
-
-/**
- * One call to the current server API, unwrapped: completes with the
- * envelope's `result` (or an answer that is no envelope, unchanged).
- */
-export async function apiRequest<T = unknown>(call: ApiCall, scope: LegacyScope = {}): Promise<T> {
-  const skipping = !!(call.skipAuthRedirect || scope.skipAuthRedirect)
-  const method = (call.method || 'get').toLowerCase()
-  const headers: Record<string, string> = {}
-  const token = getSessionToken()
-  if (token) headers.authToken = token
-  Object.assign(headers, call.headers ?? {})
-  if (call.data !== undefined && method !== 'get') headers['Content-Type'] = 'application/json;charset=UTF-8'
-  let body: unknown
-  try {
-    const res = await requestWithTimeout(
-      channel,
-      { baseURL: apiSettings.baseURL, url: call.url, method, params: call.params, data: call.data, headers },
-      apiSettings.timeout,
-    )
-    body = res.data
-  } catch (e) {
-    if (!skipping) {
-      if (isAuthError(e) || isAuthError(answerInside(e))) clearSessionAndRedirect()
-      else notifyApiError(e)
-    }
-    throw e
-  }
-  if (isEnvelope(body)) {
-    if (body.code === 200) return (body as { result?: unknown }).result as T
-    if (!skipping) {
-      if (!handleAuthErrorIfNeeded(body)) notifyApiError(body)
-    }
-    throw body
-  }
-  return body as T
-}
-
-/** The own user id of this session (decimal text), or null. */
-export function myUserId(): string | null {
-  return getSessionUserId()
-}
-
-/** GET the server user for an id; null when the server gives none. */
-export async function fetchUserById(id: unknown, scope: LegacyScope = {}): Promise<Record<string, unknown> | null> {
-  const result = await apiRequest<unknown>(
-    { url: '/app/user/friend/info', method: 'get', params: { friendUid: String(id) } },
-    scope,
-  )
-  return result !== null && typeof result === 'object' ? (result as Record<string, unknown>) : null
-}
-
-function textOrNull(v: unknown): string | null {
-  if (v === undefined || v === null || v === '' || v === 0 || v === '0') return null
-  return String(v)
-}
-
-export interface EnsureRoomOptions extends LegacyScope {
-  forceRefresh?: boolean
-}
-
-async function fetchRoomIdFromServer(type: number, target: string, scope: LegacyScope): Promise<string | null> {
-  if (type === CONVERSATION_TYPE.PRIVATE) {
-    try {
-      const r = await apiRequest<{ roomId?: unknown } | null>(
-        { url: '/app/chat/public/contact/detail/friend', method: 'get', params: { uid: target } },
-        scope,
-      )
-      const roomId = textOrNull(r?.roomId)
-      if (roomId) registerRoom(roomId, CONVERSATION_TYPE.PRIVATE, target)
-      return roomId
-    } catch (e) {
-      log.warn('ensure private room failed', failureMessage(e))
-      return null
-    }
-  }
-  try {
-    const r = await apiRequest<{ groupInfo?: { roomId?: unknown } } | null>(
-      { url: '/app/room/public/group', method: 'get', params: { groupId: target } },
-      scope,
-    )
-    const roomId = textOrNull(r?.groupInfo?.roomId)
-    if (roomId) registerRoom(roomId, CONVERSATION_TYPE.GROUP, target)
-    return roomId
-  } catch (e) {
-    log.warn('ensure group room failed', failureMessage(e))
-    return null
-  }
-}
-
-/** The room id of a private chat (target = friend uid) or a group, or null. */
-export async function ensureRoomId(type: number, targetId: unknown, options: EnsureRoomOptions = {}): Promise<string | null> {
-  const target = String(targetId ?? '')
-  if (!options.forceRefresh) {
-    const known = textOrNull(getRoomId(type, target))
-    if (known) return known
-  }
-  const fromServer = await fetchRoomIdFromServer(type, target, options)
-  if (fromServer) return fromServer
-  return textOrNull(getRoomId(type, target))
 }

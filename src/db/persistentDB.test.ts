@@ -97,4 +97,17 @@ describe('rows outside the conversation index', () => {
     expect(await db.findMessageByLocalId('in')).toBeUndefined()
     expect(await db.findMessageById('5')).toMatchObject({ localId: 'nos' })
   })
+
+  it('an own copy the server has not numbered stays with its conversation, outside every id range', async () => {
+    const db = make()
+    await db.open('1')
+    await db.saveMessage({ localId: 'failed', id: null, convKey: '1-2', sendTime: 5, selfSend: true } as never)
+    await db.saveMessage({ localId: 'in', id: '6', seqNo: '6', convKey: '1-2', sendTime: 4 })
+    expect((await db.findMessageByConvKey('1-2')).map((m) => m.localId).sort()).toEqual(['failed', 'in'])
+    expect((await db.findMessageByConvKey('1-2')).every((m) => !('seqKey' in m))).toBe(true)
+    expect((await db.findPageMessage('1-2', '', '9')).map((m) => m.localId)).toEqual(['in'])
+    expect((await db.findOlderMessages('1-2')).map((m) => m.localId)).toEqual(['in'])
+    await db.deleteConversationByKey('1-2')
+    expect(await db.findMessageByLocalId('failed')).toBeUndefined()
+  })
 })

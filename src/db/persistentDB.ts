@@ -64,12 +64,22 @@ class VelmoraDexie extends Dexie {
   }
 }
 
+/**
+ * The sort key of an own copy the server has not numbered yet (still sending,
+ * waiting for its echo, or failed). It keeps the copy in the conversation
+ * index, so it comes back with its conversation after a reload (and goes
+ * with it when the conversation is deleted), and sorts below every real key,
+ * outside every id range.
+ */
+export const UNNUMBERED_SEQ_KEY = ''
+
 /** The row as written: a plain copy with its sort key beside `seqNo`. */
 function toRow(message: StoredMessage): MessageRow {
   const row = toPlain(message) as MessageRow
   const key = seqKeyOf(row.seqNo)
-  if (key === undefined) delete row.seqKey
-  else row.seqKey = key
+  if (key !== undefined) row.seqKey = key
+  else if ((row as { selfSend?: unknown }).selfSend === true) row.seqKey = UNNUMBERED_SEQ_KEY
+  else delete row.seqKey
   return row
 }
 
@@ -206,7 +216,7 @@ export class ImPersistentDB extends BaseDB {
         .where(CONV_INDEX)
         .between([convKey, lo, Dexie.minKey], [convKey, hi, Dexie.maxKey], true, true)
         .toArray()
-      return rows.map((r) => fromRow<T>(r)!)
+      return rows.filter((r) => r.seqKey !== UNNUMBERED_SEQ_KEY).map((r) => fromRow<T>(r)!)
     })
   }
 

@@ -1,10 +1,11 @@
 // The conversation store against the real local server: history pages,
 // the first page's fallback, and offline folding with live frames held back
 // during the pull and replayed afterwards.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import WebSocket from 'ws'
 import type { TestServer } from '../../server/testing'
+import { trackSocket } from '../../server/ws/openSockets'
 import { MESSAGE_TYPE } from '@/api/enums'
 import { compareSnowflakeId } from '@/api/idUtil'
 import http from '@/api/http'
@@ -98,26 +99,29 @@ const privateKey = () => buildConversationKey(1, a.id)
 const groupKey = () => buildConversationKey(2, groupId)
 
 describe('history pages', () => {
+  // Time tips stand between pages' messages; these checks are about the messages.
+  const rows = () => store.messages.filter((m) => Number(m.type) !== MESSAGE_TYPE.TIP_TIME)
+
   it('pages strictly older than the cursor, and falls back to local messages when the server fails', async () => {
     for (let i = 0; i < 4; i++) await peerSays(privateRoom, `old ${i}`)
     await store.openChat({ type: 1, targetId: a.id, roomId: privateRoom })
     store.setActive(privateKey())
     await store.loadLastPageMessage(privateKey(), 3)
-    const first = store.messages.map((m) => m.id!)
+    const first = rows().map((m) => m.id!)
     expect(first).toHaveLength(3)
     expect(store.hasMoreLastMessage).toBe(true)
     const cursor = store.historyCursor!
     expect(cursor).toBe(first[0])
     await store.loadLastPageMessage(privateKey(), 3)
-    const older = store.messages.slice(0, store.messages.length - 3).map((m) => m.id!)
+    const older = rows().slice(0, rows().length - 3).map((m) => m.id!)
     expect(older.length).toBeGreaterThan(0)
     for (const id of older) expect(compareSnowflakeId(id, cursor)).toBeLessThan(0)
-    const ids = store.messages.map((m) => m.id!)
+    const ids = rows().map((m) => m.id!)
     expect([...ids].sort(compareSnowflakeId)).toEqual(ids)
     expect(new Set(ids).size).toBe(ids.length)
 
     // Two messages already stored locally; the server is down when the pane opens again.
-    const local = store.messages.slice(-2).map((m) => ({ ...m, convKey: privateKey() }) as Msg)
+    const local = rows().slice(-2).map((m) => ({ ...m, convKey: privateKey() }) as Msg)
     for (const m of local) await getDB().saveMessage(m)
     apiSettings.baseURL = 'http://127.0.0.1:1'
     try {
@@ -127,7 +131,7 @@ describe('history pages', () => {
     } finally {
       apiSettings.baseURL = srv.url
     }
-    expect(store.messages.map((m) => m.id)).toEqual(local.map((m) => m.id))
+    expect(rows().map((m) => m.id)).toEqual(local.map((m) => m.id))
     expect(store.hasMoreLastMessage).toBe(false)
   })
 })
@@ -161,6 +165,7 @@ describe('offline folding', () => {
     }
     let framesSeen = 0
     const live = createWsClient({ WebSocket: WebSocket as unknown as SocketFactory, deviceId: () => 'dev-b' })
+    trackSocket({ close: () => live.close() })
     live.onMessage((type, payload) => {
       if (type !== 4) return
       const info = getRoomInfo((payload as { message?: { roomId?: string } })?.message?.roomId ?? null) ?? null
@@ -180,7 +185,7 @@ describe('offline folding', () => {
     await peerSays(groupRoom, 'live group 1')
     await peerSays(privateRoom, 'live private 1')
     await peerSays(privateRoom, 'live private 2')
-    while (framesSeen < 3) await new Promise((r) => setTimeout(r, 10))
+    await vi.waitFor(() => expect(framesSeen).toBeGreaterThanOrEqual(3), { timeout: 10000 })
     await s.processOfflineMessages(list, false)
     await s.syncMyReadedAndRecountUnread()
     const order: string[] = []

@@ -35,6 +35,8 @@ const text = (id: number | null, over: Partial<Msg> = {}): Msg => ({
 })
 
 let store: ReturnType<typeof useChatStore>
+/** The window's messages without its time tips. */
+const rows = () => store.messages.filter((m) => Number(m.type) !== MESSAGE_TYPE.TIP_TIME)
 
 beforeEach(async () => {
   store = await freshChatStore(ME)
@@ -257,7 +259,7 @@ describe('pages', () => {
     httpMock.mockRejectedValueOnce(new Error('down'))
     store.setActive(KEY)
     await store.loadLastPageMessage(KEY, 30)
-    expect(store.messages.map((m) => m.content)).toEqual(['text 10', 'unsent', 'text 12'])
+    expect(rows().map((m) => m.content)).toEqual(['text 10', 'unsent', 'text 12'])
     expect([store.hasMoreLastMessage, store.loadingMessage]).toEqual([false, false])
   })
 
@@ -267,7 +269,7 @@ describe('pages', () => {
     await store.loadLastPageMessage(KEY, 30)
     await store.loadLastPageMessage(KEY, 30)
     expect(httpMock.mock.calls[1]![0].data).toEqual({ pageSize: 30, friendId: PEER, cursor: '200' })
-    expect(store.messages.slice(0, 3).map((m) => m.id)).toEqual(['150', '151', '200'])
+    expect(rows().slice(0, 3).map((m) => m.id)).toEqual(['150', '151', '200'])
     expect([store.historyCursor, store.hasMoreLastMessage]).toEqual(['150', false])
   })
 })
@@ -285,7 +287,31 @@ describe('patching, deleting and newer pages', () => {
     httpMock.mockResolvedValueOnce([])
     store.setActive(KEY)
     await store.loadLastPageMessage(KEY, 30)
-    expect(store.messages.map((m) => m.id)).toEqual(['10'])
+    expect(rows().map((m) => m.id)).toEqual(['10'])
+  })
+
+  it.each([
+    ['while the conversation is open', true],
+    ['while another conversation is open', false],
+  ])('the late echo of a copy deleted before it came stays deleted %s, and the server is told to hide it', async (_n, open) => {
+    const c = await openPeer()
+    store.setActive(KEY)
+    await store.unreadLocateReady
+    await store.insertMessage(KEY, text(10))
+    const local = text(null, { selfSend: true, sendId: ME, recvId: PEER, status: MESSAGE_STATUS.PENDING, content: 'gone' })
+    await store.insertMessage(KEY, local)
+    await store.deleteMessage(KEY, local)
+    if (!open) {
+      await store.openChat({ type: 1, targetId: '9', roomId: 'r9', showName: '别人' })
+      store.setActive('1-9')
+    }
+    httpMock.mockResolvedValueOnce(null)
+    await store.insertMessage(KEY, text(12, { localId: local.localId, selfSend: true, sendId: ME, recvId: PEER, content: 'gone' }))
+    expect(store.messages.some((m) => m.localId === local.localId)).toBe(false)
+    expect(c.lastContent).toBe('text 10')
+    expect(httpMock).toHaveBeenCalledWith(expect.objectContaining({ url: '/message/private/deleteMessage', method: 'delete', data: { chatId: PEER, messageIds: ['12'] } }))
+    const stored = await getDB().findMessageByLocalId<Msg>(local.localId)
+    expect([stored?.id, stored?.deleted]).toEqual(['12', true])
   })
 
   it('loads the next newer stored messages until the newest is in the window', async () => {
@@ -295,9 +321,9 @@ describe('patching, deleting and newer pages', () => {
     store.messages.push(text(1), text(2))
     store.hasMoreNextMessage = true
     await store.loadNextPageMessage(KEY, 3)
-    expect([store.messages.map((m) => m.id), store.hasMoreNextMessage]).toEqual([['1', '2', '3', '4', '5'], true])
+    expect([rows().map((m) => m.id), store.hasMoreNextMessage]).toEqual([['1', '2', '3', '4', '5'], true])
     await store.loadNextPageMessage(KEY, 3)
-    expect([store.messages.map((m) => m.id).slice(-3), store.hasMoreNextMessage]).toEqual([['6', '7', '8'], false])
+    expect([rows().map((m) => m.id).slice(-3), store.hasMoreNextMessage]).toEqual([['6', '7', '8'], false])
   })
 })
 
@@ -339,3 +365,69 @@ describe('storage failures', () => {
   })
 })
 
+
+describe('what the user has read and typed', () => {
+  const GROUP_KEY = '2-33'
+  const openGroup = async () => {
+    await store.openChat({ type: 2, targetId: '33', roomId: 'g33', showName: '周末小组' })
+    return store.conversationMap.get(GROUP_KEY)!
+  }
+
+  it('a merged record keeps the draft typed into the conversation', async () => {
+    const c = await openPeer()
+    c.draftText = '还没发出去'
+    store.append([{ ...c, draftText: 'x', unreadCount: 3, lastContent: '新消息' } as ConversationRecord])
+    expect([c.draftText, c.unreadCount, c.lastContent]).toEqual(['还没发出去', 3, '新消息'])
+  })
+
+  it('the read mark of the open conversation moves to what was seen, clears the mention marks and is saved', async () => {
+    const g = await openGroup()
+    store.setActive(GROUP_KEY)
+    await store.unreadLocateReady
+    await store.insertMessage(GROUP_KEY, text(50, { groupId: '33', recvId: null, atUserIds: [ME] }))
+    store.setIsInBottom(false)
+    await store.insertMessage(GROUP_KEY, text(51, { groupId: '33', recvId: null, atUserIds: [ME] }))
+    expect(g.atMe).toBe(true)
+    await store.markReadUpTo(GROUP_KEY, '51')
+    expect([g.myReadedId, g.unreadCount, g.atMe, g.atAll]).toEqual(['51', 0, false, false])
+    expect(await getDB().findConversationByKey(GROUP_KEY)).toMatchObject({ myReadedId: '51', atMe: false })
+    // A mark never moves back.
+    await store.markReadUpTo(GROUP_KEY, '40')
+    expect(g.myReadedId).toBe('51')
+  })
+
+  it('opening a conversation clears its mention marks with its unread count', async () => {
+    const g = await openGroup()
+    await store.insertMessage(GROUP_KEY, text(60, { groupId: '33', recvId: null, atUserIds: ['-1'] }))
+    expect([g.atAll, g.unreadCount]).toEqual([true, 1])
+    store.setActive(GROUP_KEY)
+    await store.unreadLocateReady
+    expect([g.atAll, g.atMe, g.unreadCount]).toEqual([false, false, 0])
+  })
+
+  it.each([
+    ['another member in a group: by name', GROUP_KEY, { groupId: '33', recvId: null }, '对方撤回了一条消息', '周一鸣撤回了一条消息'],
+    ['my own in a group', GROUP_KEY, { groupId: '33', recvId: null, selfSend: true, sendId: ME }, '你撤回了一条消息', '你撤回了一条消息'],
+    ['the peer of a private chat', KEY, {}, '对方撤回了一条消息', '对方撤回了一条消息'],
+  ])('a live recall tip names who recalled: %s', async (_n, key, over, noticeTip, want) => {
+    if (key === GROUP_KEY) await openGroup()
+    else await openPeer()
+    store.setActive(key)
+    await store.insertMessage(key, text(70, over as Partial<Msg>))
+    await store.recallMessage(key, { type: MESSAGE_TYPE.RECALL, content: `{"id":"70","tip":"${noticeTip}"}` })
+    expect(store.messages.find((m) => m.id === '70')!.content).toBe(want)
+  })
+
+  it('a deleted message takes its time tip along, or leaves it to the message after it', async () => {
+    await openPeer()
+    store.setActive(KEY)
+    const at = (id: number, min: number) => text(id, { sendTime: 2_000_000_000 + min * 60_000 })
+    for (const [id, min] of [[1, 0], [2, 1], [3, 10]]) await store.insertMessage(KEY, at(id, min))
+    const shape = () => store.messages.map((m) => (m.type === MESSAGE_TYPE.TIP_TIME ? 'tip' : m.id))
+    expect(shape()).toEqual(['tip', '1', '2', 'tip', '3'])
+    await store.deleteMessage(KEY, store.messages.find((m) => m.id === '3')!)
+    expect(shape()).toEqual(['tip', '1', '2'])
+    await store.deleteMessage(KEY, store.messages.find((m) => m.id === '1')!)
+    expect(shape()).toEqual(['tip', '2'])
+  })
+})

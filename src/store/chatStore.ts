@@ -32,6 +32,10 @@ import { bizIdsOf, grabbedRedIdOf, readGrabbedRedIds, writeGrabbedRedIds } from 
 import { initialState, type ChatState, type StoreContext } from './chat/state'
 import { createWindowOps } from './chat/windowOps'
 import { createOfflineFold } from './chat/offlineFold'
+import { createOutboxResend } from './chat/outboxResend'
+import { sendOutbox } from '@/api/sendOutbox'
+import http from '@/api/http'
+import type { ServerReadView } from './chat/recount'
 
 const log = createLogger('chatStore')
 
@@ -49,7 +53,7 @@ export const useChatStore = defineStore('chatStore', () => {
   let resortTimer: ReturnType<typeof setInterval> | null = null
   const opening = new Map<string, Promise<void>>()
   /** The server's unread counts at load, for conversations whose history may not be all local. */
-  const serverUnread = new Map<string, number>()
+  const serverUnread = new Map<string, ServerReadView>()
   /** Red packet or transfer id to the local ids of the cards about it. */
   const bizIndex = new Map<string, Set<string>>()
 
@@ -158,7 +162,10 @@ export const useChatStore = defineStore('chatStore', () => {
       r.draftText = ''
       const existing = state.conversationMap.get(r.key)
       if (existing) {
+        // A merged record is news about the conversation, not about what the user is typing into it.
+        const draft = existing.draftText
         if (raw(existing) !== raw(r)) Object.assign(existing, raw(r))
+        existing.draftText = draft
         if (isActive(r.key)) state.hasMoreNextMessage = true
       } else {
         state.conversations.push(r)
@@ -214,7 +221,7 @@ export const useChatStore = defineStore('chatStore', () => {
       log.warn('服务器会话列表读取失败，先显示本地会话', errText(e))
     }
     serverUnread.clear()
-    for (const s of server) if (Number(s.unreadCount) > 0) serverUnread.set(s.key, Number(s.unreadCount))
+    for (const s of server) serverUnread.set(s.key, { count: Math.max(0, Number(s.unreadCount) || 0), lastId: normId(s.maxMessageId as IdLike) })
     const merged = reconcileLists(local, server)
     if (server.length) keepListLocally(merged)
     if (!shown) {
@@ -373,6 +380,25 @@ export const useChatStore = defineStore('chatStore', () => {
     await persist([convKey], 'conversation', () => db().saveConversation(raw(c)))
   }
 
+  /**
+   * The user has seen the open conversation up to `readId` (the pane's read
+   * report): the read mark moves there, so a reload counts nothing before it
+   * again, and the mention marks are cleared.
+   */
+  async function markReadUpTo(convKey: string, readId: IdLike): Promise<void> {
+    const c = state.conversationMap.get(convKey)
+    const id = normId(readId)
+    if (!c || id === undefined || id === '0') return
+    const before = [String(c.myReadedId), Number(c.unreadCount), !!c.atMe, !!c.atAll].join()
+    c.myReadedId = maxSnowflakeId(c.myReadedId as IdLike, id)
+    c.unreadCount = 0
+    c.atMe = false
+    c.atAll = false
+    serverUnread.delete(convKey)
+    if (before === [String(c.myReadedId), 0, false, false].join()) return
+    await persist([convKey], 'conversation', () => db().saveConversation(raw(c)))
+  }
+
   async function resetAtMessage(convKey: string): Promise<void> {
     const c = state.conversationMap.get(convKey)
     if (!c) return
@@ -394,6 +420,8 @@ export const useChatStore = defineStore('chatStore', () => {
       try {
         await prepareUnreadLocate(convKey, anchor)
         await resetUnreadCount(convKey)
+        // Opened and read: the mention marks go with the unread count.
+        if (c.atMe || c.atAll) await resetAtMessage(convKey)
       } catch (e) {
         log.warn('未读定位准备失败', errText(e))
       }
@@ -439,6 +467,7 @@ export const useChatStore = defineStore('chatStore', () => {
     persist,
     rememberBizMessage,
     rememberGrabbedFromMessage,
+    foldIntoWindow: (key, list) => windowOps.foldIntoWindow(key, list),
   })
 
   const ctx: StoreContext = {
@@ -453,6 +482,13 @@ export const useChatStore = defineStore('chatStore', () => {
     nextLocalId: () => nextSnowflakeId(),
   }
   const windowOps = createWindowOps(ctx)
+
+  const outboxResend = createOutboxResend({
+    outbox: sendOutbox,
+    findStored: async (localId) => state.messages.find((m) => m.localId === localId) ?? (await db().findMessageByLocalId<Msg>(localId)) ?? undefined,
+    updateMessage: (key, patch) => windowOps.updateMessage(key, patch),
+    post: (path, body) => http<Partial<Msg> | null>({ url: path, method: 'post', data: body }),
+  })
 
   return {
     ...toRefs(state),
@@ -473,6 +509,7 @@ export const useChatStore = defineStore('chatStore', () => {
     clearUnreadLocate,
     resetUnreadCount,
     resetAtMessage,
+    markReadUpTo,
     findMaxMessageId,
     setLoading,
     setIsInBottom,
@@ -483,6 +520,7 @@ export const useChatStore = defineStore('chatStore', () => {
     rememberGrabbedFromMessage,
     processOfflineMessages: fold.processOfflineMessages,
     syncMyReadedAndRecountUnread: fold.syncMyReadedAndRecountUnread,
+    resendUnconfirmed: outboxResend.resendUnconfirmed,
     ...windowOps,
   }
 })

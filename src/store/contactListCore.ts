@@ -4,6 +4,7 @@
 // the tombstone-aware fold, the rebuilt rows and search index, and the
 // background write-back of sort letters. Each store brings its own records,
 // normalising, row builders and local table through a `ContactListKind`.
+import { reactive, toRaw } from 'vue'
 import type { ListItem } from '@/api/listLayout'
 import type { SearchEntry } from '@/api/listSearch'
 import { initialSearchState } from '@/api/listSearchState'
@@ -78,15 +79,37 @@ export function heldRecord<T>(map: Map<string, T>, id: unknown): T | undefined {
   return key ? map.get(key) : undefined
 }
 
-/** The rows to draw: all of them, or only the matches while a search is shown (none for no match). */
+/**
+ * The rows to draw: all of them, or only the matches while a search is shown
+ * (none for no match). The matches are picked from the prepared rows, which
+ * are already bucketed and sorted, with each letter header kept only before a
+ * kept row; nothing is sorted again while the user types.
+ */
 export function shownItems(
-  state: { listItems: ListItem[]; _searchResultText: string; _searchResultIds: Set<string> | null },
-  buildMatches: (ids: Set<string>) => ListItem[],
+  state: { listItems: ListItem[]; listRevision: number; _searchResultText: string; _searchResultIds: Set<string> | null },
+  rowId: (row: ListItem) => unknown,
 ): ListItem[] {
   if (!state._searchResultText) return state.listItems
   const ids = state._searchResultIds
   if (!ids || ids.size === 0) return []
-  return buildMatches(ids)
+  // The walk reads the rows raw, which is fast for thousands of them; the
+  // revision says when they change, and kept rows go out reactive as before.
+  void state.listRevision
+  const out: ListItem[] = []
+  let header: ListItem | null = null
+  for (const row of toRaw(state.listItems)) {
+    if (row.type === 'header') {
+      header = row
+      continue
+    }
+    if (!ids.has(String(rowId(row) ?? ''))) continue
+    if (header) {
+      out.push(reactive(header))
+      header = null
+    }
+    out.push(reactive(row))
+  }
+  return out
 }
 
 /** Installs a list given in full; resolves once it is installed. */

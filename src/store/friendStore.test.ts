@@ -1,3 +1,4 @@
+import { isReactive } from 'vue'
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -306,6 +307,16 @@ describe('search', () => {
     expect(s.displayListItems.filter((i) => i.type === 'friend').map((i) => i.key)).toEqual(['friend-3', 'friend-4'])
     s.clearSearchResults()
     expect(s.displayListItems).toBe(s.listItems)
+  })
+
+  it('picks the hits out of the prepared rows in their order, and hands them out reactive', async () => {
+    const s = useFriendStore()
+    await s.init([friend(1, '张三'), friend(2, 'Zed'), friend(3, '李四'), friend(4, '张伞')])
+    const prepared = s.listItems.filter((i) => i.type === 'friend' && ['1', '4'].includes(String((i.friend as { id: string }).id)))
+    await s.refreshSearchResults('张')
+    const hits = s.displayListItems
+    expect(hits.map((i) => i.key)).toEqual(['header-Z', ...prepared.map((i) => i.key)])
+    expect(isReactive(hits[1]!.friend)).toBe(true)
   })
 })
 

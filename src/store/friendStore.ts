@@ -178,7 +178,7 @@ export const useFriendStore = defineStore('friendStore', {
       }
     },
     displayListItems(state): ListItem[] {
-      return shownItems(state, (ids) => buildFriendListItems(state.friends, { idFilter: ids }))
+      return shownItems(state, (row) => (row.friend as { id?: unknown } | undefined)?.id)
     },
     /** The list under the name older code knows it by. */
     items(state): Obj[] {

@@ -137,7 +137,7 @@ export const useGroupStore = defineStore('groupStore', {
       }
     },
     displayListItems(state): ListItem[] {
-      return shownItems(state, (ids) => buildGroupListItems(state.groups, { idFilter: ids }))
+      return shownItems(state, (row) => (row.group as { id?: unknown } | undefined)?.id)
     },
     /** The list under the name older code knows it by. */
     items(state): Obj[] {

@@ -10,6 +10,7 @@ vi.mock('@/api/http', () => ({ default: vi.fn() }))
 const { useLogin, captchaSrc, formErrors, isMobileNumber } = await import('./use-login')
 
 type Login = ReturnType<typeof useLogin>
+type LoginDeps = import('./use-login').LoginDeps
 
 // The desktop shell's protected store, in memory: the real session module keeps its token here.
 const kept = new Map<string, string>()
@@ -36,7 +37,7 @@ interface Harness {
 let mounted: VueWrapper | null = null
 
 /** Mounts the composable; `answer` decides what each request gives. */
-async function setup(answer: (o: HttpOptions) => unknown = () => ({})): Promise<Harness> {
+async function setup(answer: (o: HttpOptions) => unknown = () => ({}), extra: Partial<LoginDeps> = {}): Promise<Harness> {
   const http = vi.fn(async (o: HttpOptions) => answer(o))
   const navigate = vi.fn()
   const toast = { success: vi.fn(), warning: vi.fn() }
@@ -44,7 +45,7 @@ async function setup(answer: (o: HttpOptions) => unknown = () => ({})): Promise<
   let vm!: Login
   const Probe = defineComponent({
     setup() {
-      vm = useLogin({ http, navigate, toast, nextFrame: (fn) => fn() })
+      vm = useLogin({ http, navigate, toast, nextFrame: (fn) => fn(), ...extra })
       vm.formRef.value = form
       return () => h('div')
     },
@@ -247,6 +248,23 @@ describe('login', () => {
     expect(toast.success).toHaveBeenCalledWith('登录成功')
     expect(navigate).toHaveBeenCalledWith('/home/chat')
     expect(vm.submitting.value).toBe(false)
+  })
+
+  it('starts loading the chat page while the login request is out, and only for a valid form', async () => {
+    let answer: (v: unknown) => void = () => undefined
+    const prefetch = vi.fn()
+    const { vm, http, navigate } = await setup(() => new Promise((r) => (answer = r)), { prefetch })
+    vm.onPhoneInput('12345')
+    await vm.submitForm()
+    expect(prefetch).not.toHaveBeenCalled() // no password: nothing is sent
+    vm.loginForm.password = 'secret'
+    const done = vm.submitForm()
+    await vi.waitFor(() => expect(http.mock.calls.some(([o]) => o.url === '/login')).toBe(true))
+    expect(prefetch).toHaveBeenCalledWith('/home/chat')
+    expect(navigate).not.toHaveBeenCalled()
+    answer(LOGIN_ANSWER)
+    await done
+    expect(navigate).toHaveBeenCalledWith('/home/chat')
   })
 
   it('logs in by phone code, also without a refresh token in the answer', async () => {

@@ -2,7 +2,7 @@
 // image captcha, code countdown, the auto-login switch and the silent login
 // with the kept token at start. The template only binds to what this returns.
 import { computed, nextTick, onBeforeUnmount, onMounted, reactive, ref, type Ref } from 'vue'
-import { useRouter } from 'vue-router'
+import { useRouter, type Router } from 'vue-router'
 import { ElMessage } from 'element-plus'
 import defaultHttp, { type HttpOptions } from '@/api/http'
 import {
@@ -42,6 +42,8 @@ export interface FormHandle {
 export interface LoginDeps {
   http: (options: HttpOptions) => Promise<unknown>
   navigate: (path: string) => unknown
+  /** Starts loading the code of the page at `path`, so it opens at once once the login is through. */
+  prefetch: (path: string) => void
   toast: { success(text: string): void; warning(text: string): void }
   nextFrame: (fn: () => void) => void
 }
@@ -98,6 +100,20 @@ function storedAutoLogin(): boolean | null {
   return typeof v === 'boolean' ? v : null
 }
 
+/** Calls the loaders of the lazily loaded pages the route at `path` shows; a failure is left to the navigation. */
+function prefetchRoute(router: Router | null, path: string): void {
+  if (!router) return
+  for (const record of router.resolve(path).matched) {
+    const page = record.components?.default
+    if (typeof page !== 'function') continue
+    try {
+      void Promise.resolve((page as () => unknown)()).catch(() => undefined)
+    } catch {
+      // Not a loader after all: the navigation draws it as it is.
+    }
+  }
+}
+
 function defaultFrame(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn())
   else setTimeout(fn, 0)
@@ -108,6 +124,7 @@ export function useLogin(overrides: Partial<LoginDeps> = {}) {
   const deps: LoginDeps = {
     http: defaultHttp,
     navigate: (path) => router?.push(path),
+    prefetch: (path) => prefetchRoute(router, path),
     toast: { success: (t) => ElMessage.success(t), warning: (t) => ElMessage.warning(t) },
     nextFrame: defaultFrame,
     ...overrides,
@@ -248,6 +265,8 @@ export function useLogin(overrides: Partial<LoginDeps> = {}) {
       return
     }
     submitting.value = true
+    // The workspace's page code loads while the login request is out.
+    deps.prefetch(HOME_PATH)
     try {
       const result = (await deps.http(loginRequest())) as LoginAnswer
       if (!result || typeof result.accessToken !== 'string' || !result.accessToken) {

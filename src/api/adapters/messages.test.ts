@@ -168,6 +168,46 @@ describe('toChatMessageReq', () => {
   it('stays safe for no record', () => {
     expect(toChatMessageReq(null, ROOM)).toMatchObject({ roomId: ROOM, msgType: 1, clientMsgId: '' })
   })
+
+  it.each([
+    [true, true],
+    [false, undefined],
+    [undefined, undefined],
+  ])('a receipt asked %s goes with the frame as %s', (receipt, sent) => {
+    expect(toChatMessageReq({ type: 0, content: 'hi', localId: 'c', receipt }, ROOM).receipt).toBe(sent)
+  })
+})
+
+describe('receipt marks from the server', () => {
+  it.each([
+    ['a page item with its read count', { receipt: true, readCount: 3 }, { receipt: true, readedCount: 3 }],
+    ['a live echo: the mark without a count', { receipt: true }, { receipt: true }],
+    ['a plain message', {}, {}],
+    ['a count that is no number', { receipt: true, readCount: 'x' }, { receipt: true }],
+  ])('%s', (_l, fields, expected) => {
+    const r = toTessalMessage(serverMsg(fields), ME, { type: 2, targetId: GROUP })!
+    expect({ receipt: r.receipt, readedCount: r.readedCount }).toEqual({ receipt: undefined, readedCount: undefined, ...expected })
+    // Absent fields stay absent, so merging a live copy keeps what the local copy knew.
+    if (!('readedCount' in expected)) expect('readedCount' in r).toBe(false)
+  })
+})
+
+describe('recalled messages in pages and the offline pull', () => {
+  it.each([
+    ['my own, in a group', ME, ME, { type: 2, targetId: GROUP }, '你撤回了一条消息'],
+    ['another member’s, in a group: by name', PEER, PEER, { type: 2, targetId: GROUP }, '对方名字撤回了一条消息'],
+    ['the peer’s, in a private chat', PEER, PEER, { type: 1, targetId: PEER }, '对方撤回了一条消息'],
+    ['my own, in a private chat', ME, ME, { type: 1, targetId: PEER }, '你撤回了一条消息'],
+    ['a group room known only by its room type', PEER, PEER, null, '对方名字撤回了一条消息'],
+  ] as const)('%s', (_n, from, recallUid, room, tip) => {
+    const raw = {
+      fromUser: { uid: from, name: from === ME ? '我' : '对方名字', avatar: '' },
+      message: { id: MSG, roomId: ROOM, roomType: room ? undefined : 1, type: 2, body: { msgId: MSG, recallUid }, sendTime: 1 },
+    }
+    const m = toTessalMessage(raw, ME, room as never)
+    expect(m?.type).toBe(MESSAGE_TYPE.RECALL)
+    expect(parseJson(m?.content)).toEqual({ id: MSG, tip })
+  })
 })
 
 describe('toWsRecallMessage', () => {

@@ -22,6 +22,20 @@ const PLACEHOLDER_BODIES = new Set(['[图片]', '[图文组合]'])
 const OWN_RECALL_TIP = '你撤回了一条消息'
 const PEER_RECALL_TIP = '对方撤回了一条消息'
 
+/**
+ * The tip a recalled message becomes: mine reads "你撤回了一条消息"; in a
+ * group another member's names that member; the peer of a private chat is
+ * "对方".
+ */
+export function recallTipText(own: boolean, isGroup: boolean, senderName?: string | null): string {
+  if (own) return OWN_RECALL_TIP
+  const name = typeof senderName === 'string' ? senderName.trim() : ''
+  return isGroup && name ? `${name}撤回了一条消息` : PEER_RECALL_TIP
+}
+
+/** Server room types: 1 a group room, 2 a private room. */
+const SERVER_GROUP_ROOM = 1
+
 function readExtra(extra: unknown): Obj | undefined {
   if (isObj(extra)) return extra
   if (typeof extra !== 'string' || extra.trim() === '') return undefined
@@ -91,12 +105,13 @@ export function toTessalMessage(
     return null
   }
   const type = toTessalMsgType(message.type)
-  const content = normaliseContent(type, bodyToTessalContent(message.type, pickRawMessageBody(message)))
+  let content = normaliseContent(type, bodyToTessalContent(message.type, pickRawMessageBody(message)))
 
   const from = isObj(wrapper.fromUser) ? wrapper.fromUser : undefined
   const sendId = from ? (idOf(from.uid) ?? null) : null
   const own = idOf(ownUserId) ?? null
   const selfSend = sameId(sendId, own)
+  if (type === MESSAGE_TYPE.RECALL) content = withRecallTip(content, message, { id: sendId, name: from ? firstText([from.name]) : '' }, own, roomInfo)
 
   let recvId: string | null = null
   let groupId: string | null = null
@@ -111,7 +126,7 @@ export function toTessalMessage(
   const body = message.body
   const atUserIds = isObj(body) && Array.isArray(body.atUidList) ? [...(body.atUidList as IdValue[])] : []
 
-  return {
+  const record: MessageRecord = {
     id,
     seqNo: id,
     localId: idOf(message.clientMsgId) ?? id,
@@ -128,6 +143,29 @@ export function toTessalMessage(
     selfSend,
     atUserIds,
   }
+  // The receipt mark and, in history pages, how many have read it; absent fields stay absent,
+  // so a live copy merged into the local one keeps what the local one knew.
+  if (message.receipt === true || message.receipt === 1) record.receipt = true
+  const readCount = Number(message.readCount)
+  if (message.readCount !== undefined && message.readCount !== null && Number.isFinite(readCount) && readCount >= 0) record.readedCount = readCount
+  return record
+}
+
+/** A recalled message in a page or the offline pull names who recalled it (the body's recaller, else its sender). */
+function withRecallTip(content: string, message: Obj, sender: { id: string | null; name: string }, own: string | null, roomInfo?: RoomInfo | null): string {
+  const body = isObj(message.body) ? message.body : {}
+  if (typeof body.tip === 'string' && body.tip.trim()) return content
+  const recaller = idOf(body.recallUid) ?? sender.id
+  const isGroup = roomInfo ? roomInfo.type === CONVERSATION_TYPE.GROUP : Number(message.roomType) === SERVER_GROUP_ROOM
+  // Only the sender may recall; a name is given only when the recaller is that sender.
+  const name = sameId(recaller, sender.id) ? sender.name : ''
+  try {
+    const v = parseJson(content)
+    if (!isObj(v)) return content
+    return stringifyJson({ ...v, tip: recallTipText(sameId(recaller, own), isGroup, name) })
+  } catch {
+    return content
+  }
 }
 
 interface SendableRecord {
@@ -135,18 +173,21 @@ interface SendableRecord {
   content?: unknown
   atUserIds?: unknown
   localId?: unknown
+  receipt?: unknown
 }
 
 /** The data of a chat frame for a message being sent; its clientMsgId pairs the echo. */
 export function toChatMessageReq(record: SendableRecord | null | undefined, roomId: IdValue): ChatMessageReq {
   const r = isObj(record) ? (record as SendableRecord) : {}
   if (!isObj(record)) log.warn('send request built from no message record')
-  return {
+  const req: ChatMessageReq = {
     roomId,
     msgType: toNewMsgType(r.type),
     body: tessalContentToBody(r.type, r),
     clientMsgId: idOf(r.localId) ?? '',
   }
+  if (r.receipt === true) req.receipt = true
+  return req
 }
 
 /**

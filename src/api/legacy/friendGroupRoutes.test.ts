@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { adaptLegacyRequest, type LegacyRequest } from '../routeAdapter'
-import { answers, ok, seen, toasts } from './standInServer'
+import { answers, ok, seen, toasts } from '@/testing/standInServer'
 import { OWNER_ONLY_EDIT, PartialChangeError } from './friendGroupRoutes'
 
 // The routes' server calls, recorded by a small stand-in server whose answers

@@ -1,7 +1,8 @@
 // Legacy routes of the address book: friends, their online state and
 // requests, do-not-disturb, and groups (list, members, detail, edit, member
 // removal, creation, invitation, dissolving, leaving).
-import { apiRequest, fetchUserById, myUserId, notifyApiError, type LegacyRoute, type LegacyScope, type ParsedLegacyRequest } from '../routeAdapter'
+import { apiRequest, fetchUserById, myUserId, notifyApiError, type LegacyScope } from './serverChannel'
+import type { LegacyRoute, ParsedLegacyRequest } from '../routeAdapter'
 import { toOnlineEntries, toTessalGroup, toTessalMember, toTessalUser, toTessalFriend } from '../adapters'
 import type { GroupMemberRecord, GroupRecord } from '../records'
 import { sameId } from '../idUtil'

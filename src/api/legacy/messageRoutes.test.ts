@@ -3,7 +3,7 @@ import { adaptLegacyRequest, type LegacyRequest } from '../routeAdapter'
 import { registerRoom } from '../roomRegistry'
 import { toPublicUrl } from '../ossUtil'
 import { createWsClient, type SocketLike } from '../wsApi'
-import { answers, ok, seen, standIn, toasts } from './standInServer'
+import { answers, ok, seen, standIn, toasts } from '@/testing/standInServer'
 import { NO_FILE_TEXT, NO_ROOM_TEXT, useSocket, wssocketForRoutes } from './messageRoutes'
 
 async function call(req: LegacyRequest): Promise<any> {

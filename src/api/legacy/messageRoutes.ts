@@ -1,7 +1,8 @@
 // Legacy routes that carry messages: send through the socket with the echo
 // wait, history pages, the offline pull, read reports and cursors, readers,
 // recall, clearing a chat, deleting messages, and the two upload paths.
-import { apiRequest, ensureRoomId, myUserId, type LegacyRoute, type ParsedLegacyRequest } from '../routeAdapter'
+import { apiRequest, ensureRoomId, myUserId } from './serverChannel'
+import type { LegacyRoute, ParsedLegacyRequest } from '../routeAdapter'
 import { toChatMessageReq, toTessalMessage, toWsRecallMessage } from '../adapters'
 import { getRoomInfo } from '../roomRegistry'
 import type { MessageRecord } from '../records'
@@ -9,6 +10,7 @@ import { CONVERSATION_TYPE, MESSAGE_STATUS } from '../enums'
 import { compareSnowflakeId } from '../idUtil'
 import { putFileToOss, toPublicUrl } from '../ossUtil'
 import { wssocket, ECHO_TIMEOUT, type WsClient } from '../wsApi'
+import { sendOutbox } from '../sendOutbox'
 import { PartialChangeError } from './friendGroupRoutes'
 import { createLogger } from '@/utils/logger'
 
@@ -77,7 +79,14 @@ async function send(req: ParsedLegacyRequest): Promise<MessageRecord> {
   const roomId = present(target) ? await ensureRoomId(type, target, req) : null
   if (!roomId) throw failure(NO_ROOM_TEXT)
   const frame = toChatMessageReq(b, roomId)
-  if (!socket.isWsOpen() || !socket.sendChatMessage(frame)) throw failure(SOCKET_NOT_READY_TEXT)
+  if (!socket.isWsOpen()) throw failure(SOCKET_NOT_READY_TEXT)
+  // Kept before it leaves: from here on the server may have it, so until it
+  // answers the request is sent again (same client id) whenever the socket reopens.
+  if (frame.clientMsgId) sendOutbox.track({ localId: frame.clientMsgId, convKey: `${type}-${String(target)}`, path: req.path, body: b })
+  if (!socket.sendChatMessage(frame)) {
+    sendOutbox.settle(frame.clientMsgId)
+    throw failure(SOCKET_NOT_READY_TEXT)
+  }
   // Registered in the same turn as the send, so the echo cannot slip past.
   const echo = socket.waitChatMessage(frame.clientMsgId, ECHO_TIMEOUT)
   const me = myUserId()
@@ -91,8 +100,14 @@ async function send(req: ParsedLegacyRequest): Promise<MessageRecord> {
   const p = payload as Rec | null
   // The server refused the frame (not a member, no longer friends): the same
   // failure text a REST call would carry, so callers see a room mismatch.
-  if (p && typeof p === 'object' && !p.message && present(p.failMsg)) throw failure(String(p.failMsg))
-  return toTessalMessage(payload, me, info) ?? provisionalRecord(b, roomId)
+  if (p && typeof p === 'object' && !p.message && present(p.failMsg)) {
+    sendOutbox.settle(frame.clientMsgId)
+    throw failure(String(p.failMsg))
+  }
+  const record = toTessalMessage(payload, me, info)
+  if (!record) return provisionalRecord(b, roomId)
+  sendOutbox.settle(frame.clientMsgId)
+  return record
 }
 
 function ascending(list: MessageRecord[]): MessageRecord[] {

@@ -1,5 +1,6 @@
 // Legacy routes of login, registration, the own user and the system configuration.
-import { apiRequest, fetchUserById, type LegacyRoute, type ParsedLegacyRequest } from '../routeAdapter'
+import { apiRequest, fetchUserById } from './serverChannel'
+import type { LegacyRoute, ParsedLegacyRequest } from '../routeAdapter'
 import { getDeviceMeta } from '../device'
 import { TERMINAL_TYPE } from '../enums'
 import { toTessalUser } from '../adapters'

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
 
 vi.mock('./chatPort', () => ({ userStore: () => ({ userInfo: { id: '1' } }) }))
 vi.mock('./ChatGroupMember.vue', () => ({ default: { props: ['member'], template: '<div class="m">{{ member.showNickName }}</div>' } }))
@@ -78,4 +79,66 @@ describe('composer', () => {
     expect(w.emitted('submit')![0]![0]).toEqual([])
     w.unmount()
   })
+
+  it('a kept draft comes back as the same text, emoticons, chips and pictures, and sends the same parts', async () => {
+    globalThis.URL.createObjectURL = vi.fn(() => 'blob:d')
+    globalThis.URL.revokeObjectURL = vi.fn()
+    const w = mount(ChatInput, { attachTo: document.body })
+    const el = editorOf(w)
+    const vm = w.vm as any
+    el.innerHTML = '<div>hi <span class="chat-at-user" data-id="42">@Ann</span>\u00a0look<img class="emoji-normal" data-emoji-code="#开心;"></div><div>&lt;b&gt;</div>'
+    el.dispatchEvent(pasteEvent([{ type: 'image/png', file: new File(['p'], 'p.png', { type: 'image/png' }) }]))
+    vm.submit()
+    const before = w.emitted('submit')![0]![0] as any[]
+    const draft = vm.getDraft()
+    vm.clear()
+    vm.setDraft(draft)
+    expect(el.querySelector('b')).toBeNull()
+    expect(el.querySelector('.chat-at-user')!.getAttribute('data-id')).toBe('42')
+    vm.submit()
+    const after = w.emitted('submit')![1]![0] as any[]
+    expect(after.map((p) => [p.type, p.type === 'text' ? p.content : p.content.file.name, p.atUserIds])).toEqual(
+      before.map((p) => [p.type, p.type === 'text' ? p.content : p.content.file.name, p.atUserIds]),
+    )
+    expect(after[0]).toMatchObject({ type: 'text', content: 'hi @Ann\u00a0look#开心;\n<b>', atUserIds: ['42'] })
+    vm.setDraft([])
+    vm.submit()
+    expect(w.emitted('submit')![2]![0]).toEqual([])
+    w.unmount()
+  })
+
+  it.each([
+    ['Escape closes the picker', (el: HTMLElement) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))],
+    ['a search text nobody matches closes the picker', (el: HTMLElement) => typeAt(el, '@zz')],
+    ['Enter on the picker chooses or closes it', (el: HTMLElement) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))],
+  ])('mention mode ends when the picker goes (%s), and the next Enter sends', async (_n, act) => {
+    const w = mount(ChatInput, { props: { groupMembers: [{ userId: '9', showNickName: 'Bob' }], ownerId: '3' }, attachTo: document.body })
+    const el = editorOf(w)
+    typeAt(el, '@')
+    await nextTick()
+    expect(w.find('[data-test="at-box"]').exists()).toBe(true)
+    act(el)
+    await nextTick()
+    await nextTick()
+    expect(w.find('[data-test="at-box"]').exists()).toBe(false)
+    el.firstElementChild!.textContent = 'send me'
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))
+    const sent = (w.emitted('submit') ?? []).map((e) => (e[0] as any[])[0]?.content)
+    expect(sent).toContain('send me')
+    w.unmount()
+  })
 })
+
+/** Puts text in the first line with the caret at its end and fires the input event, as typing does. */
+function typeAt(el: HTMLElement, text: string) {
+  const line = el.firstElementChild as HTMLElement
+  line.textContent = text
+  const node = line.firstChild!
+  const r = document.createRange()
+  r.setStart(node, text.length)
+  r.collapse(true)
+  const sel = window.getSelection()!
+  sel.removeAllRanges()
+  sel.addRange(r)
+  el.dispatchEvent(new Event('input', { bubbles: true }))
+}

@@ -9,7 +9,6 @@ import { useCallEntry, type PickedMember } from './use-call-entry'
 export interface CallEntryProps {
   conversation: { type: unknown; targetId: unknown; roomId?: unknown; showName?: unknown }
   isGroup: boolean
-  friend?: Record<string, unknown>
   group?: Record<string, unknown>
   groupMembers?: PickedMember[]
   myId?: string
@@ -28,8 +27,6 @@ export function wiredCallEntry(props: CallEntryProps) {
       return ensureRoomId(Number(props.conversation.type), props.conversation.targetId)
     },
     isGroup: () => props.isGroup,
-    friend: () => props.friend,
-    targetId: () => String(props.conversation.targetId ?? ''),
     myId: () => props.myId,
     groupId: () => (props.group?.id === undefined ? undefined : String(props.group.id)),
     groupName: () => String(props.conversation.showName ?? ''),

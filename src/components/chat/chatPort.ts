@@ -42,6 +42,8 @@ export interface ChatStorePort {
   resetMessages(key: string): Promise<unknown> | unknown
   setIsInBottom(flag: boolean): void
   clearUnreadLocate(): void
+  /** Moves the open conversation's read mark to a message the user has seen. */
+  markReadUpTo?(key: string, readId: string): Promise<unknown> | unknown
   isGrabbedRed?(redId: unknown): boolean
   /** Brings the window to the history around one stored message (when the store offers it). */
   locateWindow?(key: string, m: Message): Promise<boolean> | boolean

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildMentionList, scrollAfterMove } from './mentionList'
+import { buildMentionList, mentionBoxHeight, mentionBoxTop, scrollAfterMove } from './mentionList'
 
 const ME = '900719925474099312'
 const OWNER_NEAR_ME = '900719925474099313' // differs from ME only past 2^53 precision
@@ -39,5 +39,24 @@ describe('mention list', () => {
     [60, 1900, 200, 2000, 2000],
   ])('row %i from offset %i scrolls to %i', (index, top, client, scrollH, expected) => {
     expect(scrollAfterMove(index, top, client, scrollH)).toBe(expected)
+  })
+})
+
+describe('mention picker box', () => {
+  it.each([
+    [1, 42],
+    [3, 122],
+    [7, 282],
+    [8, 300],
+    [101, 300],
+  ])('%i entries make a box %i px high', (count, height) => {
+    expect(mentionBoxHeight(count)).toBe(height)
+  })
+
+  it.each([
+    ['above the caret when there is room', 500, 122, 372],
+    ['below the caret near the top of the window', 100, 122, 126],
+  ])('sits %s', (_n, caretY, height, top) => {
+    expect(mentionBoxTop(caretY, height)).toBe(top)
   })
 })

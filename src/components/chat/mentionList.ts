@@ -44,3 +44,22 @@ export function scrollAfterMove(index: number, scrollTop: number, clientHeight: 
   if (top < scrollTop) return Math.max(0, scrollTop - SCROLL_STEP)
   return scrollTop
 }
+
+/** The picker is never taller than this; with fewer rows it is as tall as its rows. */
+export const MENTION_BOX_MAX_HEIGHT = 300
+const BOX_BORDER = 2
+const CARET_GAP = 6
+
+/** Height of the picker for `count` entries: its rows, up to the maximum. */
+export function mentionBoxHeight(count: number): number {
+  return Math.min(MENTION_BOX_MAX_HEIGHT, Math.max(0, count) * MENTION_ROW_HEIGHT + BOX_BORDER)
+}
+
+/**
+ * Where the picker's top edge goes for a caret at `caretY`: above the caret,
+ * or below it when the window has no room above.
+ */
+export function mentionBoxTop(caretY: number, height: number, caretHeight = 20): number {
+  const above = caretY - height - CARET_GAP
+  return above >= 0 ? above : caretY + caretHeight + CARET_GAP
+}

@@ -1,9 +1,10 @@
-// The pane's call entry points: one-to-one voice and video calls, a group
-// call with chosen members, and the bar for joining a group's running call.
-// They only raise the events; the call windows take over from there.
+// The pane's group call entry points: a group call with chosen members, and
+// the bar for joining a group's running call. They only raise the events;
+// the group call window takes over from there.
 import { ref, type Ref } from 'vue'
+import { GROUP_CALL_MAX, NO_ROOM_FOR_CALL_TEXT, groupCallJoinPayload, groupCallStartPayload, groupInvitees, type CallMode, type ChosenMember } from './callEntry'
 
-export const MAX_GROUP_CALL = 9
+export const MAX_GROUP_CALL = GROUP_CALL_MAX
 
 export interface CallEntryDeps {
   emit: (event: string, payload: unknown) => void
@@ -12,35 +13,22 @@ export interface CallEntryDeps {
   toastError: (t: string) => void
   resolveRoomId: () => Promise<string | null>
   isGroup: () => boolean
-  friend: () => Record<string, unknown> | undefined
-  targetId: () => string
   myId: () => string | undefined
   groupId: () => string | undefined
   groupName: () => string
   fetchStatus: (roomId: string) => Promise<{ hasCall?: boolean; callId?: unknown; mode?: unknown; participants?: unknown[] } | null | undefined>
 }
 
-export interface PickedMember {
-  userId: string
-  showNickName?: string
-  headImage?: string
-}
+export type PickedMember = ChosenMember & { userId: string }
 
 export function useCallEntry(deps: CallEntryDeps) {
-  const pendingGroupMode = ref<'voice' | 'video'>('voice')
+  const pendingGroupMode = ref<CallMode>('voice')
   const pickerOpen = ref(false)
   const groupCall: Ref<{ callId?: unknown; mode?: unknown; participants?: unknown[] } | null> = ref(null)
+  // Answers for a group the user has left behind are dropped.
   let statusGen = 0
 
-  async function showPrivateVideo(mode: 'voice' | 'video'): Promise<void> {
-    const lock = deps.lockText()
-    if (lock) return deps.toastWarning(lock)
-    const roomId = await deps.resolveRoomId()
-    if (!roomId) return deps.toastError('无法获取会话 roomId，无法发起通话')
-    deps.emit('openPrivateVideo', { mode, isHost: true, friend: deps.friend(), chatRoomId: roomId, calleeUid: deps.targetId() })
-  }
-
-  function onGroupVideo(mode?: 'voice' | 'video'): void {
+  function onGroupVideo(mode?: CallMode): void {
     const lock = deps.lockText()
     if (lock) return deps.toastWarning(lock)
     pendingGroupMode.value = mode ?? 'voice'
@@ -49,26 +37,12 @@ export function useCallEntry(deps: CallEntryDeps) {
 
   async function onInviteOk(members: PickedMember[]): Promise<void> {
     pickerOpen.value = false
-    const me = deps.myId()
-    const invitees = members.filter((m) => String(m.userId) !== me)
-    if (invitees.length === 0) return deps.toastWarning('请至少选择一位群成员')
-    if (invitees.length > MAX_GROUP_CALL - 1) return deps.toastError('最多邀请 8 位成员')
+    const me = deps.myId() ?? ''
+    const check = groupInvitees(members, me)
+    if ('refuse' in check) return check.level === 'warning' ? deps.toastWarning(check.refuse) : deps.toastError(check.refuse)
     const roomId = await deps.resolveRoomId()
-    if (!roomId) return deps.toastError('无法获取会话 roomId，无法发起通话')
-    deps.emit('openGroupVideo', {
-      isHost: true,
-      mode: pendingGroupMode.value,
-      chatRoomId: roomId,
-      groupId: deps.groupId(),
-      groupName: deps.groupName(),
-      memberUidList: invitees.map((m) => String(m.userId)),
-      members: members.map((m) => ({
-        uid: String(m.userId),
-        name: m.showNickName ?? '',
-        avatar: m.headImage ?? '',
-        status: String(m.userId) === me ? 'accepted' : 'ringing',
-      })),
-    })
+    if (!roomId) return deps.toastError(NO_ROOM_FOR_CALL_TEXT)
+    deps.emit('openGroupVideo', groupCallStartPayload(pendingGroupMode.value, roomId, { groupId: deps.groupId() ?? '', groupName: deps.groupName() }, members, me))
   }
 
   async function refreshGroupCall(): Promise<void> {
@@ -89,16 +63,9 @@ export function useCallEntry(deps: CallEntryDeps) {
     const status = groupCall.value
     if (!status?.callId) return
     const roomId = await deps.resolveRoomId()
-    deps.emit('openGroupVideo', {
-      isHost: false,
-      join: true,
-      callId: String(status.callId),
-      mode: Number(status.mode) === 2 ? 'video' : 'voice',
-      chatRoomId: roomId,
-      groupName: deps.groupName(),
-      participants: status.participants ?? [],
-    })
+    const payload = groupCallJoinPayload(status, roomId ?? '', deps.groupName())
+    if (payload) deps.emit('openGroupVideo', payload)
   }
 
-  return { pendingGroupMode, pickerOpen, groupCall, showPrivateVideo, onGroupVideo, onInviteOk, refreshGroupCall, joinGroupCall }
+  return { pendingGroupMode, pickerOpen, groupCall, onGroupVideo, onInviteOk, refreshGroupCall, joinGroupCall }
 }

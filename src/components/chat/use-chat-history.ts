@@ -36,12 +36,24 @@ export function useChatHistory(store: ChatStorePort, conversation: () => Conv | 
   /** Unread count at opening, for when the unread messages were not stored locally yet. */
   const openingUnread = ref(0)
 
-  /** The unread messages of the opening: the store's list, else the newest ones of the window. */
+  /** The newest message of the window when the conversation was opened: later arrivals are not the opening's unread. */
+  const openingNewest = ref('')
+  let openingRows: { localId: string }[] = []
+
+  /**
+   * The unread messages of the opening: the store's list, else the newest
+   * ones of the window up to what was there at opening. Once that row has
+   * left the window (a trim), the rows found before stand.
+   */
   const unreadItems = computed<{ localId: string }[]>(() => {
     const conv = conversation()
     const loc = store.unreadLocate
     if (conv && loc && loc.convKey === conv.key && loc.items.length) return loc.items
-    return lastUnreadRows(store.messages, openingUnread.value)
+    if (openingUnread.value <= 0 || !openingNewest.value) return []
+    const end = store.messages.findIndex((m) => m.localId === openingNewest.value)
+    if (end < 0) return openingRows
+    openingRows = lastUnreadRows(store.messages.slice(0, end + 1), openingUnread.value)
+    return openingRows
   })
   const unreadLeft = computed(() => {
     const conv = conversation()
@@ -71,6 +83,7 @@ export function useChatHistory(store: ChatStorePort, conversation: () => Conv | 
       if (conv.key === lastReportedConvKey && id === lastReportedReadMsgId) return
       lastReportedConvKey = conv.key
       lastReportedReadMsgId = id
+      Promise.resolve(store.markReadUpTo?.(conv.key, id)).catch((e) => log.warn('keeping the read mark failed', e))
       const target = chatTypeText(conv) === 'group' ? `groupId=${encodeURIComponent(conv.targetId)}` : `friendId=${encodeURIComponent(conv.targetId)}`
       http({ url: `/message/${chatTypeText(conv)}/readed?${target}&messageId=${encodeURIComponent(id)}`, method: 'put' }).catch((e) =>
         log.warn('read report failed', e),
@@ -204,10 +217,10 @@ export function useChatHistory(store: ChatStorePort, conversation: () => Conv | 
       let first: Partial<Message> | undefined = loc && loc.convKey === conv.key ? (loc.items[0] as unknown as Partial<Message>) : undefined
       if (!first && openingUnread.value > 0) {
         // Older pages until the window holds every unread message of the opening.
-        for (let i = 0; i < MAX_LOCATE_PAGES && store.hasMoreLastMessage && lastUnreadRows(store.messages, openingUnread.value).length < openingUnread.value; i++) {
+        for (let i = 0; i < MAX_LOCATE_PAGES && store.hasMoreLastMessage && unreadItems.value.length < openingUnread.value; i++) {
           await store.loadLastPageMessage(conv.key, PAGE_SIZE)
         }
-        first = lastUnreadRows(store.messages, openingUnread.value)[0]
+        first = unreadItems.value[0] as Partial<Message> | undefined
       }
       if (first) await locateMessage(first, { silent: true })
     } catch (e) {
@@ -226,6 +239,9 @@ export function useChatHistory(store: ChatStorePort, conversation: () => Conv | 
     await store.resetMessages(conv.key)
     store.setIsInBottom(true)
     scrollToBottom()
+    scheduleReadReport()
+    await nextTick()
+    markVisibleUnread()
   }
 
   async function openConversation(conv: Conv | null) {
@@ -233,6 +249,8 @@ export function useChatHistory(store: ChatStorePort, conversation: () => Conv | 
     unreadVisited.clear()
     endHighlight()
     openingUnread.value = conv ? takeOpeningUnread(conv.key) : 0
+    openingNewest.value = ''
+    openingRows = []
     if (!conv) return
     switchingChat.value = true
     try {
@@ -248,17 +266,26 @@ export function useChatHistory(store: ChatStorePort, conversation: () => Conv | 
       el.scrollTop = el.scrollHeight
       scroll.lastScrollTop = el.scrollTop
     }
+    openingNewest.value = String(store.messages[store.messages.length - 1]?.localId ?? '')
     switchingChat.value = false
     store.chatSwitching = false
     store.setIsInBottom(true)
     scheduleReadReport()
     markVisibleUnread()
+    // The stored unread list may come after the first page; what is on screen now counts as seen then.
+    try {
+      await store.unreadLocateReady
+    } catch {
+      // nothing to mark without the list
+    }
+    if (token === switchToken) markVisibleUnread()
   }
 
   const onNewMessage = () => {
     if (store.isInBottom) {
       scrollToBottom()
       scheduleReadReport()
+      void nextTick(markVisibleUnread)
     }
   }
   const onLocateUnread = () => void locateFirstUnread()

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/api/enums'
 import type { MessageRecord } from '@/api/records'
-import { useChatSend, ROOM_NOT_FOUND_TEXT, type SendDeps } from './use-chat-send'
+import { useChatSend, BLOCKED_BY_PEER_TEXT, ROOM_NOT_FOUND_TEXT, type SendDeps } from './use-chat-send'
 import { FILE_MAX_BYTES, type ComposerPart } from './composerParts'
 import type { SendRequest } from './sendRequest'
 
@@ -186,5 +186,20 @@ describe('outcomes of a send', () => {
       expect(h.shown[0]!.m.localId).not.toBe('old')
     }
     expect(h.toasts).toEqual(toast ? [toast] : [])
+  })
+})
+
+describe('a send the server refuses because the peer blocked the sender', () => {
+  it('marks the copy failed and says why', async () => {
+    const h = harness({
+      post: async () => {
+        throw new Error(BLOCKED_BY_PEER_TEXT)
+      },
+    })
+    const m = h.send.sendTextMessage(privB, '还在吗')!
+    await h.send.queue.idle()
+    await tick()
+    expect(h.patches.find((p) => p.patch.localId === m.localId)!.patch.status).toBe(MESSAGE_STATUS.FAILED)
+    expect(h.toasts).toEqual([BLOCKED_BY_PEER_TEXT])
   })
 })

@@ -23,6 +23,8 @@ const log = createLogger('chatSend')
 
 export const ROOM_NOT_FOUND_TEXT = '无法获取 roomId，请确认好友/群聊关系已建立'
 export const RESEND_REFUSED_TEXT = '该消息不支持自动重新发送，建议手动重新发送'
+/** The server's refusal when the peer has blocked the sender; told, so a failed bubble is not a mystery. */
+export const BLOCKED_BY_PEER_TEXT = '对方已将你拉黑'
 
 type Blobish = Blob & { name?: string }
 
@@ -88,7 +90,7 @@ export function useChatSend(deps: SendDeps) {
     settle: async (o) => {
       if (o.error) {
         const text = errorText(o.error)
-        if (text === ROOM_NOT_FOUND_TEXT || text === '实时连接未就绪，请稍后重试') deps.toastError(text)
+        if (text === ROOM_NOT_FOUND_TEXT || text === '实时连接未就绪，请稍后重试' || text === BLOCKED_BY_PEER_TEXT) deps.toastError(text)
         await markFailed(o.convKey, o.localId)
       } else {
         await deps.updateMessage(o.convKey, patchFromAnswer(o.localId, o.answer, o.request))

@@ -1,18 +1,53 @@
 // What the pane does with a bubble's delete and recall: ask first, ask the
-// server, then change the store. Only server ids ever reach the server.
+// server, then change the store. Only server ids ever reach the server: a
+// copy still on its way waits for the server's record before it is deleted.
+import { watch } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { http } from '@/api/http'
 import { ensureRoomId } from '@/api/routeAdapter'
 import { toWsRecallMessage } from '@/api/adapters/messages'
+import { MESSAGE_STATUS } from '@/api/enums'
 import { normId } from '@/api/idUtil'
 import { serverIdOf } from './sendRequest'
 import { chatTypeText } from './use-chat-send'
 import type { ChatStorePort, Conv, Message } from './chatPort'
 
+/** How long a delete waits for the server to confirm a copy that is still on its way. */
+export const CONFIRM_WAIT_MS = 15_000
+
 export async function resolveRoomId(conv: Conv, group?: { roomId?: unknown } | null): Promise<string | null> {
   const known = normId((conv.roomId ?? group?.roomId) as string)
   if (known) return known
   return ensureRoomId(Number(conv.type), conv.targetId).catch(() => null)
+}
+
+const onItsWay = (m: Message) => [MESSAGE_STATUS.SENDING, MESSAGE_STATUS.PENDING].includes(Number(m.status) as never)
+
+/**
+ * The server id of a record, waiting while the record is still being sent or
+ * its echo is due; nothing when it failed or no confirmation came in time.
+ * The record must be the store's live copy, which the echo patches in place.
+ */
+export function confirmedIdOf(m: Message, waitMs = CONFIRM_WAIT_MS): Promise<string | undefined> {
+  const now = serverIdOf(m)
+  if (now || !onItsWay(m)) return Promise.resolve(now)
+  return new Promise((resolve) => {
+    let stop: (() => void) | null = null
+    const done = (id: string | undefined) => {
+      clearTimeout(timer)
+      stop?.()
+      stop = null
+      resolve(id)
+    }
+    const timer = setTimeout(() => done(undefined), waitMs)
+    stop = watch(
+      () => [m.id, m.status],
+      () => {
+        const id = serverIdOf(m)
+        if (id || !onItsWay(m)) done(id)
+      },
+    )
+  })
 }
 
 export function useMessageActions(store: ChatStorePort, conversation: () => Conv | null, myId: () => string | undefined, group: () => { roomId?: unknown } | null | undefined) {
@@ -30,7 +65,7 @@ export function useMessageActions(store: ChatStorePort, conversation: () => Conv
     if (!conv) return
     if (!(await confirm('确认删除消息?', '删除消息'))) return
     const key = conv.key
-    const id = serverIdOf(m)
+    const id = await confirmedIdOf(m)
     if (id) {
       try {
         await http({ url: `/message/${chatTypeText(conv)}/deleteMessage`, method: 'delete', data: { chatId: conv.targetId, messageIds: [id] } })
@@ -38,6 +73,7 @@ export function useMessageActions(store: ChatStorePort, conversation: () => Conv
         return
       }
     }
+    // Without a server id the copy goes locally; should its echo still come, the store keeps it deleted.
     await store.deleteMessage(key, m)
   }
 

@@ -2,7 +2,7 @@
 // the largest known message id per type, and the reconciling of the stored
 // list with the server's list at login.
 import { CONVERSATION_TYPE } from '@/api/enums'
-import { isPositiveSnowflakeId, maxSnowflakeId, normId, type IdLike } from '@/api/idUtil'
+import { compareSnowflakeId, isPositiveSnowflakeId, maxSnowflakeId, normId, type IdLike } from '@/api/idUtil'
 import type { ConversationRecord } from '@/api/records'
 import { buildConversationKey } from '@/db'
 
@@ -108,6 +108,12 @@ export function compareForDisplay(a: ConversationRecord, b: ConversationRecord):
   return (Number(b.lastSendTime) || 0) - (Number(a.lastSendTime) || 0)
 }
 
+function readHereAlready(local: ConversationRecord, srv: ConversationRecord): boolean {
+  const last = normId(srv.maxMessageId as IdLike)
+  const read = normId(local.myReadedId as IdLike)
+  return last !== undefined && last !== '0' && read !== undefined && read !== '0' && compareSnowflakeId(read, last) >= 0
+}
+
 /**
  * One list from the stored records and the server's. For a conversation both
  * know, the server's name, picture, room, mute and identity marks win; the
@@ -135,7 +141,8 @@ export function reconcileLists(stored: readonly ConversationRecord[], server: re
       isDnd: srv.isDnd,
       isTop: !!local.isTop || !!srv.isTop,
       unreadCount: Number(srv.unreadCount) || 0,
-      atMe: !!srv.atMe || !!local.atMe,
+      // A local read mark past the server's last message was read here, even if the server has not heard yet.
+      atMe: readHereAlready(local, srv) ? !!local.atMe : !!srv.atMe || !!local.atMe,
       maxMessageId: maxSnowflakeId(local.maxMessageId as IdLike, srv.maxMessageId as IdLike),
     }
     if (newer) {

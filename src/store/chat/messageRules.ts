@@ -96,11 +96,6 @@ export function shouldTrimWindow(length: number, atBottom: boolean): boolean {
   return atBottom && length > WINDOW_MAX
 }
 
-/** The newest `keep` messages of a window. */
-export function trimWindow<T>(window: readonly T[], keep = WINDOW_KEEP): T[] {
-  return window.length > keep ? window.slice(window.length - keep) : [...window]
-}
-
 /** Index of an earlier copy of `m` in the window: same local id, else same server id. */
 export function findDuplicateIndex(window: readonly Partial<Msg>[], m: Partial<Msg>): number {
   const localId = normId(m.localId)
@@ -119,61 +114,6 @@ export function compareById(a: Partial<Msg>, b: Partial<Msg>): number {
   return compareSnowflakeId(normId(a.id) ?? seqOf(a), normId(b.id) ?? seqOf(b))
 }
 
-function positionBySendTime(list: Msg[], m: Msg): void {
-  const t = Number(m.sendTime) || 0
-  let at = list.length
-  while (at > 0 && (Number(list[at - 1]!.sendTime) || 0) > t) at--
-  list.splice(at, 0, m)
-}
-
-export interface FirstPage {
-  messages: Msg[]
-  /** Oldest confirmed id of the page: the cursor of the next older server page. */
-  cursor: string | null
-}
-
-/**
- * The first page: local and server copies merged by id and local id (the
- * server's wins), newest `size` kept. Local copies the server has not
- * confirmed (unsent, failed, waiting for the echo) are kept at their place by
- * send time, so a failed text can still be seen and resent.
- */
-export function mergeFirstPage(local: readonly Msg[], server: readonly Msg[], size: number): FirstPage {
-  const byId = new Map<string, Msg>()
-  const serverLocalIds = new Set<string>()
-  const serverIds = new Set<string>()
-  for (const m of server) {
-    const id = confirmedId(m)
-    if (id === undefined) continue
-    serverIds.add(id)
-    const l = normId(m.localId)
-    if (l !== undefined) serverLocalIds.add(l)
-  }
-  const unconfirmed: Msg[] = []
-  for (const m of local) {
-    const id = confirmedId(m)
-    const l = normId(m.localId)
-    if (id === undefined) {
-      if (l !== undefined && serverLocalIds.has(l)) continue
-      unconfirmed.push(m)
-      continue
-    }
-    if (!serverIds.has(id)) byId.set(id, m)
-  }
-  for (const m of server) {
-    const id = confirmedId(m)
-    if (id !== undefined) byId.set(id, m)
-  }
-  const confirmed = [...byId.values()].sort(compareById)
-  const kept = confirmed.length > size ? confirmed.slice(confirmed.length - size) : confirmed
-  const oldestTime = kept.length && confirmed.length > size ? Number(kept[0]!.sendTime) || 0 : -Infinity
-  const messages = [...kept]
-  for (const m of unconfirmed.sort((a, b) => (Number(a.sendTime) || 0) - (Number(b.sendTime) || 0))) {
-    if ((Number(m.sendTime) || 0) >= oldestTime) positionBySendTime(messages, m)
-  }
-  return { messages, cursor: oldestConfirmedId(messages) }
-}
-
 export function oldestConfirmedId(list: readonly Partial<Msg>[]): string | null {
   let oldest: string | undefined
   for (const m of list) {
@@ -181,22 +121,4 @@ export function oldestConfirmedId(list: readonly Partial<Msg>[]): string | null 
     if (id !== undefined && (oldest === undefined || compareSnowflakeId(id, oldest) < 0)) oldest = id
   }
   return oldest ?? null
-}
-
-/** An older page put in front of the window, without messages already shown. */
-export function prependOlderPage(window: readonly Msg[], page: readonly Msg[]): Msg[] {
-  const localIds = new Set<string>()
-  const ids = new Set<string>()
-  for (const m of window) {
-    const l = normId(m.localId)
-    if (l !== undefined) localIds.add(l)
-    const id = confirmedId(m)
-    if (id !== undefined) ids.add(id)
-  }
-  const fresh = page.filter((m) => {
-    const l = normId(m.localId)
-    const id = confirmedId(m)
-    return !(l !== undefined && localIds.has(l)) && !(id !== undefined && ids.has(id))
-  })
-  return [...[...fresh].sort(compareById), ...window]
 }

@@ -89,7 +89,7 @@ describe('folding offline messages', () => {
     await store.processOfflineMessages([{ fromUser: null, message: { id: '750', roomId: 'r9', type: 99, body: 'odd', sendTime: 5 } }], true)
     const g = store.conversationMap.get('2-90')!
     expect([g.lastContent, g.sendNickName]).toEqual(['odd', UNKNOWN_USER_NAME])
-    await expect(store.processOfflineMessages('nonsense' as never, true)).resolves.toBeUndefined()
+    await expect(store.processOfflineMessages('nonsense' as never, true)).resolves.toEqual([])
   })
 
   it('takes the friend’s name and do-not-disturb flag from the friend store, on fold, init and append alike', async () => {

@@ -11,8 +11,8 @@ import { fetchContactsUntilRooms, isContactPagingError, type ContactEntry } from
 import { getDB } from '@/db'
 import { yieldToMain } from '@/utils/yieldToMain'
 import { createLogger } from '@/utils/logger'
-import { confirmedId, type Msg } from './messageRules'
-import { shouldCountUnread } from './unread'
+import type { Msg } from './messageRules'
+import { recountUnread, type ServerReadView } from './recount'
 import {
   UNKNOWN_GROUP_NAME,
   UNKNOWN_USER_NAME,
@@ -45,16 +45,18 @@ export interface FoldContext {
   friendSource(): FriendSource
   groupSource(): GroupSource
   /** The server's unread counts at load, for conversations whose history may not be all local. */
-  serverUnread: Map<string, number>
+  serverUnread: Map<string, ServerReadView>
   append(list: ConversationRecord[]): void
   bumpList(): void
   persist(keys: string[], what: string, write: () => Promise<void>): Promise<void>
   rememberBizMessage(m: Msg): void
   rememberGrabbedFromMessage(m: Msg): void
+  /** Puts a room's folded messages into the open window when it is that room's; answers those shown. */
+  foldIntoWindow(convKey: string, messages: readonly Msg[]): Promise<Msg[]>
 }
 
 export function createOfflineFold(ctx: FoldContext) {
-  const { state, myId, friendSource, groupSource, serverUnread, append, bumpList, persist, rememberBizMessage, rememberGrabbedFromMessage } = ctx
+  const { state, myId, friendSource, groupSource, serverUnread, append, bumpList, persist, rememberBizMessage, rememberGrabbedFromMessage, foldIntoWindow } = ctx
   const db = () => getDB()
   let unresolved: unknown[] = []
 
@@ -93,6 +95,9 @@ export function createOfflineFold(ctx: FoldContext) {
     return out
   }
 
+  /** What the open conversation's window newly shows of this pull. */
+  let shownInWindow: Msg[] = []
+
   async function foldRoom(roomId: string, items: unknown[], meta: RoomMeta, isIncremental: boolean): Promise<boolean> {
     const me = myId()
     const records: Msg[] = []
@@ -130,17 +135,38 @@ export function createOfflineFold(ctx: FoldContext) {
       rememberBizMessage(m)
       rememberGrabbedFromMessage(m)
     }
+    const open = state.activeConversation?.key === meta.key
+    const hadNewer = state.hasMoreNextMessage
     append([fold.conversation])
+    if (open) {
+      // The window takes the pulled messages itself, so it still reaches the newest one.
+      state.hasMoreNextMessage = hadNewer
+      try {
+        shownInWindow.push(...(await foldIntoWindow(meta.key, writes)))
+      } catch (e) {
+        state.hasMoreNextMessage = true
+        log.warn('离线消息未能放入当前窗口', errText(e))
+      }
+    }
     return true
   }
 
-  /** Never fails: bad items and rooms are skipped or kept for the next pull, each with a warning. */
-  async function processOfflineMessages(messages: unknown[], isIncremental: boolean): Promise<void> {
+  /**
+   * Never fails: bad items and rooms are skipped or kept for the next pull,
+   * each with a warning. Answers the messages the open conversation's window
+   * newly shows, so the pane can follow them (scroll and read report, or the
+   * new-message pill).
+   */
+  async function processOfflineMessages(messages: unknown[], isIncremental: boolean): Promise<Msg[]> {
+    shownInWindow = []
     try {
       await foldAll(messages, isIncremental)
     } catch (e) {
       log.warn('离线消息合并中断', errText(e))
     }
+    const shown = shownInWindow
+    shownInWindow = []
+    return shown
   }
 
   async function foldAll(messages: unknown[], isIncremental: boolean): Promise<void> {
@@ -196,17 +222,16 @@ export function createOfflineFold(ctx: FoldContext) {
     for (const c of list) {
       if (++n % RECOUNT_CHUNK === 0) await yieldToMain()
       const msgs = ((await db().findMessageByConvKey<Msg>(c.key)) ?? []) as Msg[]
-      const cursor = resolveEffectiveMyReadedId(c, msgs)
-      let local = 0
-      let boundaryLocal = false
-      for (const m of msgs) {
-        if (shouldCountUnread(m, { myReadedId: cursor })) local++
-        else if (!boundaryLocal && cursor !== 0 && confirmedId(m) !== undefined && maxSnowflakeId(m.id, cursor) === String(cursor)) boundaryLocal = true
-      }
-      const fromServer = serverUnread.get(c.key)
-      const count = fromServer !== undefined && !boundaryLocal ? Math.max(fromServer, local) : local
+      const counted = recountUnread(msgs, resolveEffectiveMyReadedId(c, msgs), serverUnread.get(c.key))
+      const cursor = counted.cursor
+      let count = counted.count
       const before = [String(c.myReadedId), Number(c.unreadCount)]
       c.myReadedId = cursor
+      if (state.activeConversation?.key === c.key) {
+        // The open conversation counts nothing unread: what was pulled into it is on screen or behind the pill.
+        c.myReadedId = maxSnowflakeId(cursor as IdLike, c.maxMessageId as IdLike)
+        count = 0
+      }
       c.unreadCount = count
       if (before[0] !== String(c.myReadedId) || before[1] !== count) {
         try {

@@ -7,13 +7,11 @@ import {
   confirmedId,
   findDuplicateIndex,
   isLateCopyOfRecalled,
-  mergeFirstPage,
   needsTimeTip,
-  prependOlderPage,
   shouldTrimWindow,
-  trimWindow,
   type Msg,
 } from './messageRules'
+import { mergeFirstPage, prependOlderPage, trimWindow } from './windowOrder'
 import { grabbedRedIdOf, readGrabbedRedIds, withBizStatus } from './grabbedRed'
 
 const msg = (over: Partial<Msg> = {}): Msg => ({
@@ -144,7 +142,7 @@ describe('time tips and trimming', () => {
     expect(shouldTrimWindow(n, bottom)).toBe(expected)
   })
   it('keeps the newest thirty', () => {
-    const w = Array.from({ length: 101 }, (_, i) => i)
+    const w = Array.from({ length: 101 }, (_, i) => msg({ id: String(i + 1), seqNo: String(i + 1), localId: String(i + 1) }))
     expect(trimWindow(w)).toEqual(w.slice(71))
   })
 })

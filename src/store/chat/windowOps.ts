@@ -7,6 +7,7 @@ import { compareSnowflakeId, maxSnowflakeId, normId, sameId, type IdLike } from 
 import { parseJson } from '@/api/json'
 import { previewContent } from '@/api/msgUtil'
 import http from '@/api/http'
+import { recallTipText } from '@/api/adapters'
 import type { ConversationRecord } from '@/api/records'
 import { getDB } from '@/db'
 import { createLogger } from '@/utils/logger'
@@ -17,16 +18,16 @@ import {
   confirmedId,
   findDuplicateIndex,
   isLateCopyOfRecalled,
-  mergeFirstPage,
   needsTimeTip,
   oldestConfirmedId,
-  prependOlderPage,
   seqOf,
   shouldTrimWindow,
-  trimWindow,
   type Msg,
 } from './messageRules'
+import { fitsWindow, insertInOrder, isLooseCopy, mergeFirstPage, orderWindow, prependOlderPage, reordered, trimWindow } from './windowOrder'
+import { sendOutbox } from '@/api/sendOutbox'
 import { applyInsertion } from './unread'
+import { placeTimeTips, timeTipId } from './timeTips'
 import { withBizStatus } from './grabbedRed'
 import type { StoreContext } from './state'
 
@@ -41,6 +42,9 @@ const HIDDEN_TYPES = new Set<number>([
 ])
 
 const plain = <T>(v: T): T => toRaw(v) as T
+
+/** States of a copy on its way; a confirmed message is never put back into one. */
+const UNSENT_STATUSES = new Set<number>([MESSAGE_STATUS.SENDING, MESSAGE_STATUS.PENDING, MESSAGE_STATUS.FAILED])
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e)
@@ -63,6 +67,8 @@ export function createWindowOps(ctx: StoreContext) {
   const { state } = ctx
   const db = () => getDB()
   const conv = (key: string): ConversationRecord | undefined => state.conversationMap.get(key)
+  // Copies deleted in this session, known without a storage lookup, so a late echo of one is caught at once.
+  const deletedLocalIds = new Set<string>()
 
   async function saveConversation(c: ConversationRecord): Promise<void> {
     await ctx.persist([c.key], 'conversation', () => db().saveConversation(plain(c)))
@@ -84,10 +90,48 @@ export function createWindowOps(ctx: StoreContext) {
 
   const bySeq = (a: Msg, b: Msg): number => compareSnowflakeId(seqOf(a), seqOf(b))
 
+  /** The window with time tips wherever messages entered it; the live rule goes on from the newest tip. */
+  function withTimeTips(list: readonly Msg[], c: ConversationRecord): Msg[] {
+    const placed = placeTimeTips(list, c.key)
+    if (!state.hasMoreNextMessage && placed.lastTip > 0) c.lastTimeTip = placed.lastTip
+    return placed.messages
+  }
+
+  /**
+   * The newest `size` confirmed local messages, and every local copy the
+   * server has not confirmed: those have no server order to be cut by, and
+   * exist nowhere else.
+   */
   async function loadLocalRecentMessages(convKey: string, size: number): Promise<Msg[]> {
     const all = (await db().findMessageByConvKey<Msg>(convKey)) ?? []
-    const valid = filterInvalidMessage(convKey, all).sort(bySeq)
-    return valid.length > size ? valid.slice(valid.length - size) : valid
+    const valid = filterInvalidMessage(convKey, all)
+    const copies = valid.filter((m) => isLooseCopy(m))
+    const confirmed = valid.filter((m) => !isLooseCopy(m)).sort(bySeq)
+    return [...(confirmed.length > size ? confirmed.slice(confirmed.length - size) : confirmed), ...copies]
+  }
+
+  /** Local copies inserted by this page's own sends; others still "sending" were cut off by a reload. */
+  const liveSends = new Set<string>()
+
+  /**
+   * A copy left sending or waiting by an earlier page (a reload in the middle
+   * of a send) that nothing will send again shows as failed, with its resend
+   * control, rather than spinning for ever.
+   */
+  async function failOrphans(list: readonly Msg[]): Promise<void> {
+    for (const m of list) {
+      if (!m.selfSend || !isLooseCopy(m) || m.pendingCallRecord) continue
+      const status = Number(m.status)
+      if (status !== MESSAGE_STATUS.SENDING && status !== MESSAGE_STATUS.PENDING) continue
+      if (liveSends.has(m.localId) || sendOutbox.has(m.localId)) continue
+      m.status = MESSAGE_STATUS.FAILED
+      m.pending = false
+      try {
+        await db().saveMessage(plain(m))
+      } catch (e) {
+        log.warn('marking an orphaned send failed did not save', errText(e))
+      }
+    }
   }
 
   async function pullHistoryFromServer(c: ConversationRecord, size: number, cursor: IdLike): Promise<Msg[]> {
@@ -128,8 +172,10 @@ export function createWindowOps(ctx: StoreContext) {
         }
         if (!ctx.isActive(convKey)) return
         const page = mergeFirstPage(localList, serverList, size)
+        await failOrphans(page.messages)
+        if (!ctx.isActive(convKey)) return
         for (const m of page.messages) ctx.rememberBizMessage(m)
-        state.messages = page.messages
+        state.messages = withTimeTips(page.messages, c)
         state.hasMoreLastMessage = serverList.length >= size
         state.historyCursor = page.cursor
         state.reloadKeys = state.reloadKeys.filter((k) => k !== convKey)
@@ -142,7 +188,7 @@ export function createWindowOps(ctx: StoreContext) {
         }
         if (!ctx.isActive(convKey)) return
         for (const m of page) ctx.rememberBizMessage(m)
-        state.messages = prependOlderPage(state.messages, page)
+        state.messages = withTimeTips(prependOlderPage(state.messages, page), c)
         state.historyCursor = oldestConfirmedId(state.messages)
         state.hasMoreLastMessage = page.length >= size
       }
@@ -162,8 +208,10 @@ export function createWindowOps(ctx: StoreContext) {
     }
     const have = new Set(state.messages.map((m) => m.localId))
     const after = all.filter((m) => !have.has(m.localId) && (newest === undefined || compareSnowflakeId(seqOf(m), newest) > 0))
-    state.messages.push(...after.slice(0, size))
     if (after.length <= size) state.hasMoreNextMessage = false
+    const c = conv(convKey)
+    const grown = orderWindow([...state.messages, ...after.slice(0, size)])
+    state.messages = c ? withTimeTips(grown, c) : grown
   }
 
   async function resetMessages(convKey: string): Promise<void> {
@@ -176,13 +224,31 @@ export function createWindowOps(ctx: StoreContext) {
     state.hasMoreLastMessage = true
     state.historyCursor = null
     if (!state.hasMoreNextMessage && state.messages.length > WINDOW_KEEP) {
-      state.messages = trimWindow(state.messages, WINDOW_KEEP)
+      state.messages = c ? withTimeTips(trimWindow(state.messages, WINDOW_KEEP), c) : trimWindow(state.messages, WINDOW_KEEP)
       state.historyCursor = oldestConfirmedId(state.messages)
       return
     }
+    // Nothing confirmed to page back from: the first page is read again, and
+    // the copies the server never confirmed come back with it from storage.
     state.hasMoreNextMessage = false
     state.messages = []
     await loadLastPageMessage(convKey, WINDOW_KEEP)
+  }
+
+  /**
+   * A late echo of a copy the user deleted before the server confirmed it:
+   * the copy takes the server's fields but stays deleted, and the server is
+   * told to hide it now that its id is known, so no reload brings it back.
+   */
+  async function keepDeleted(c: ConversationRecord, copy: Msg, m: Msg): Promise<void> {
+    const merged = { ...plain(copy), ...plain(m), deleted: true } as Msg
+    await ctx.persist([c.key], 'message', () => db().saveMessage(merged))
+    const id = confirmedId(merged)
+    if (id === undefined) return
+    const kind = Number(c.type) === CONVERSATION_TYPE.GROUP ? 'group' : 'private'
+    await http({ url: `/message/${kind}/deleteMessage`, method: 'delete', data: { chatId: c.targetId, messageIds: [id] } }).catch((e: unknown) =>
+      log.warn('hiding a deleted message on the server failed', errText(e)),
+    )
   }
 
   async function insertMessage(convKey: string, m: Msg): Promise<void> {
@@ -209,6 +275,9 @@ export function createWindowOps(ctx: StoreContext) {
     const open = ctx.isActive(c.key)
     m.convKey = c.key
     ctx.rememberBizMessage(m)
+    if (m.selfSend && isLooseCopy(m) && !provisional && normId(m.localId) !== undefined) liveSends.add(m.localId)
+    // The server's copy of an own send settles it: nothing to send again on reconnect.
+    if (m.selfSend && !isLooseCopy(m)) sendOutbox.settle(normId(m.localId))
 
     // An earlier copy: in the window when open, else in storage.
     let copy: Msg | undefined
@@ -222,6 +291,14 @@ export function createWindowOps(ctx: StoreContext) {
         log.warn('stored copy lookup failed', errText(e))
       }
     }
+    if (!copy && open && deletedLocalIds.has(normId(m.localId) ?? '')) {
+      // The window no longer holds a copy the user deleted; storage still knows it.
+      copy = (await db().findMessageByLocalId<Msg>(m.localId).catch(() => undefined)) ?? { ...m, deleted: true }
+    }
+    if (copy?.deleted === true) {
+      await keepDeleted(c, copy, m)
+      return
+    }
     if (copy && isLateCopyOfRecalled(copy, m)) {
       // The recall stands; the late copy changes nothing but is not lost silently.
       await saveConversation(c)
@@ -233,7 +310,7 @@ export function createWindowOps(ctx: StoreContext) {
     let tip: Msg | undefined
     if (!copy && needsTimeTip(c.lastTimeTip, m.sendTime)) {
       c.lastTimeTip = Number(m.sendTime) || 0
-      if (open) tip = buildTimeTip(c.key, c.lastTimeTip, ctx.nextLocalId())
+      if (open) tip = buildTimeTip(c.key, c.lastTimeTip, timeTipId(m))
     }
 
     if (open) {
@@ -251,14 +328,22 @@ export function createWindowOps(ctx: StoreContext) {
         }
       }
       if (copy) {
+        if (!isLooseCopy(copy) && isLooseCopy(m)) {
+          // A confirmed message never goes back to sending or waiting.
+          await saveConversation(c)
+          return
+        }
         Object.assign(copy, m)
+        // The server's copy takes the server's place, the same in every window.
+        placeInOrder(c.key)
         await ctx.persist([c.key], 'message', () => db().saveMessage(plain(copy!)))
         await saveConversation(c)
         return
       }
-      if (!state.hasMoreNextMessage || state.isInBottom || provisional) {
-        if (tip) state.messages.push(tip)
-        state.messages.push(m)
+      if ((!state.hasMoreNextMessage || state.isInBottom || provisional) && fitsWindow(state.messages, m, state.hasMoreLastMessage)) {
+        const grown = insertInOrder(state.messages, m, tip ? [tip] : [])
+        // Put between older messages, it takes the time tips of its place.
+        state.messages = grown[grown.length - 1] === m ? grown : withTimeTips(grown, c)
         state.maxSeqNo = c.maxSeqNo
         if (!provisional && shouldTrimWindow(state.messages.length, state.isInBottom)) await resetMessages(c.key)
       }
@@ -267,6 +352,46 @@ export function createWindowOps(ctx: StoreContext) {
     if (provisional) return
     const toWrite = copy ? Object.assign(copy, m) : m
     await saveBoth(c, toWrite)
+  }
+
+  /** Puts the window back in order after a copy changed its standing (confirmed by the server); tips follow the order. */
+  function placeInOrder(convKey: string): void {
+    const next = reordered(state.messages)
+    if (!next) return
+    const c = conv(convKey)
+    state.messages = c ? withTimeTips(next, c) : next
+  }
+
+  /**
+   * Messages an offline pull brought for the open conversation, folded into
+   * its window as live ones would be: merged into copies already shown,
+   * placed in server order, counted for the new-message pill while the view
+   * is scrolled up. Answers the messages newly shown.
+   */
+  async function foldIntoWindow(convKey: string, list: readonly Msg[]): Promise<Msg[]> {
+    const c = conv(convKey)
+    if (!c || !ctx.isActive(convKey)) return []
+    const shown: Msg[] = []
+    for (const m of list) {
+      const i = findDuplicateIndex(state.messages, m)
+      if (i >= 0) {
+        const copy = state.messages[i]!
+        if (isLateCopyOfRecalled(copy, m) || (!isLooseCopy(copy) && isLooseCopy(m))) continue
+        Object.assign(copy, m)
+        continue
+      }
+      if (HIDDEN_TYPES.has(Number(m.type)) || m.deleted === true) continue
+      const follows = !state.hasMoreNextMessage || state.isInBottom
+      if (follows && fitsWindow(state.messages, m, state.hasMoreLastMessage)) {
+        state.messages = insertInOrder(state.messages, m)
+        shown.push(m)
+      }
+      if (!state.isInBottom && !m.selfSend) state.newMessageSize++
+    }
+    state.messages = withTimeTips(reordered(state.messages) ?? state.messages, c)
+    state.maxSeqNo = c.maxSeqNo
+    if (shouldTrimWindow(state.messages.length, state.isInBottom)) await resetMessages(convKey)
+    return shown
   }
 
   async function findByLocalId(localId: string): Promise<Msg | undefined> {
@@ -280,8 +405,16 @@ export function createWindowOps(ctx: StoreContext) {
     if (!localId) return
     const m = await findByLocalId(localId)
     if (!m) return
+    // A late refusal or time-out of a send the server has meanwhile confirmed
+    // (its echo came through the live connection) must not mark it failed.
+    if (!isLooseCopy(m) && UNSENT_STATUSES.has(Number(patch.status))) return
+    const wasLoose = isLooseCopy(m)
     Object.assign(m, patch)
     ctx.rememberBizMessage(m)
+    if (wasLoose && !isLooseCopy(m)) {
+      if (m.selfSend) sendOutbox.settle(localId)
+      if (ctx.isActive(convKey)) placeInOrder(convKey)
+    }
     await db().saveMessage(plain(m))
     const c = conv(convKey)
     if (!c) return
@@ -311,12 +444,16 @@ export function createWindowOps(ctx: StoreContext) {
   async function deleteMessage(convKey: string, m: Partial<Msg> & { localId: string }): Promise<void> {
     const localId = normId(m?.localId)
     if (!localId) return
+    deletedLocalIds.add(localId)
+    sendOutbox.settle(localId)
     await db().deleteMessageByLocalId(localId)
+    const c = conv(convKey)
     if (ctx.isActive(convKey)) {
       const i = state.messages.findIndex((w) => w.localId === localId)
       if (i >= 0) state.messages.splice(i, 1)
+      // Its time tip goes with it, or moves to the message after it.
+      if (i >= 0 && c) state.messages = withTimeTips(state.messages, c)
     }
-    const c = conv(convKey)
     if (!c) return
     c.lastContent = await newestPreview(convKey)
     await saveConversation(c)
@@ -337,6 +474,9 @@ export function createWindowOps(ctx: StoreContext) {
     let target: Msg | undefined = state.messages.find((w) => sameId(w.id, targetId) && Number(w.type) !== MESSAGE_TYPE.TIP_TIME)
     if (!target) target = (await db().findMessageById<Msg>(targetId)) ?? undefined
     if (!target) return
+    const c0 = conv(convKey)
+    // The notice names nobody; the recalled message knows its sender.
+    tip = recallTipText(target.selfSend === true || tip === recallTipText(true, false), Number(c0?.type) === CONVERSATION_TYPE.GROUP, target.sendNickName)
     target.type = MESSAGE_TYPE.TIP_TEXT
     target.content = tip
     target.status = MESSAGE_STATUS.PENDING
@@ -396,6 +536,7 @@ export function createWindowOps(ctx: StoreContext) {
     loadNextPageMessage,
     resetMessages,
     insertMessage,
+    foldIntoWindow,
     updateMessage,
     deleteMessage,
     recallMessage,

@@ -6,7 +6,17 @@ const priv = { key: '1-22', type: 1, targetId: '22', showName: 'Alice', isDnd: f
 const group = { key: '2-33', type: 2, targetId: '33', showName: '群', isDnd: false, isTop: true, unreadCount: 0 } as any
 
 function page(over: Partial<ChatPageDeps> = {}) {
-  const store = { activeConversation: null as any, setActive: vi.fn(), setTop: vi.fn(), setDnd: vi.fn(), remove: vi.fn() }
+  const calls: string[] = []
+  const store = {
+    activeConversation: null as any,
+    calls,
+    setActive: vi.fn((k: string) => void calls.push(`setActive ${k}`)),
+    setTop: vi.fn(),
+    setDnd: vi.fn(),
+    remove: vi.fn(),
+    openChat: vi.fn(async (c: any) => void calls.push(`openChat ${c.type}-${c.targetId} ${c.showName}`)),
+    moveTop: vi.fn(async (k: string) => void calls.push(`moveTop ${k}`)),
+  }
   const deps: ChatPageDeps = {
     store: store as any,
     friends: { setDnd: vi.fn(), findFriend: vi.fn(), isFriend: vi.fn() } as any,
@@ -73,11 +83,19 @@ describe('conversation list page actions', () => {
   })
 
   it('creates a group with the encoded name and adds the answer to the group store', async () => {
-    const { p, deps } = page({ promptGroupName: vi.fn(async () => ' 周末 & 聚会 ') })
+    const { p, deps, store } = page({ promptGroupName: vi.fn(async () => ' 周末 & 聚会 ') })
     await p.onCreateGroup()
     expect(deps.http).toHaveBeenCalledWith({ url: `/group/create?groupName=${encodeURIComponent('周末 & 聚会')}`, method: 'post', data: { name: '周末 & 聚会' } })
     expect(deps.groups.addGroup).toHaveBeenCalledWith({ id: '99', name: 'x' })
     expect(deps.toastSuccess).toHaveBeenCalledWith('创建成功')
+    expect(store.calls).toEqual(['openChat 2-99 x', 'moveTop 2-99', 'setActive 2-99'])
     expect([isBlankName('   '), isBlankName(''), isBlankName(' a ')]).toEqual([true, true, false])
+  })
+
+  it('opens nothing when the server refuses the new group', async () => {
+    const { p, deps, store } = page({ http: vi.fn(async () => Promise.reject(new Error('no'))) })
+    await p.onCreateGroup()
+    expect(deps.groups.addGroup).not.toHaveBeenCalled()
+    expect(store.calls).toEqual([])
   })
 })

@@ -93,9 +93,31 @@ export function useChatPage(d: ChatPageDeps) {
       const group = await d.http({ url: `/group/create?groupName=${encodeURIComponent(name)}`, method: 'post', data: { name } })
       await d.groups.addGroup(group)
       d.toastSuccess('创建成功')
+      await openCreatedGroup(group, name)
     } catch {
       // the HTTP client has shown its error
     }
+  }
+
+  /** The new group's conversation is listed on top and opened, so the user can write at once. */
+  async function openCreatedGroup(answer: unknown, name: string) {
+    const g = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>
+    const id = g.id === undefined || g.id === null ? '' : String(g.id)
+    if (!id) return
+    const held = d.groups.findGroup(id)
+    const key = `${CONVERSATION_TYPE.GROUP}-${id}`
+    await d.store.openChat({
+      type: CONVERSATION_TYPE.GROUP,
+      targetId: id,
+      roomId: held?.roomId ?? g.roomId ?? '',
+      showName: held?.showGroupName || held?.name || String(g.name ?? '') || name,
+      headImage: held?.headImageThumb || held?.headImage || '',
+      avatarList: Array.isArray(held?.avatarList) ? held!.avatarList : [],
+      isDnd: false,
+    })
+    await d.store.moveTop(key)
+    rememberOpeningUnread(key, 0)
+    d.store.setActive(key)
   }
 
   return { onActiveItem, onTop, onDnd, onDelItem, onShowInfo, onCreateGroup }

@@ -4,7 +4,15 @@ import { clearRooms, ensureRoomRegistered, getRoomInfo, isGroupPayload, register
 import { isGroupJoinNotice } from '@/api/msgUtil'
 import { createRecordingCallWindows } from '@/testing/callWindows'
 import type { MessageRecord, RoomInfo } from '@/api/records'
-import { createLiveDispatch, RECONNECT_WARNING, SESSION_INVALID_TEXT, USER_CHECK_RETRY_MS, type LiveDeps } from './liveDispatch'
+import {
+  createLiveDispatch,
+  FIRST_ATTEMPT_DELAY_MS,
+  FIRST_CONNECT_DELAY_MS,
+  RECONNECT_WARNING,
+  SESSION_INVALID_TEXT,
+  USER_CHECK_RETRY_MS,
+  type LiveDeps,
+} from './liveDispatch'
 import { createRoomResolver } from './roomResolver'
 
 const OWN = '100'
@@ -28,6 +36,8 @@ function setup(over: Partial<LiveDeps> = {}) {
     }
   let loading = false
   let activeKey = ''
+  let maxPrivate = '700'
+  let held: string | null = null
   const loaded: Partial<MessageRecord>[] = []
   const chat = {
     get loading() {
@@ -37,7 +47,7 @@ function setup(over: Partial<LiveDeps> = {}) {
       loading = v
       calls.push(['setLoading', v])
     },
-    findMaxMessageId: (type: number) => (type === 1 ? '700' : '0'),
+    findMaxMessageId: (type: number) => (type === 1 ? maxPrivate : '0'),
     processOfflineMessages: vi.fn(rec('processOfflineMessages')),
     syncMyReadedAndRecountUnread: vi.fn(rec('sync')),
     openChat: rec('openChat'),
@@ -49,6 +59,7 @@ function setup(over: Partial<LiveDeps> = {}) {
     updateBizStatusByRedId: rec('updateBizStatusByRedId'),
     messages: () => loaded,
     setPendingCallLocalId: (id: string) => calls.push(['pendingCallLocalId', id]),
+    resendUnconfirmed: vi.fn(rec('resendUnconfirmed')),
   }
   const friends: Record<string, unknown>[] = [FRIEND]
   const groups: Record<string, unknown>[] = [GROUP]
@@ -97,6 +108,7 @@ function setup(over: Partial<LiveDeps> = {}) {
     isAuthFailure: (e) => (e as { code?: number })?.code === 401,
     endSession: vi.fn(),
     fetchOffline: vi.fn(() => Promise.resolve([])),
+    offlineHold: { read: () => held, write: (c) => void (held = c) },
     warn: vi.fn(),
     emitNewMessage: vi.fn(),
     alertPrivate: vi.fn(),
@@ -124,6 +136,8 @@ function setup(over: Partial<LiveDeps> = {}) {
     friends,
     setLoading: (v: boolean) => (loading = v),
     setActive: (k: string) => (activeKey = k),
+    setMaxPrivate: (id: string) => (maxPrivate = id),
+    held: () => held,
     setOpen: (v: boolean) => (open = v),
     names: () => calls.map((c) => c[0]),
     inserted: () => calls.filter((c) => c[0] === 'insertMessage').map((c) => [c[1], (c[2] as MessageRecord).content]),
@@ -351,10 +365,11 @@ describe('connection flags', () => {
   it('an unexpected close checks the user, warns once and reconnects; the open reloads stores and pulls', async () => {
     const t = setup()
     t.d.onClose({ code: 1006 })
-    await vi.waitFor(() => expect(t.socket.reconnect).toHaveBeenCalledWith('ws://x/ws', 'tok'))
+    await vi.waitFor(() => expect(t.socket.reconnect).toHaveBeenCalledWith('ws://x/ws', 'tok', FIRST_CONNECT_DELAY_MS))
     expect(t.deps.warn).toHaveBeenCalledWith(RECONNECT_WARNING)
-    t.d.onClose({ code: 1006 }) // the delayed connect failed: next attempt, no second warning
+    t.d.onClose({ code: 1006 }) // the delayed connect failed: next attempt at the usual pace, no second warning
     await vi.waitFor(() => expect(t.socket.reconnect).toHaveBeenCalledTimes(2))
+    expect(t.socket.reconnect.mock.calls[1]).toEqual(['ws://x/ws', 'tok'])
     expect(t.deps.warn).toHaveBeenCalledTimes(1)
     t.setOpen(true)
     t.d.onOpen()
@@ -378,10 +393,11 @@ describe('connection flags', () => {
     ['already open again', { code: 1006 }, true, false],
     ['lost link', { code: 1006 }, false, true],
   ])('close: %s → attempt %s', async (_l, ev, isOpen, attempts) => {
+    vi.useFakeTimers()
     const t = setup()
     t.setOpen(isOpen)
     t.d.onClose(ev)
-    await Promise.resolve()
+    await vi.advanceTimersByTimeAsync(FIRST_ATTEMPT_DELAY_MS)
     expect((t.deps.checkUser as ReturnType<typeof vi.fn>).mock.calls.length > 0).toBe(attempts)
   })
 
@@ -391,7 +407,7 @@ describe('connection flags', () => {
     const t = setup({ checkUser })
     t.d.onClose({ code: 1006 })
     t.d.onClose({ code: 1006 })
-    await vi.advanceTimersByTimeAsync(0)
+    await vi.advanceTimersByTimeAsync(FIRST_ATTEMPT_DELAY_MS)
     expect(checkUser.mock.calls).toEqual([[false]])
     await vi.advanceTimersByTimeAsync(USER_CHECK_RETRY_MS - 1)
     expect(checkUser).toHaveBeenCalledTimes(1)
@@ -413,6 +429,74 @@ describe('connection flags', () => {
     t.d.onClose({ code: 1006 })
     await vi.advanceTimersByTimeAsync(USER_CHECK_RETRY_MS * 3)
     expect(checkUser).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('reconnect timing and what follows an open', () => {
+  it('the first attempt of an outage connects within a second of the close; later ones keep the usual pace', async () => {
+    vi.useFakeTimers()
+    const t = setup()
+    t.d.onClose({ code: 1006 })
+    await vi.advanceTimersByTimeAsync(FIRST_ATTEMPT_DELAY_MS - 1)
+    expect(t.deps.checkUser).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(t.socket.reconnect).toHaveBeenCalledTimes(1)
+    const [, , delay] = t.socket.reconnect.mock.calls[0]!
+    expect(FIRST_ATTEMPT_DELAY_MS + (delay as number)).toBeLessThanOrEqual(1000)
+    // That connect failed: the next attempt checks at once and connects with the socket's own delay.
+    t.d.onClose({ code: 1006 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.socket.reconnect.mock.calls[1]).toEqual(['ws://x/ws', 'tok'])
+    // Open again: the next outage starts with a quick attempt once more.
+    t.setOpen(true)
+    t.d.onOpen()
+    await vi.advanceTimersByTimeAsync(0)
+    t.setOpen(false)
+    t.d.onClose({ code: 1006 })
+    await vi.advanceTimersByTimeAsync(FIRST_ATTEMPT_DELAY_MS)
+    expect(t.socket.reconnect.mock.calls[2]).toEqual(['ws://x/ws', 'tok', FIRST_CONNECT_DELAY_MS])
+  })
+
+  it('after a reconnect the pull runs first, then unanswered sends go again; a plain open resends too', async () => {
+    const t = setup()
+    t.d.onClose({ code: 1006 })
+    await vi.waitFor(() => expect(t.socket.reconnect).toHaveBeenCalled())
+    t.setOpen(true)
+    t.d.onOpen()
+    await vi.waitFor(() => expect(t.chat.resendUnconfirmed).toHaveBeenCalledTimes(1))
+    const order = t.names()
+    expect(order.indexOf('processOfflineMessages')).toBeLessThan(order.indexOf('resendUnconfirmed'))
+    t.d.onOpen() // an open that is no reconnect (the first one, or after a token check)
+    await vi.waitFor(() => expect(t.chat.resendUnconfirmed).toHaveBeenCalledTimes(2))
+  })
+
+  it('messages the pull put into the open window are announced like live ones', async () => {
+    const t = setup()
+    const shown = [{ id: '801', localId: '801' }, { id: '802', localId: '802' }]
+    t.chat.processOfflineMessages.mockResolvedValueOnce(shown)
+    await t.d.pullOfflineMessage()
+    expect(t.deps.emitNewMessage).toHaveBeenCalledTimes(1)
+    expect(t.deps.emitNewMessage).toHaveBeenCalledWith(shown[1])
+    t.chat.processOfflineMessages.mockResolvedValueOnce([])
+    await t.d.pullOfflineMessage()
+    expect(t.deps.emitNewMessage).toHaveBeenCalledTimes(1)
+  })
+
+  it('after a failed pull, live messages do not move the next pull past what was never pulled', async () => {
+    const fetchOffline = vi.fn<(c: string) => Promise<unknown>>().mockRejectedValueOnce(new Error('down')).mockResolvedValue([])
+    const t = setup({ fetchOffline })
+    await t.d.pullOfflineMessage()
+    expect(t.held()).toBe('700')
+    // Live messages arrive and raise the conversations' newest id.
+    t.d.onMessage(4, chatFrame('5001', '200', { id: '900' }))
+    await t.d.idle()
+    t.setMaxPrivate('900')
+    await t.d.pullOfflineMessage()
+    expect(fetchOffline.mock.calls.map((c) => c[0])).toEqual(['700', '700'])
+    // That pull went through: the hold is gone and the next one starts from the newest id.
+    expect(t.held()).toBeNull()
+    await t.d.pullOfflineMessage()
+    expect(fetchOffline.mock.calls[2]![0]).toBe('900')
   })
 })
 

@@ -4,16 +4,25 @@
 // and timer comes in through `LiveDeps`, so the whole machine runs in tests
 // without a window.
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@/api/enums'
-import { maxSnowflakeId, sameId } from '@/api/idUtil'
+import { sameId } from '@/api/idUtil'
 import type { MessageRecord, RoomInfo } from '@/api/records'
 import { RTC_RELAY, isTrtcGroupWs, isTrtcPrivateWs } from '@/api/trtcWsTypes'
 import { deliverRtcRelay } from '@/api/rtcRelay'
 import { frameId, isObj, type Obj } from './frameFields'
 import type { FriendLike, GroupLike, LiveDeps } from './livePorts'
+import { createOfflinePull } from './offlinePull'
 
 export const RECONNECT_WARNING = '连接断开，正在重新连接...'
 export const SESSION_INVALID_TEXT = '登录已失效，请重新登录'
 export const USER_CHECK_RETRY_MS = 10000
+/**
+ * The first attempt of an outage starts this soon after the close and
+ * connects this soon after its user check, so a server that is back within
+ * a second is reached within a second; later attempts keep the usual pace
+ * (a connect 2000 ms after a good check, a check again 10000 ms after a failed one).
+ */
+export const FIRST_ATTEMPT_DELAY_MS = 400
+export const FIRST_CONNECT_DELAY_MS = 200
 export const CALL_RECORD_WINDOW_MS = 8000
 export const CLIENT_CLOSE = 3000
 export const UNKNOWN_USER = '未知用户'
@@ -68,8 +77,8 @@ export function createLiveDispatch(deps: LiveDeps) {
   let checksThisOutage = 0
   let checkingUser = false
   let pullAfterOpen = false
-  let pulling: Promise<void> | null = null
-  let pullAgain = false
+  let resending: Promise<void> | null = null
+  let resendAgain = false
   // Chat, recall and read frames are applied one at a time, so two messages of
   // a conversation not yet listed cannot both create it.
   let chain: Promise<void> = Promise.resolve()
@@ -370,62 +379,18 @@ export function createLiveDispatch(deps: LiveDeps) {
     }
   }
 
-  async function pullOnce(): Promise<void> {
-    chat.setLoading(true)
-    try {
-      const cursor =
-        maxSnowflakeId(text(chat.findMaxMessageId(CONVERSATION_TYPE.PRIVATE)), text(chat.findMaxMessageId(CONVERSATION_TYPE.GROUP))) ||
-        '0'
-      const incremental = cursor !== '0' && !/^0+$/.test(cursor)
-      let list: unknown = []
-      try {
-        list = await deps.fetchOffline(cursor)
-      } catch (e) {
-        // Live messages held back meanwhile are still shown below; only the missed ones wait for the next pull.
-        log.warn('拉取离线消息失败，已跳过:', e)
-        list = null
-      }
-      if (list !== null) {
-        try {
-          await chat.processOfflineMessages(Array.isArray(list) ? list : [], incremental)
-        } catch (e) {
-          log.warn('处理离线消息异常', e)
-        }
-        try {
-          await chat.syncMyReadedAndRecountUnread()
-        } catch (e) {
-          log.warn('重算未读异常', e)
-        }
-      }
-      // The flag drops inside the same turn as the replay, so a frame queued behind
-      // it is handled directly instead of landing in a buffer nobody empties.
-      await serial(async () => {
-        await replayBuffers()
-        if (!pullAgain) chat.setLoading(false)
-        await applyAllPending()
-      })
-    } finally {
-      chat.setLoading(false)
-    }
-  }
-
-  /** Single-flight: a pull asked for while one runs is run once more after it. */
-  function pullOfflineMessage(): Promise<void> {
-    if (disposed) return Promise.resolve()
-    if (pulling) {
-      pullAgain = true
-      return pulling
-    }
-    pulling = (async () => {
-      do {
-        pullAgain = false
-        await pullOnce()
-      } while (pullAgain && !disposed)
-    })().finally(() => {
-      pulling = null
-    })
-    return pulling
-  }
+  const offline = createOfflinePull({
+    chat,
+    fetchOffline: deps.fetchOffline,
+    offlineHold: deps.offlineHold,
+    emitNewMessage: deps.emitNewMessage,
+    log,
+    serial,
+    replayHeld: replayBuffers,
+    applyPending: applyAllPending,
+    disposed: () => disposed,
+  })
+  const pullOfflineMessage = offline.pullOfflineMessage
 
   // ---- connection ----
 
@@ -439,8 +404,10 @@ export function createLiveDispatch(deps: LiveDeps) {
     if (state.reconnecting) return void onReconnectWs()
     if (pullAfterOpen) {
       pullAfterOpen = false
-      void pullOfflineMessage()
+      void pullOfflineMessage().then(resendUnconfirmed)
+      return
     }
+    void (offline.running() ?? Promise.resolve()).then(resendUnconfirmed)
   }
 
   async function onReconnectWs(): Promise<void> {
@@ -450,6 +417,32 @@ export function createLiveDispatch(deps: LiveDeps) {
     for (const r of results) if (r.status === 'rejected') log.warn('reload after reconnect failed', r.reason)
     // Missed messages are pulled even when a store reload failed: the list must not stay stale.
     await pullOfflineMessage()
+    await resendUnconfirmed()
+  }
+
+  /**
+   * After every open, once the pull has folded in what the server already
+   * has: sends that left without an answer go again (single-flight).
+   */
+  function resendUnconfirmed(): Promise<void> {
+    if (disposed) return Promise.resolve()
+    if (resending) {
+      resendAgain = true
+      return resending
+    }
+    resending = (async () => {
+      do {
+        resendAgain = false
+        try {
+          await chat.resendUnconfirmed()
+        } catch (e) {
+          log.warn('resending unanswered messages failed', e)
+        }
+      } while (resendAgain && !disposed && socket.isWsOpen())
+    })().finally(() => {
+      resending = null
+    })
+    return resending
   }
 
   function onClose(ev: { code?: number } | null | undefined): void {
@@ -459,6 +452,16 @@ export function createLiveDispatch(deps: LiveDeps) {
     // A close while the attempt's user check runs belongs to no connection of that attempt.
     if (state.reconnecting && checkingUser) return
     if (state.reconnecting) state.reconnecting = false
+    if (checksThisOutage === 0) {
+      // The first attempt of an outage: soon, not after a full retry period (one timer for every close till then).
+      if (retryTimer === null) {
+        retryTimer = deps.setTimeout(() => {
+          retryTimer = null
+          void reconnectWs()
+        }, FIRST_ATTEMPT_DELAY_MS)
+      }
+      return
+    }
     void reconnectWs()
   }
 
@@ -470,6 +473,7 @@ export function createLiveDispatch(deps: LiveDeps) {
     }
     state.reconnecting = true
     const quiet = checksThisOutage > 0
+    const first = checksThisOutage === 0
     checksThisOutage += 1
     checkingUser = true
     try {
@@ -491,7 +495,8 @@ export function createLiveDispatch(deps: LiveDeps) {
       deps.warn(RECONNECT_WARNING)
       state.reconnectNotified = true
     }
-    socket.reconnect(deps.wsUrl(), deps.token())
+    if (first) socket.reconnect(deps.wsUrl(), deps.token(), FIRST_CONNECT_DELAY_MS)
+    else socket.reconnect(deps.wsUrl(), deps.token())
   }
 
   async function handleInvalidateToken(): Promise<void> {

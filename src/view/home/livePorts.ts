@@ -20,6 +20,7 @@ export interface ChatPort {
   readonly loading: boolean
   setLoading(v: boolean): void
   findMaxMessageId(type: number): unknown
+  /** Answers the messages the open conversation's window newly shows (or nothing). */
   processOfflineMessages(list: unknown[], incremental: boolean): unknown
   syncMyReadedAndRecountUnread(): unknown
   openChat(info: OpenChatInfo): unknown
@@ -32,6 +33,8 @@ export interface ChatPort {
   /** The loaded messages of the open conversation. */
   messages(): readonly Partial<MessageRecord>[]
   setPendingCallLocalId(localId: string): void
+  /** Sends again, under their own client ids, the sends that left without an answer. */
+  resendUnconfirmed(): unknown
 }
 
 export type FriendLike = Obj & { id?: unknown; nickName?: unknown; headImage?: unknown; roomId?: unknown; isDnd?: unknown; deleted?: unknown; remarkNickName?: unknown }
@@ -47,7 +50,7 @@ export interface ContactsPort {
 
 export interface SocketPort {
   connect(url: string, token: string): void
-  reconnect(url: string, token: string): void
+  reconnect(url: string, token: string, delay?: number): void
   close(code: number): void
   isWsOpen(): boolean
 }
@@ -73,6 +76,12 @@ export interface LiveDeps {
   isAuthFailure(e: unknown): boolean
   endSession(message: string): void
   fetchOffline(minId: string): Promise<unknown>
+  /**
+   * The cursor of an offline pull that failed, kept until a pull succeeds
+   * (across reloads): live messages meanwhile must not move the next pull
+   * past the messages it never got.
+   */
+  offlineHold: { read(): string | null; write(cursor: string | null): void }
   warn(text: string): void
   emitNewMessage(message: MessageRecord): void
   alertPrivate(friend: FriendLike, message: MessageRecord, key: string): void

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createLoadingChain, retryDelay, RETRY_BASE_MS } from './loadingChain'
+import { createLoadingChain, retryDelay, RETRY_BASE_MS, stepMarkName } from './loadingChain'
 import { buildSessionSteps, failureNotice, type SessionOps } from './use-loading-chain'
 
 type Gate = { resolve(): void; reject(e?: unknown): void }
@@ -56,9 +56,10 @@ describe('session loading order', () => {
     expect(h.log).toEqual(['user'])
     await h.finish('user')
     await h.finish('database')
-    // The kept conversations paint while the server syncs run.
-    expect(h.log).toEqual(['user', 'database', 'stored', 'friends'])
+    // The kept conversations paint first; the server syncs follow them.
+    expect(h.log).toEqual(['user', 'database', 'stored'])
     await h.finish('stored')
+    expect(h.log).toEqual(['user', 'database', 'stored', 'friends'])
     await h.finish('friends')
     expect(h.log.at(-1)).toBe('groups')
     await h.finish('groups')
@@ -114,12 +115,26 @@ describe('session loading order', () => {
     await h.finish('user')
     expect(h.log.at(-1)).toBe('database')
     await h.finish('database')
-    expect([...h.gates.keys()]).toEqual(['stored', 'friends'])
+    expect([...h.gates.keys()]).toEqual(['stored'])
     await h.finish('stored')
+    expect([...h.gates.keys()]).toEqual(['friends'])
     await h.finish('friends')
     expect([...h.gates.keys()]).toEqual(['groups'])
     await h.finish('groups')
     expect([...h.gates.keys()]).toEqual(['conversations'])
+  })
+
+  it('marks each step when it succeeds, and no step that failed', async () => {
+    // The page's own user timing, not the fake clock's stand-in for it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    performance.clearMarks()
+    const h = sessionHarness(['friends'])
+    h.chain.start()
+    await h.finish('user')
+    await h.finish('database')
+    await h.finish('stored')
+    const marked = (step: string) => performance.getEntriesByName(stepMarkName(step)).length
+    expect([marked('user'), marked('database'), marked('storedConversations'), marked('friends')]).toEqual([1, 1, 1, 0])
   })
 
   it('stop ends the retries', async () => {

@@ -28,6 +28,17 @@ export interface ChainDeps {
   onStepFailed?(name: string, error: unknown): void
 }
 
+/** The user-timing mark set when a step first succeeds (read by the start-up benchmark). */
+export const stepMarkName = (step: string): string => `velmora:step:${step}`
+
+function markStep(step: string): void {
+  try {
+    globalThis.performance?.mark?.(stepMarkName(step))
+  } catch {
+    // A runtime without user timing: nothing to mark.
+  }
+}
+
 export const RETRY_BASE_MS = 2000
 export const RETRY_MAX_MS = 60000
 
@@ -103,6 +114,7 @@ export function createLoadingChain(steps: ChainStep[], deps: ChainDeps) {
       () => {
         if (stopped) return
         states.set(step.name, 'done')
+        markStep(step.name)
         if (everFailed.has(step.name)) {
           everFailed.delete(step.name)
           deps.onFailuresChanged(failing())

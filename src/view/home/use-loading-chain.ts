@@ -35,9 +35,11 @@ export function buildSessionSteps(ops: SessionOps): ChainStep[] {
     { name: 'user', run: ops.loadUser },
     { name: 'database', needs: ['user'], run: ops.openDatabase },
     // Forced server syncs, so room ids cached from another server never reach the registry.
-    // The kept list paints while the server syncs below are still running.
+    // The kept list paints while the server syncs below are still running; the
+    // friends' answer (the largest) is asked for once the kept list is drawn,
+    // so reading it never holds up that first paint.
     { name: 'storedConversations', needs: ['database'], run: ops.showStoredConversations },
-    { name: 'friends', needs: ['database'], run: ops.loadFriends },
+    { name: 'friends', needs: ['database'], after: ['storedConversations'], run: ops.loadFriends },
     { name: 'groups', needs: ['database'], after: ['friends'], run: ops.loadGroups },
     { name: 'config', after: ['groups'], run: ops.loadConfig },
     { name: 'conversations', needs: ['database'], after: ['groups', 'storedConversations'], run: ops.loadConversations },

@@ -20,6 +20,7 @@ import { clearRooms, ensureRoomRegistered, getRoomInfo, isGroupPayload, register
 import { isGroupJoinNotice, previewContent, formatBadgeCount } from '@/api/msgUtil'
 import { toPublicUrl } from '@/api/ossUtil'
 import { ui } from '@/api/uiPort'
+import { persistent } from '@/api/webStorage'
 import { getDB } from '@/db'
 import { useChatStore, useConfigStore, useFriendStore, useGroupStore, useUserStore } from '@/store'
 import { createCallWindows } from '@/components/rtc/callWindows'
@@ -28,6 +29,8 @@ import { createLogger } from '@/utils/logger'
 import tipSoundUrl from '@/assets/sounds/tip.wav'
 import { createDesktopBridge } from './desktopBridge'
 import { createLiveDispatch, type FriendLike, type GroupLike } from './liveDispatch'
+import { createFriendNotices, FRIEND_NOTICE_FRAME } from './friendNotices'
+import { frameId } from './frameFields'
 import { createLoadingChain } from './loadingChain'
 import { createRoomResolver } from './roomResolver'
 import { chatPort, contactsPort, listOf, callStore } from './storePorts'
@@ -56,15 +59,44 @@ export interface ShellSingletons {
   openFullImage(payload: unknown): void
 }
 
-const standInSingletons: ShellSingletons = {
-  openUserInfo: () => log.info('user card not available yet'),
-  closeUserInfo: () => undefined,
-  openFullImage: () => log.info('image viewer not available yet'),
+/**
+ * Until the floating user card exists, a request to show a user opens that
+ * user's profile on the contacts page instead.
+ */
+export function standInSingletons(go: (to: { path: string; query: Record<string, string> }) => void): ShellSingletons {
+  return {
+    openUserInfo: (user) => {
+      const id = frameId((user as { id?: unknown } | null)?.id)
+      if (id) go({ path: '/home/contacts', query: { type: 'friend', id } })
+      else log.info('user without id not shown')
+    },
+    closeUserInfo: () => undefined,
+    openFullImage: () => log.info('image viewer not available yet'),
+  }
 }
 
 function isAuthFailure(e: unknown): boolean {
   const response = (e as { response?: { status?: number; data?: unknown } } | null)?.response
   return response?.status === 401 || isAuthError(e) || isAuthError(response?.data)
+}
+
+/** Where a failed offline pull's cursor is kept for the user until a pull succeeds. */
+export const OFFLINE_HOLD_KEY_PREFIX = 'im_offline_hold_'
+
+function offlineHoldFor(owner: () => string | null): { read(): string | null; write(cursor: string | null): void } {
+  return {
+    read() {
+      const uid = owner()
+      const v = uid ? persistent.get(`${OFFLINE_HOLD_KEY_PREFIX}${uid}`) : null
+      return v && /^\d+$/.test(v) ? v : null
+    },
+    write(cursor) {
+      const uid = owner()
+      if (!uid) return
+      if (cursor === null) persistent.remove(`${OFFLINE_HOLD_KEY_PREFIX}${uid}`)
+      else persistent.set(`${OFFLINE_HOLD_KEY_PREFIX}${uid}`, cursor)
+    },
+  }
 }
 
 function playTipSound(): void {
@@ -77,7 +109,7 @@ function playTipSound(): void {
   }
 }
 
-export function useWorkspace(singletons: ShellSingletons = standInSingletons) {
+export function useWorkspace(given?: ShellSingletons) {
   const chatStore = useChatStore()
   const friendStore = useFriendStore()
   const groupStore = useGroupStore()
@@ -85,6 +117,7 @@ export function useWorkspace(singletons: ShellSingletons = standInSingletons) {
   const configStore = useConfigStore()
   const router = useRouter()
   const route = useRoute()
+  const singletons = given ?? standInSingletons((to) => void router.push(to))
   const bridge = createDesktopBridge()
   const callWindows = createCallWindows()
 
@@ -173,6 +206,7 @@ export function useWorkspace(singletons: ShellSingletons = standInSingletons) {
     endSession: (message) => clearSessionAndRedirect({ message }),
     fetchOffline: (minId) =>
       http({ url: `/message/private/loadOfflineMessage?minId=${encodeURIComponent(minId)}`, method: 'get', skipAuthRedirect: true }),
+    offlineHold: offlineHoldFor(() => (userStore.userInfo.id ? String(userStore.userInfo.id) : null)),
     warn: (text) => ui().toastWarning(text, 3000),
     emitNewMessage: (m) => eventBus.emit('newMessage', m),
     alertPrivate,
@@ -188,13 +222,24 @@ export function useWorkspace(singletons: ShellSingletons = standInSingletons) {
     registerRoomsFromStores(listOf(friendStore, 'friends'), listOf(groupStore, 'groups'))
   }
 
+  const friendNotices = createFriendNotices({
+    fetchApplyUnread: () => fetchFriendApplyUnread(),
+    publishApplyUnread: (n) => eventBus.emit('friendApplyUnread', n),
+    syncFriends: () => callStore(friendStore, 'friendStore', 'loadFriend', { forceSync: true }).then(() => undefined),
+    registerRooms,
+    log,
+  })
+
   let liveStarted = false
   function startLive(): void {
     if (liveStarted) return
     liveStarted = true
     void dispatch.pullOfflineMessage()
     wssocket.onConnect(() => dispatch.onOpen())
-    wssocket.onMessage((type, data) => dispatch.onMessage(type, data))
+    wssocket.onMessage((type, data) => {
+      if (type === FRIEND_NOTICE_FRAME) void friendNotices.onNotice(data)
+      else dispatch.onMessage(type, data)
+    })
     wssocket.onClose((ev) => dispatch.onClose(ev))
     dispatch.start()
   }

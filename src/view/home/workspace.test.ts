@@ -203,4 +203,31 @@ describe('workspace shell', () => {
     expect(bridge.setUnreadBadge).toHaveBeenLastCalledWith(0)
     wrapper.unmount()
   })
+
+  it('a request notice on the live connection refreshes the badge; an agreement loads the friends from the server', async () => {
+    const { fetchFriendApplyUnread } = await import('@/api/friendApi')
+    const { wrapper } = await mountShell()
+    const onMessage = socket.onMessage.mock.calls.at(-1)![0] as (type: number, data: unknown) => void
+    vi.mocked(fetchFriendApplyUnread).mockResolvedValueOnce(4)
+    onMessage(60, { event: 'apply' })
+    await flushPromises()
+    expect(wrapper.find('[data-test="nav-contacts-badge"]').text()).toBe('4')
+    const friends = useFriendStore() as unknown as { loadFriend: ReturnType<typeof vi.fn> }
+    friends.loadFriend = vi.fn(async () => undefined)
+    onMessage(60, { event: 'agreed', uid: '77', roomId: '88' })
+    await flushPromises()
+    expect(friends.loadFriend).toHaveBeenCalledWith({ forceSync: true })
+    wrapper.unmount()
+  })
+
+  it('until the user card exists, showing a user opens that user on the contacts page', async () => {
+    const { wrapper, router } = await mountShell()
+    eventBus.emit('openUserInfo', { id: '42', nickName: 'x' }, { x: 1, y: 2 })
+    await flushPromises()
+    expect([router.currentRoute.value.path, router.currentRoute.value.query]).toEqual(['/home/contacts', { type: 'friend', id: '42' }])
+    eventBus.emit('openUserInfo', { nickName: 'no id' }, { x: 1, y: 2 })
+    await flushPromises()
+    expect(router.currentRoute.value.query).toEqual({ type: 'friend', id: '42' })
+    wrapper.unmount()
+  })
 })

@@ -1,0 +1,167 @@
+// Signing in after time away, in the built client in Chromium: a user whose
+// local database is warm from an earlier login finds 5,000 messages (and, for
+// the comparison, 500) queued on the server across 200 rooms. Measured from
+// the login click until every one of those conversations shows its right
+// unread count: the longest main-thread task (the window must stay responsive
+// while the backlog folds in) and the elapsed time.
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser } from '../e2e/harness'
+import { startTestServer, type TestServer } from '../server/testing'
+import { nextId } from '../server/lib/ids'
+import { builtClient, upperMedian as median } from './util'
+
+const ROOMS = 200
+const BIG = 5000
+const SMALL = 500
+const ROUNDS = 3
+const PHONE = '13800000001'
+const PASSWORD = 'velmora123'
+
+interface Seeded {
+  me: bigint
+  rooms: { room: bigint; peer: bigint; name: string }[]
+}
+
+function seedFriends(server: TestServer, tag: string): Seeded {
+  const db = server.app.db
+  const me = (db.prepare('SELECT id FROM users WHERE phone = ?').get(PHONE) as { id: bigint }).id
+  const now = Date.now()
+  const addUser = db.prepare('INSERT INTO users (id, phone, name, created_at) VALUES (?, ?, ?, ?)')
+  const addRoom = db.prepare('INSERT INTO rooms (id, type, created_at, last_msg_id, active_time) VALUES (?, 2, ?, ?, ?)')
+  const addMember = db.prepare('INSERT INTO room_members (room_id, user_id) VALUES (?, ?)')
+  const addFriend = db.prepare("INSERT INTO friends (user_id, friend_id, remark, room_id, created_at) VALUES (?, ?, '', ?, ?)")
+  const addContact = db.prepare('INSERT INTO contacts (user_id, room_id, top, msg_free, read_msg_id, hidden, active_time) VALUES (?, ?, 2, 2, ?, 0, ?)')
+  const addMessage = db.prepare('INSERT INTO messages (id, room_id, from_uid, type, body, client_msg_id, status, created_at) VALUES (?, ?, ?, 1, ?, NULL, 0, ?)')
+  const rooms: Seeded['rooms'] = []
+  db.transaction(() => {
+    for (let i = 0; i < ROOMS; i++) {
+      const peer = BigInt(nextId())
+      const room = BigInt(nextId())
+      const msg = BigInt(nextId())
+      const t = now - 3_600_000 - i * 1000
+      const name = `${tag}好友${i}`
+      addUser.run(peer, `137${tag}${String(i).padStart(6, '0')}`, name, t)
+      addRoom.run(room, t, msg, t)
+      addMember.run(room, me)
+      addMember.run(room, peer)
+      addFriend.run(me, peer, room, t)
+      addFriend.run(peer, me, room, t)
+      addMessage.run(msg, room, peer, JSON.stringify({ content: `早先 ${i}` }), t)
+      // Read up to here: only what is queued later counts as unread.
+      addContact.run(me, room, msg, t)
+      rooms.push({ room, peer, name })
+    }
+  })()
+  return { me, rooms }
+}
+
+/** Queues `total` messages spread evenly over the rooms, as if sent while the user was away. */
+function queue(server: TestServer, seeded: Seeded, total: number): Map<string, number> {
+  const db = server.app.db
+  const addMessage = db.prepare('INSERT INTO messages (id, room_id, from_uid, type, body, client_msg_id, status, created_at) VALUES (?, ?, ?, 1, ?, NULL, 0, ?)')
+  const bump = db.prepare('UPDATE rooms SET last_msg_id = ?, active_time = ? WHERE id = ?')
+  const bumpContact = db.prepare('UPDATE contacts SET active_time = ? WHERE room_id = ?')
+  const expected = new Map<string, number>()
+  const t0 = Date.now() - total * 10
+  db.transaction(() => {
+    for (let i = 0; i < total; i++) {
+      const r = seeded.rooms[i % seeded.rooms.length]!
+      const id = BigInt(nextId())
+      const t = t0 + i * 10
+      addMessage.run(id, r.room, r.peer, JSON.stringify({ content: `离线消息 ${i}` }), t)
+      bump.run(id, t, r.room)
+      bumpContact.run(t, r.room)
+      expected.set(String(r.peer), (expected.get(String(r.peer)) ?? 0) + 1)
+    }
+  })()
+  return expected
+}
+
+async function login(page: Page, base: string): Promise<void> {
+  await page.goto(`${base}/#/login`)
+  await page.locator('input[data-test="phone"]').fill(PHONE)
+  await page.locator('input[data-test="password"]').fill(PASSWORD)
+}
+
+async function logout(page: Page): Promise<void> {
+  await page.locator('[data-test="logout"]').click()
+  await page.locator('.el-message-box__btns .el-button--primary').click()
+  await page.waitForFunction(() => location.hash === '#/login', null, { timeout: 20000 })
+}
+
+// Page-side check as a string, so the bundler's helpers never reach the page.
+const COUNTS_RIGHT = `(expected) => {
+  const el = document.querySelector('#app')
+  const store = el && el.__vue_app__ && el.__vue_app__.config.globalProperties.chatStore
+  if (!store || location.hash !== '#/home/chat') return false
+  const byTarget = new Map(store.conversations.filter((c) => c.type === 1).map((c) => [String(c.targetId), c.unreadCount]))
+  return Object.entries(expected).every(([id, n]) => byTarget.get(id) === n)
+}`
+
+/** One warm sign-in over a backlog of `total`: [longest task ms, elapsed ms]. */
+async function round(browser: Browser, total: number): Promise<[number, number]> {
+  const server = await startTestServer({ clientDir: builtClient('velmora-bench-cold-start-') })
+  const context = await browser.newContext()
+  try {
+    const seeded = seedFriends(server, String(total % 1000).padStart(3, '0'))
+    const page = await context.newPage()
+    await page.addInitScript(() => {
+      const w = window as unknown as { __longest: number }
+      w.__longest = 0
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration)
+      }).observe({ type: 'longtask', buffered: false })
+    })
+    // A first login fills the local database, as earlier use would have.
+    await login(page, server.url)
+    await page.locator('[data-test="submit"]').click()
+    await page.waitForFunction(`(${COUNTS_RIGHT})({})`, null, { timeout: 60000 })
+    // Until the local database holds the whole list, the next start would not be warm.
+    await page.waitForFunction(`(async () => {
+      const g = document.querySelector('#app').__vue_app__.config.globalProperties
+      try {
+        return (await g.$db.loadAllConversations()).length >= ${ROOMS}
+      } catch {
+        return false // not open yet
+      }
+    })()`, null, { timeout: 60000, polling: 250 })
+    await logout(page)
+
+    const expected = Object.fromEntries(queue(server, seeded, total))
+    await login(page, server.url)
+    await page.evaluate(() => ((window as unknown as { __longest: number }).__longest = 0))
+    const t0 = await page.evaluate(() => performance.now())
+    await page.locator('[data-test="submit"]').click()
+    await page.waitForFunction(`(${COUNTS_RIGHT})(${JSON.stringify(expected)})`, null, { polling: 'raf', timeout: 120000 })
+    const t1 = await page.evaluate(() => performance.now())
+    // Tasks still running when the counts came right belong to this start too.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
+    return [longest, t1 - t0]
+  } finally {
+    await context.close()
+    await server.close()
+  }
+}
+
+const browser = await launchBrowser()
+try {
+  const results: Record<number, { longest: number[]; elapsed: number[] }> = {}
+  for (const total of [SMALL, BIG]) {
+    results[total] = { longest: [], elapsed: [] }
+    for (let r = 0; r < ROUNDS; r++) {
+      const [longest, elapsed] = await round(browser, total)
+      results[total]!.longest.push(longest)
+      results[total]!.elapsed.push(elapsed)
+    }
+  }
+  const big = results[BIG]!
+  const small = results[SMALL]!
+  console.log(
+    `warm sign-in over a backlog across ${ROOMS} rooms, median of ${ROUNDS}: ${SMALL} queued ${median(small.elapsed).toFixed(0)} ms (longest task ${median(small.longest).toFixed(0)} ms), ${BIG} queued ${median(big.elapsed).toFixed(0)} ms (longest task ${median(big.longest).toFixed(0)} ms)`,
+  )
+  console.log(`bench cold-start-5k-longest-task-ms value=${median(big.longest).toFixed(0)} goal<=50`)
+  console.log(`bench cold-start-5k-vs-500 ratio=${(median(big.elapsed) / median(small.elapsed)).toFixed(2)} goal<=12`)
+} finally {
+  await browser.close()
+}

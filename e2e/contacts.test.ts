@@ -1,0 +1,189 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { setupE2E, type E2E } from './harness'
+import { loginThroughScreen, waitForChatStore } from './steps'
+import { createUser } from '../server/testing.js'
+import { makeFriends } from '../server/routes/060-friend-service.js'
+
+// A user made for this test finds a demo user by phone number and asks to be
+// friends; the other side sees the request badge live, agrees, and both have
+// each other in their contacts and chat at once. Then the remark, the block
+// and the deletion with the chat, each through the screens.
+
+const B_PHONE = '13800000002'
+const A_PHONE = '13912345015'
+// Markup and emoji in a name must show as text wherever the name is drawn.
+const A_NAME = '<b>新朋友</b>😀'
+
+let e2e: E2E
+
+async function login(phone: string): Promise<Page> {
+  const page = await e2e.newPage()
+  await loginThroughScreen(page, e2e.server.url, phone)
+  await waitForChatStore(page)
+  return page
+}
+
+const friendRow = (page: Page, id: string) => page.locator(`[data-test="contacts-list"] [data-test="friend-item"][data-id="${id}"]`)
+const chatRow = (page: Page, key: string) => page.locator(`[data-test="chat-item"][data-key="${key}"]`)
+const toast = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).first()
+
+async function openContacts(page: Page): Promise<void> {
+  await page.locator('[data-test="nav-contacts"]').click()
+  await page.locator('[data-test="contacts-list"]').waitFor({ timeout: 10000 })
+}
+
+async function sendFromComposer(page: Page, text: string): Promise<void> {
+  await page.locator('[data-test="composer"]').click()
+  await page.keyboard.type(text)
+  await page.keyboard.press('Enter')
+}
+
+beforeAll(async () => {
+  e2e = await setupE2E()
+})
+afterAll(async () => e2e?.close())
+
+describe('contacts workspace in two browsers', () => {
+  it('request, live badge, agreement, chat, remark, block and deletion', async () => {
+    const idA = await createUser(e2e.server, { phone: A_PHONE, name: A_NAME })
+    const a = await login(A_PHONE)
+    const b = await login(B_PHONE)
+    const idB = await b.evaluate(() => sessionStorage.getItem('userId')!)
+    // A finds B by phone number and sends a request with a message.
+    await openContacts(a)
+    await a.locator('[data-test="contacts-manage"]').click()
+    await a.locator('[data-test="contacts-add-friend"]').click()
+    await a.locator('input[data-test="add-friend-keyword"]').fill(` ${B_PHONE} `)
+    await a.locator('[data-test="add-friend-go"]').click()
+    await a.locator('[data-test="add-friend-result"]', { hasText: '周一鸣' }).waitFor()
+    expect(await a.locator('input[data-test="add-friend-keyword"]').inputValue()).toBe(B_PHONE)
+    await a.locator('[data-test="add-friend-choose"]').click()
+    const message = a.locator('textarea[data-test="add-friend-message"]')
+    expect(await message.inputValue()).toBe(`我是${A_NAME}`)
+    await message.fill('你好，通讯录测试')
+    await a.locator('[data-test="add-friend-send"]').click()
+    await toast(a, '好友申请已发送').waitFor()
+    await a.keyboard.press('Escape')
+
+    // B's badge comes up without a reload; B opens "新的朋友" and agrees.
+    await b.locator('[data-test="nav-contacts-badge"]', { hasText: '1' }).waitFor({ timeout: 10000 })
+    await openContacts(b)
+    await b.locator('[data-test="new-friends-badge"]', { hasText: '1' }).waitFor()
+    await b.locator('[data-test="category-newFriends"]').click()
+    const request = b.locator('[data-test="apply-row"]').first()
+    await request.waitFor()
+    expect(await request.locator('[data-test="apply-name"]').textContent()).toBe(A_NAME)
+    expect(await request.locator('[data-test="apply-msg"]').textContent()).toBe('你好，通讯录测试')
+    expect(await request.locator('b').count()).toBe(0)
+    await b.locator('[data-test="nav-contacts-badge"]').waitFor({ state: 'detached' })
+    await request.locator('[data-test="apply-agree"]').dblclick()
+    await request.locator('[data-test="apply-done"]', { hasText: '已添加' }).waitFor()
+    const reviews = await e2e.server.app.db.prepare('SELECT COUNT(*) AS n FROM friend_applies WHERE from_uid = ? AND status = 2').get(BigInt(idA))
+    expect(Number((reviews as { n: number }).n)).toBe(1)
+
+    // Both see the other in their contacts at once.
+    await friendRow(b, idA).waitFor({ timeout: 10000 })
+    expect(await friendRow(b, idA).locator('[data-test="friend-name"]').textContent()).toBe(A_NAME)
+    await friendRow(a, idB).waitFor({ timeout: 10000 })
+
+    // A writes from B's profile; B answers from the chat list.
+    await friendRow(a, idB).click()
+    await a.locator('[data-test="friend-pane"][data-id="' + idB + '"] [data-test="profile-send"]').click()
+    await a.waitForFunction(() => location.hash === '#/home/chat')
+    await sendFromComposer(a, '刚加上好友')
+    await b.locator('[data-test="nav-chat"]').click()
+    await chatRow(b, `1-${idA}`).waitFor({ timeout: 10000 })
+    await chatRow(b, `1-${idA}`).click()
+    await b.locator('[data-test="msg-text"]', { hasText: '刚加上好友' }).waitFor({ timeout: 10000 })
+    await sendFromComposer(b, '欢迎欢迎')
+    await a.locator('[data-test="msg-text"]', { hasText: '欢迎欢迎' }).waitFor({ timeout: 10000 })
+
+    // B gives A a remark; B's conversation with A shows it.
+    await openContacts(b)
+    await friendRow(b, idA).click()
+    const remark = b.locator('input[data-test="remark-input"]')
+    await remark.waitFor()
+    await b.waitForFunction(() => !(document.querySelector('input[data-test="remark-input"]') as HTMLInputElement | null)?.disabled)
+    await remark.fill('老同学')
+    await remark.press('Enter')
+    await toast(b, '备注已更新').waitFor()
+    await b.locator('[data-test="profile-name"]', { hasText: '老同学' }).waitFor()
+    await b.locator('[data-test="nav-chat"]').click()
+    await chatRow(b, `1-${idA}`).locator('[data-test="chat-name"]', { hasText: '老同学' }).waitFor()
+
+    // B blocks A; A's next message is refused with the server's reason.
+    await openContacts(b)
+    await friendRow(b, idA).click()
+    await b.locator('[data-test="block"]').click()
+    await b.locator('.el-message-box', { hasText: '拉黑后将无法接收对方消息，确认拉黑？' }).waitFor()
+    await b.locator('.el-message-box .el-button--primary').click()
+    await toast(b, '已拉黑').waitFor()
+    await b.locator('[data-test="unblock"]').waitFor()
+    await sendFromComposer(a, '被拉黑了吗')
+    await toast(a, '对方已将你拉黑').waitFor({ timeout: 10000 })
+    await a.locator('[data-test="msg-row"]', { hasText: '被拉黑了吗' }).locator('[data-test="msg-failed"]').waitFor()
+
+    // B deletes A together with the chat.
+    await b.locator('[data-test="profile-delete"]').click()
+    const confirm = b.locator('.el-message-box', { hasText: "确认删除'老同学',并清空聊天记录吗?" })
+    await confirm.waitFor()
+    await confirm.locator('.el-button--primary').click()
+    await toast(b, '删除好友成功').waitFor()
+    await friendRow(b, idA).waitFor({ state: 'detached' })
+    await b.locator(`[data-test="friend-pane"][data-id="${idA}"] [data-test="profile-add"]`).waitFor()
+    await b.locator('[data-test="nav-chat"]').click()
+    await b.locator('[data-test="chat-item"]').first().waitFor()
+    expect(await chatRow(b, `1-${idA}`).count()).toBe(0)
+    const left = await e2e.server.app.db
+      .prepare('SELECT COUNT(*) AS n FROM friends WHERE user_id = ? AND friend_id = ? AND deleted = 0')
+      .get(BigInt(idB), BigInt(idA))
+    expect(Number((left as { n: number }).n)).toBe(0)
+  }, 120000)
+
+  it('draws hostile names as text in rows, panes and confirm boxes; the chat list’s menu opens the same dialog; the management menu creates a group', async () => {
+    const name = `<img src=x onerror="window.__owned=1">😀${'长'.repeat(170)}<script>window.__owned=2</script>`
+    const idX = await createUser(e2e.server, { phone: '13912345016', name })
+    const me = await login('13800000003')
+    const idMe = await me.evaluate(() => sessionStorage.getItem('userId')!)
+    makeFriends(e2e.server.app.db, idMe, idX)
+    // A fresh login loads the friend list from the server.
+    await me.reload()
+    await waitForChatStore(me)
+
+    await me.locator('[data-test="chat-add"]').click()
+    await me.locator('.el-dropdown-menu__item', { hasText: '添加好友' }).click()
+    const keyword = me.locator('input[data-test="add-friend-keyword"]')
+    await keyword.fill('138000000031')
+    await me.locator('[data-test="add-friend-go"]').click()
+    await toast(me, '只能通过手机号或靓号ID添加好友').waitFor()
+    await me.locator('[data-test="add-friend-empty"]', { hasText: '请输入手机号或靓号ID后搜索' }).waitFor()
+    await me.keyboard.press('Escape')
+
+    await openContacts(me)
+    const row = friendRow(me, idX)
+    await row.waitFor({ timeout: 10000 })
+    expect(await row.locator('[data-test="friend-name"]').textContent()).toBe(name)
+    await row.click()
+    await me.locator('[data-test="profile-name"]').waitFor()
+    expect(await me.locator('[data-test="profile-name"]').textContent()).toBe(name)
+    await row.click({ button: 'right' })
+    await me.locator('.right-menu-item', { hasText: '删除好友' }).click()
+    const box = me.locator('.el-message-box')
+    await box.waitFor()
+    expect(await box.locator('.el-message-box__message').innerText()).toBe(`确认删除'${name}',并清空聊天记录吗?`)
+    await box.locator('.el-button', { hasText: '取消' }).click()
+    expect(await me.locator('[data-test="page-contacts"] img[src="x"], [data-test="page-contacts"] script').count()).toBe(0)
+    expect(await me.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined()
+
+    // The management menu creates a group, which is selected in the opened groups section.
+    await me.locator('[data-test="contacts-manage"]').click()
+    await me.locator('[data-test="contacts-create-group"]').click()
+    const prompt = me.locator('.el-message-box', { hasText: '请输入群聊名称' })
+    await prompt.locator('input').fill('<i>通讯录群</i>')
+    await prompt.locator('.el-button--primary').click()
+    await toast(me, '创建成功').waitFor()
+    await me.locator('[data-test="group-pane"] .group-name', { hasText: '<i>通讯录群</i>' }).waitFor()
+    await me.locator('[data-test="contacts-list"] [data-test="group-item"]', { hasText: '<i>通讯录群</i>' }).waitFor()
+  }, 120000)
+})

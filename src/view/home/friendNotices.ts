@@ -1,0 +1,66 @@
+// The friendship notices of the live connection: a request that reached
+// this user refreshes the request badge; an agreement (either side's) loads
+// the friend list from the server, so the new friend shows and can be
+// written to at once. Everything comes in through `FriendNoticeDeps`.
+import { frameId, isObj } from './frameFields'
+
+/** The frame type the server uses for these notices (free in the chat protocol). */
+export const FRIEND_NOTICE_FRAME = 60
+
+export interface FriendNoticeDeps {
+  fetchApplyUnread(): Promise<number>
+  /** Publishes the fresh count (the workspace badge and the contacts page follow it). */
+  publishApplyUnread(n: number): void
+  /** A forced server sync of the friend list. */
+  syncFriends(): Promise<void>
+  /** Registers the rooms of the stores' records, so live frames of a new room resolve. */
+  registerRooms(): void
+  log: { warn(...args: unknown[]): void }
+}
+
+export function createFriendNotices(deps: FriendNoticeDeps) {
+  let countRun = 0
+  let syncing: Promise<void> | null = null
+  let syncAgain = false
+
+  async function refreshCount(): Promise<void> {
+    const run = ++countRun
+    try {
+      const n = await deps.fetchApplyUnread()
+      // A later notice's answer wins; a failure leaves the badge as it was.
+      if (run === countRun) deps.publishApplyUnread(n)
+    } catch (e) {
+      deps.log.warn('好友申请数刷新失败', e)
+    }
+  }
+
+  /** One sync at a time; notices during a sync ask for one more after it. */
+  function syncFriends(): Promise<void> {
+    if (syncing) {
+      syncAgain = true
+      return syncing
+    }
+    syncing = (async () => {
+      do {
+        syncAgain = false
+        try {
+          await deps.syncFriends()
+          deps.registerRooms()
+        } catch (e) {
+          deps.log.warn('新好友加载失败', e)
+        }
+      } while (syncAgain)
+    })().finally(() => (syncing = null))
+    return syncing
+  }
+
+  /** Handles one notice frame; anything that is no known notice is ignored. */
+  function onNotice(data: unknown): Promise<void> {
+    if (!isObj(data)) return Promise.resolve()
+    if (data.event === 'apply') return refreshCount()
+    if (data.event === 'agreed' && frameId(data.uid)) return Promise.all([syncFriends(), refreshCount()]).then(() => undefined)
+    return Promise.resolve()
+  }
+
+  return { onNotice, refreshCount, syncFriends }
+}

@@ -1,0 +1,108 @@
+// The offline pull of the workspace: missed messages since the newest one
+// the client holds (or since a failed pull's start), folded into the
+// conversations while live chat frames wait, then the frames held back.
+// Single-flight: a pull asked for while one runs is run once more after it.
+import { CONVERSATION_TYPE } from '@/api/enums'
+import { maxSnowflakeId } from '@/api/idUtil'
+import type { MessageRecord } from '@/api/records'
+import type { Logger } from '@/utils/logger'
+import type { ChatPort, LiveDeps } from './livePorts'
+
+export interface OfflinePullDeps {
+  chat: Pick<ChatPort, 'setLoading' | 'findMaxMessageId' | 'processOfflineMessages' | 'syncMyReadedAndRecountUnread'>
+  fetchOffline: LiveDeps['fetchOffline']
+  offlineHold: LiveDeps['offlineHold']
+  emitNewMessage: LiveDeps['emitNewMessage']
+  log: Logger
+  /** Runs a step in turn with the live frames. */
+  serial(task: () => Promise<void>): Promise<void>
+  /** Handles the live chat frames held back while the pull ran. */
+  replayHeld(): Promise<void>
+  /** Applies events that waited for rooms the pull may have made known. */
+  applyPending(): Promise<void>
+  disposed(): boolean
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
+
+export function createOfflinePull(d: OfflinePullDeps) {
+  const { chat, log } = d
+  let pulling: Promise<void> | null = null
+  let pullAgain = false
+
+  /** The pull starts where the last good pull ended, never past a failed one's start. */
+  function pullCursor(): string {
+    const held = d.offlineHold.read()
+    if (held) return held
+    return maxSnowflakeId(text(chat.findMaxMessageId(CONVERSATION_TYPE.PRIVATE)), text(chat.findMaxMessageId(CONVERSATION_TYPE.GROUP))) || '0'
+  }
+
+  /** The open conversation's window took pulled messages: the pane follows them like live ones. */
+  function announceShown(shown: unknown): void {
+    if (!Array.isArray(shown) || !shown.length) return
+    d.emitNewMessage(shown[shown.length - 1] as MessageRecord)
+  }
+
+  async function pullOnce(): Promise<void> {
+    chat.setLoading(true)
+    try {
+      const cursor = pullCursor()
+      const incremental = cursor !== '0' && !/^0+$/.test(cursor)
+      let list: unknown = []
+      try {
+        list = await d.fetchOffline(cursor)
+      } catch (e) {
+        // Live messages held back meanwhile are still shown below; only the missed ones wait for the next pull,
+        // which starts from here whatever the live ones move meanwhile.
+        log.warn('拉取离线消息失败，已跳过:', e)
+        d.offlineHold.write(cursor)
+        list = null
+      }
+      if (list !== null) {
+        try {
+          announceShown(await chat.processOfflineMessages(Array.isArray(list) ? list : [], incremental))
+          d.offlineHold.write(null)
+        } catch (e) {
+          log.warn('处理离线消息异常', e)
+        }
+        try {
+          await chat.syncMyReadedAndRecountUnread()
+        } catch (e) {
+          log.warn('重算未读异常', e)
+        }
+      }
+      // The flag drops inside the same turn as the replay, so a frame queued behind
+      // it is handled directly instead of landing in a buffer nobody empties.
+      await d.serial(async () => {
+        await d.replayHeld()
+        if (!pullAgain) chat.setLoading(false)
+        await d.applyPending()
+      })
+    } finally {
+      chat.setLoading(false)
+    }
+  }
+
+  function pullOfflineMessage(): Promise<void> {
+    if (d.disposed()) return Promise.resolve()
+    if (pulling) {
+      pullAgain = true
+      return pulling
+    }
+    pulling = (async () => {
+      do {
+        pullAgain = false
+        await pullOnce()
+      } while (pullAgain && !d.disposed())
+    })().finally(() => {
+      pulling = null
+    })
+    return pulling
+  }
+
+  return {
+    pullOfflineMessage,
+    /** The pull under way, if any. */
+    running: (): Promise<void> | null => pulling,
+  }
+}
