@@ -3,6 +3,7 @@ import type { Hub } from '../ws/hub.js'
 import { ApiError } from './envelope.js'
 import { ROOM_PRIVATE, ROOM_NOT_FOUND, groupByRoom, groupRole, isRoomMember, privatePeer, roomById, roomMemberIds, sendRefusal } from './membership.js'
 import { storeMessage } from './messages.js'
+import { privateSendRefusal } from './friendRights.js'
 import {
   CALL_FRAME,
   MAX_GROUP_MEMBERS,
@@ -76,7 +77,8 @@ export class CallFlow {
     if (!room || room.type !== ROOM_PRIVATE || !isRoomMember(this.db, chatRoomId, uid)) return refuse(ROOM_NOT_FOUND)
     const peer = privatePeer(this.db, chatRoomId, uid)
     if (!peer || (calleeUid && calleeUid !== peer)) return refuse(ROOM_NOT_FOUND)
-    const why = sendRefusal(this.db, chatRoomId, uid)
+    // Who may not write to the peer may not ring them either.
+    const why = sendRefusal(this.db, chatRoomId, uid) ?? privateSendRefusal(this.db, uid, peer)
     if (why) return refuse(why)
     if (this.reg.callOf(uid) || this.reg.callOf(peer)) return refuse(BUSY)
     const call = this.reg.create({ chatRoomId, mode, callType: 'private', callerUid: uid, calleeUid: peer }, [

@@ -89,6 +89,21 @@ describe('one-to-one calls', () => {
     expect(callsFor(srv.app.db)!.get(callId)).toBeNull()
   })
 
+  it('refuses a caller the peer has blocked, without ringing', async () => {
+    const b = await peer(who.b.token)
+    const db = srv.app.db
+    db.prepare('INSERT INTO user_blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)').run(BigInt(who.b.id), BigInt(who.a.id), Date.now())
+    try {
+      const res = await post('a', '/app/trtc/call/invite', { chatRoomId: roomAB, calleeUid: who.b.id, mode: 1 })
+      expect(res.code).not.toBe(200)
+      expect(res.message).toBe('对方已将你拉黑')
+      expect(callsFor(db)!.all()).toEqual([])
+      expect(b.frames.filter((f) => f.type === 22)).toEqual([])
+    } finally {
+      db.prepare('DELETE FROM user_blocks WHERE user_id = ? AND blocked_id = ?').run(BigInt(who.b.id), BigInt(who.a.id))
+    }
+  })
+
   it('fails a connected call whose heartbeats stop, but not one that keeps them', async () => {
     const [a, b] = [await peer(who.a.token), await peer(who.b.token)]
     const { callId } = (await post('a', '/app/trtc/call/invite', { chatRoomId: roomAB, calleeUid: who.b.id, mode: 1 })).result
