@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { startTestServer, type TestServer } from '../server/testing.js'
+import type { ServerConfig } from '../server/config.js'
 
 /** Debian's Chromium, or the one named by CHROMIUM_PATH. */
 export function chromiumPath(): string {
@@ -19,6 +20,14 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH')
 }
 
+/** Chromium with fake camera and microphone, media granted, autoplay allowed and loopback peer connections. */
+export const FAKE_MEDIA_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--autoplay-policy=no-user-gesture-required',
+]
+
 export interface LaunchOptions {
   /** Extra command-line switches after the default ones (fake media devices, capture auto-accept). */
   args?: string[]
@@ -33,11 +42,11 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
 }
 
 /** A real server on a free port serving the built client from dist/. */
-export async function startE2EServer(): Promise<TestServer> {
+export async function startE2EServer(over: Partial<ServerConfig> = {}): Promise<TestServer> {
   // VELMORA_E2E_DIST lets parallel work build into separate folders.
   const clientDir = path.resolve(process.env.VELMORA_E2E_DIST || 'dist')
   if (!fs.existsSync(path.join(clientDir, 'index.html'))) throw new Error('dist/ missing: run `vite build` first')
-  return startTestServer({ clientDir })
+  return startTestServer({ ...over, clientDir })
 }
 
 export interface E2E {
@@ -47,8 +56,13 @@ export interface E2E {
   close(): Promise<void>
 }
 
-export async function setupE2E(options: LaunchOptions = {}): Promise<E2E> {
-  const server = await startE2EServer()
+export interface E2EOptions extends LaunchOptions {
+  /** Server settings over the test defaults. */
+  server?: Partial<ServerConfig>
+}
+
+export async function setupE2E(options: E2EOptions = {}): Promise<E2E> {
+  const server = await startE2EServer(options.server)
   const browser = await launchBrowser(options)
   return {
     server,

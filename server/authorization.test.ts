@@ -143,6 +143,20 @@ const CASES: Record<string, Case> = {
   'GET /app/chat/public/officialNotice/detail': 'scoped',
   'POST /app/chat/public/officialNotice/read': 'scoped',
   'GET /app/chat/public/officialNotice/unreadCount': 'scoped',
+  'GET /app/trtc/userSig': 'scoped',
+  'GET /app/trtc/call/current': 'scoped',
+  'POST /app/trtc/call/invite': 'refuse',
+  'POST /app/trtc/call/accept': 'refuse',
+  'POST /app/trtc/call/reject': 'refuse',
+  'POST /app/trtc/call/cancel': 'refuse',
+  'POST /app/trtc/call/hangup': 'refuse',
+  'POST /app/trtc/call/heartbeat': 'refuse',
+  'GET /app/trtc/group/status': 'refuse',
+  'POST /app/trtc/group/invite': 'refuse',
+  'POST /app/trtc/group/accept': 'refuse',
+  'POST /app/trtc/group/reject': 'refuse',
+  'POST /app/trtc/group/join': 'refuse',
+  'POST /app/trtc/group/quit': 'refuse',
 }
 
 let srv: TestServer
@@ -223,6 +237,9 @@ beforeAll(async () => {
   const redId = String((JSON.parse(red.body) as { result: { id: string } }).result.id)
   const postId = String((JSON.parse(post.body) as { result: { id?: string; postId?: string } }).result.postId ?? (JSON.parse(post.body) as { result: { id: string } }).result.id)
   const albumId = String((JSON.parse(album.body) as { result: { id: string } }).result.id)
+  // A call of A's ringing B.
+  const ring = await inject('/app/trtc/call/invite', { chatRoomId: String(room), calleeUid: b.id, mode: 2 })
+  const callId = String((JSON.parse(ring.body) as { result: { callId: string } }).result.callId)
   named = {
     roomId: String(room),
     groupId: String(group.id),
@@ -245,6 +262,8 @@ beforeAll(async () => {
     chatBizId: String(group.id),
     chatMode: '1',
     requestId: 'sweep-red',
+    chatRoomId: String(room),
+    callId,
   }
   secrets = ['13800000001', '13800000002', '只给周一鸣的悄悄话', '只给好友看的动态', '私密相册甲']
 })
@@ -325,6 +344,7 @@ describe('authorization over every route', () => {
     ['POST /app/circle/comment/page', 'b'],
     ['POST /app/user/album/detail', 'a'],
     ['POST /app/red/grab', 'b'],
+    ['POST /app/trtc/call/heartbeat', 'b'],
   ])('sends requests that %s answers for one who belongs', async (k, who) => {
     const [method, url] = k.split(' ') as [string, string]
     expect(CASES[k]).toBe('refuse')

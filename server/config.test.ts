@@ -15,3 +15,24 @@ describe('session lifetime settings', () => {
     expect([c.sessionIdleMs, c.sessionMaxMs]).toEqual([ms, ms])
   })
 })
+
+describe('call settings', () => {
+  it.each([
+    [undefined, undefined],
+    ['45000', 45000],
+    ['0', undefined],
+    ['1.5', undefined],
+    ['soon', undefined],
+  ])('VELMORA_CALL_*_MS=%j gives %j', (v, ms) => {
+    const env = { VELMORA_CALL_RING_MS: v, VELMORA_CALL_GROUP_RING_MS: v, VELMORA_CALL_HEARTBEAT_TIMEOUT_MS: v } as NodeJS.ProcessEnv
+    const c = configFromEnv(env)
+    expect([c.callRingMs, c.callGroupRingMs, c.callHeartbeatTimeoutMs]).toEqual([ms, ms, ms])
+  })
+  it.each([
+    ['1', true],
+    [undefined, false],
+    ['yes', false],
+  ])('VELMORA_RTC_LOOPBACK_ONLY=%j gives %j', (v, on) => {
+    expect(configFromEnv({ VELMORA_RTC_LOOPBACK_ONLY: v } as NodeJS.ProcessEnv).rtcLoopbackOnly).toBe(on)
+  })
+})

@@ -26,12 +26,28 @@ export interface ServerConfig {
   sessionMaxMs?: number
   /** How failed logins of one phone are slowed down (tests make the pauses short). */
   loginSlowdown?: { free?: number; baseMs?: number; maxMs?: number; windowMs?: number }
+  /** An unanswered one-to-one call fails with "timeout" after this long (default 30 s). */
+  callRingMs?: number
+  /** Invitees of a group call stop ringing after this long (default 60 s). */
+  callGroupRingMs?: number
+  /** A member whose heartbeats stop for this long leaves the call (default 35 s). */
+  callHeartbeatTimeoutMs?: number
+  /** How often rings and heartbeats are checked (default 1 s). */
+  callSweepMs?: number
+  /** Tells clients to offer only loopback candidates to their peers (tests on one machine). */
+  rtcLoopbackOnly?: boolean
   /** A red packet not fully grabbed returns its rest to the sender after this long. */
   redPacketTtlMs?: number
   /** Randomness of lucky red packet splits (tests pass a seeded one). */
   redPacketRandom?: Random
   /** Where request logs go when logging is on (standard output when not set). */
   logStream?: Writable
+}
+
+/** A positive whole number of milliseconds from the environment, else undefined. */
+function msOf(v: string | undefined): number | undefined {
+  const n = Number(v)
+  return v && Number.isInteger(n) && n > 0 ? n : undefined
 }
 
 const HOUR_MS = 3600 * 1000
@@ -51,6 +67,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     logRequests: env.VELMORA_LOG === '1',
     sessionIdleMs: hoursOf(env.VELMORA_SESSION_IDLE_HOURS),
     sessionMaxMs: hoursOf(env.VELMORA_SESSION_MAX_HOURS),
+    callRingMs: msOf(env.VELMORA_CALL_RING_MS),
+    callGroupRingMs: msOf(env.VELMORA_CALL_GROUP_RING_MS),
+    callHeartbeatTimeoutMs: msOf(env.VELMORA_CALL_HEARTBEAT_TIMEOUT_MS),
+    rtcLoopbackOnly: env.VELMORA_RTC_LOOPBACK_ONLY === '1',
     redPacketTtlMs: hoursOf(env.VELMORA_RED_PACKET_HOURS),
   }
 }

@@ -51,6 +51,14 @@ const testSwitches: FastifyPluginAsync = async (app) => {
   })
 
   /** Moves the clock of captchas, phone codes, login throttles and the recall window forward. */
+  /** Closes one user's open sockets from the server's side, with a close frame. */
+  app.post('/test/close-sockets', async (req) => {
+    const id = idText((req.body as Record<string, unknown> | null)?.userId)
+    if (!id) return fail(400, '请求参数错误')
+    return ok({ closed: hubFor(app.db)?.closeUserSockets(id) ?? 0 })
+  })
+
+  /** Moves the clock of captchas, phone codes and login throttles forward. */
   app.post('/test/clock', async (req) => {
     const ms = Number((req.body as Record<string, unknown> | null)?.advanceMs)
     if (!Number.isFinite(ms) || ms < 0) return fail(400, '请求参数错误')

@@ -4,6 +4,8 @@ import { groupMuteRefusal } from '../lib/groupRights.js'
 import { privateSendRefusal } from '../lib/friendRights.js'
 import { contentRefusal, markRead, storeMessage } from '../lib/messages.js'
 import { FRAME, type Conn, type Hub } from './hub.js'
+import { callFlowFor } from '../lib/callFlow.js'
+import { CALL_FRAME } from '../lib/calls.js'
 import { takeFault } from '../lib/testFaults.js'
 
 // What the server does with each client frame. Anything malformed is
@@ -114,6 +116,11 @@ export function handleFrame(hub: Hub, conn: Conn, text: string): void {
       const data = dataOf(frame)
       if (!data) return hub.log.warn({ uid: conn.userId }, 'ws read frame without data')
       return readReport(hub, conn, data)
+    }
+    case CALL_FRAME.RTC_RELAY: {
+      const data = dataOf(frame)
+      if (!data || !callFlowFor(hub.db)?.relay(conn.userId, data)) hub.log.warn({ uid: conn.userId }, 'ws relay frame refused')
+      return
     }
     default:
       hub.log.warn({ uid: conn.userId, type: frame.type }, 'ws frame of unknown type')

@@ -294,8 +294,27 @@ export class Hub {
     for (const s of socks) s.uncork()
   }
 
+  /** Sends one frame to those of the user's connections whose device passes the test. */
+  sendToUserDevices(userId: string, frame: string, pass: (deviceId: string) => boolean): number {
+    let sent = 0
+    for (const c of this.byUser.get(userId) ?? []) {
+      if (c.ws.readyState !== c.ws.OPEN || !pass(c.deviceId)) continue
+      c.ws.send(frame)
+      sent++
+    }
+    return sent
+  }
+
   sendTo(conn: Conn, frame: object): void {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(frame))
+  }
+
+  /** Closes every socket of one user from this side, with a close frame, as a server going away would. */
+  closeUserSockets(userId: string, code = 1012): number {
+    const set = this.byUser.get(userId)
+    if (!set) return 0
+    for (const c of [...set]) c.ws.close(code, 'closed by the server')
+    return set.size
   }
 
   close(): void {

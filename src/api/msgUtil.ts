@@ -4,6 +4,7 @@
 import { MESSAGE_TYPE } from './enums'
 import { parseJson } from './json'
 import { createLogger } from '../utils/logger'
+import { plainTextOf } from '../utils/plainText'
 import { asText, formatAmount, isBlank, isRec, readRecord, type Rec } from './contentFields'
 import { parseEmojiContent, parseTessalContent } from './messageContent'
 import { parseContactCardContent, parsePostCardContent, previewContactCard, previewPostCard } from './cards'
@@ -31,7 +32,8 @@ function transferPreview(c: Rec): string {
 }
 
 function systemPreview(c: Rec): string {
-  if (present(c.content)) return asText(c.content)
+  // Official notices carry an HTML body: the one-line preview is its text.
+  if (present(c.content)) return plainTextOf(asText(c.content))
   if (present(c.title)) return asText(c.title)
   return SYSTEM_PREVIEW
 }

@@ -3,6 +3,7 @@
 // that a notice opens.
 import { MESSAGE_TYPE } from '@/api/enums'
 import { parseTessalContent } from '@/api/messageContent'
+import { plainTextOf } from '@/utils/plainText'
 
 export interface NoticeItem {
   id: string | number
@@ -89,13 +90,7 @@ export function mergeNotices(shown: NoticeItem[], serverItems: readonly unknown[
 /** The card's one-line summary. Only a text: it is shown through text interpolation, never as markup. */
 export function previewText(html: unknown): string {
   if (typeof html !== 'string' || html === '') return ''
-  const plain = html
-    .replace(/<style[\s\S]*?<\/style>/gi, '')
-    .replace(/<script[\s\S]*?<\/script>/gi, '')
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim()
+  const plain = plainTextOf(html).replace(/\s+/g, ' ').trim()
   const chars = [...plain]
   return chars.length > SUMMARY_LIMIT ? chars.slice(0, SUMMARY_LIMIT).join('') + '...' : plain
 }

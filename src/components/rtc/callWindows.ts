@@ -1,50 +1,28 @@
-// What the workspace needs of the two call windows: open a call, and hand
-// over each call signal. Until the real windows exist, the stand-ins below
-// keep what they were given (so the routing can be checked) and log it; they
-// ring nothing and show nothing.
+// The workspace's two call windows, wired to the call services, the shared
+// media client, the stores, the event bus and the page. The components draw
+// their state and hand their video elements back through `views`.
+import { nextTick } from 'vue'
+import { ElMessage } from 'element-plus'
+import { rtcPrivateApi, sendKeepAlive } from '@/api/rtcPrivateApi'
+import { eventBus } from '@/api/eventBus'
+import { getDeviceId } from '@/api/device'
+import { toPublicUrl } from '@/api/ossUtil'
+import { TOAST_CLASS } from '@/api/uiPort'
+import { sameId } from '@/api/idUtil'
+import { useConfigStore, useGroupStore, useUserStore } from '@/store'
 import { createLogger } from '@/utils/logger'
+import callSoundUrl from '@/assets/sounds/call.wav'
+import { browserTimers, type RingPlayer, type Toasts } from './callShared'
+import { createPrivateCall, type PrivateCall } from './privateCall'
+import { createGroupCall, type GroupCall } from './groupCall'
+import { setIceServerSource, trtcClient } from './trtcClient'
+import { checkTrtcEnvironment } from './trtcEnv'
+
+const log = createLogger('callWindows')
 
 export interface CallWindow {
   open(info: unknown): void
   onTrtcSignal(type: number, data: unknown): void
-}
-
-export interface ReceivedSignal {
-  type: number
-  data: unknown
-}
-
-export interface RecordingCallWindow extends CallWindow {
-  readonly name: string
-  readonly opened: unknown[]
-  readonly signals: ReceivedSignal[]
-}
-
-/** Longest history a stand-in keeps, so a long session does not grow it without end. */
-export const MAX_KEPT = 100
-
-function keep<T>(list: T[], item: T): void {
-  list.push(item)
-  if (list.length > MAX_KEPT) list.splice(0, list.length - MAX_KEPT)
-}
-
-export function createRecordingCallWindow(name: string): RecordingCallWindow {
-  const log = createLogger(name)
-  const opened: unknown[] = []
-  const signals: ReceivedSignal[] = []
-  return {
-    name,
-    opened,
-    signals,
-    open(info) {
-      keep(opened, info)
-      log.info('call window not available yet; open request kept')
-    },
-    onTrtcSignal(type, data) {
-      keep(signals, { type, data })
-      log.info('call signal received', type)
-    },
-  }
 }
 
 export interface CallWindows {
@@ -52,9 +30,110 @@ export interface CallWindows {
   RtcGroupVideo: CallWindow
 }
 
-export function createCallWindows(): { RtcPrivateVideo: RecordingCallWindow; RtcGroupVideo: RecordingCallWindow } {
+/** Elements the dialogs render, registered by the components while mounted. */
+export interface CallViews {
+  privateLocal: HTMLElement | null
+  privateRemote: HTMLElement | null
+  groupLocal: HTMLElement | null
+  groupTile: (uid: string) => HTMLElement | null
+}
+
+const toast: Toasts = {
+  success: (message) => void ElMessage({ type: 'success', message, duration: 3000, customClass: TOAST_CLASS }),
+  warning: (message) => void ElMessage({ type: 'warning', message, duration: 3000, customClass: TOAST_CLASS }),
+  error: (message) => void ElMessage({ type: 'error', message, duration: 3000, customClass: TOAST_CLASS }),
+}
+
+/** One looping player per window; a refused playback (no user gesture yet) is ignored. */
+function ringPlayer(): RingPlayer {
+  let audio: HTMLAudioElement | null = null
   return {
-    RtcPrivateVideo: createRecordingCallWindow('RtcPrivateVideo'),
-    RtcGroupVideo: createRecordingCallWindow('RtcGroupVideo'),
+    play() {
+      try {
+        audio ??= Object.assign(new Audio(callSoundUrl), { loop: true })
+        audio.currentTime = 0
+        void audio.play().catch((e: unknown) => log.debug('ring not played', e))
+      } catch (e) {
+        log.debug('ring not available', e)
+      }
+    },
+    stop() {
+      audio?.pause()
+    },
+  }
+}
+
+export function createCallWindows(): { RtcPrivateVideo: PrivateCall; RtcGroupVideo: GroupCall; views: CallViews; dispose(): void } {
+  const userStore = useUserStore()
+  const groupStore = useGroupStore()
+  const configStore = useConfigStore()
+  setIceServerSource(() => configStore.webrtc?.iceServers)
+  const views: CallViews = { privateLocal: null, privateRemote: null, groupLocal: null, groupTile: () => null }
+  // The dialogs render their content a step after they are shown.
+  const nextRender = async () => {
+    await nextTick()
+    await new Promise<void>((r) => setTimeout(r, 0))
+    await nextTick()
+  }
+  const own = () => userStore.userInfo as unknown as Record<string, unknown>
+  let group: GroupCall | null = null
+
+  const priv = createPrivateCall({
+    api: rtcPrivateApi,
+    media: trtcClient,
+    checkEnv: () => checkTrtcEnvironment(),
+    toast,
+    emit: (name, payload) => eventBus.emit(name, payload),
+    ownId: () => (own().id ? String(own().id) : null),
+    deviceId: () => getDeviceId(),
+    toPublicUrl,
+    ring: ringPlayer(),
+    views: () => ({ local: views.privateLocal, remote: views.privateRemote }),
+    nextRender,
+    timers: browserTimers,
+    keepAlive: (path, body) => void sendKeepAlive(path, body),
+    // Being rung for a group call is no call yet; being in one is.
+    otherCallActive: () => !!group && group.state.state === 'CHATING',
+  })
+
+  group = createGroupCall({
+    api: rtcPrivateApi,
+    media: trtcClient,
+    checkEnv: () => checkTrtcEnvironment(),
+    toast,
+    emit: (name, payload) => eventBus.emit(name, payload),
+    ownUser: () => own(),
+    deviceId: () => getDeviceId(),
+    toPublicUrl,
+    ring: ringPlayer(),
+    localView: () => views.groupLocal,
+    tileView: (uid) => views.groupTile(uid),
+    nextRender,
+    timers: browserTimers,
+    lookupGroup: (roomId) =>
+      ((groupStore as unknown as { groups?: Record<string, unknown>[] }).groups ?? []).find((g) => sameId(g.roomId as string, roomId)) as
+        | { showGroupName?: unknown; name?: unknown }
+        | undefined,
+    keepAlive: (path, body) => void sendKeepAlive(path, body),
+    otherCallActive: () => priv.state.state === 'CHATING' || (priv.state.state === 'WAITING' && priv.state.isHost),
+  })
+  const groupCall = group
+
+  const onUnload = () => {
+    priv.onUnload()
+    groupCall.onUnload()
+  }
+  if (typeof window !== 'undefined') window.addEventListener('pagehide', onUnload)
+
+  return {
+    RtcPrivateVideo: priv,
+    RtcGroupVideo: groupCall,
+    views,
+    dispose() {
+      if (typeof window !== 'undefined') window.removeEventListener('pagehide', onUnload)
+      // The windows end with the workspace: a running call is quit.
+      void priv.onQuit()
+      void groupCall.onQuit()
+    },
   }
 }

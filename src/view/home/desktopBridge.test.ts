@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { isTrtcGroupWs, isTrtcPrivateWs, TRTC_WS } from '@/api/rtcSignals'
+import { isTrtcGroupWs, isTrtcPrivateWs, TRTC_WS } from '@/api/trtcWsTypes'
 import { createDesktopBridge } from './desktopBridge'
 
 describe('desktop bridge', () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { toTessalMessage, toWsRecallMessage } from '@/api/adapters'
 import { clearRooms, ensureRoomRegistered, getRoomInfo, isGroupPayload, registerRoom } from '@/api/roomRegistry'
 import { isGroupJoinNotice } from '@/api/msgUtil'
-import { createCallWindows } from '@/components/rtc/callWindows'
+import { createRecordingCallWindows } from '@/testing/callWindows'
 import type { MessageRecord, RoomInfo } from '@/api/records'
 import {
   createLiveDispatch,
@@ -88,7 +88,7 @@ function setup(over: Partial<LiveDeps> = {}) {
     lookupOnServer,
   })
   const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() }
-  const callWindows = createCallWindows()
+  const callWindows = createRecordingCallWindows()
   const deps: LiveDeps = {
     chat,
     contacts,

@@ -6,7 +6,8 @@
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@/api/enums'
 import { sameId } from '@/api/idUtil'
 import type { MessageRecord, RoomInfo } from '@/api/records'
-import { isTrtcGroupWs, isTrtcPrivateWs } from '@/api/rtcSignals'
+import { RTC_RELAY, isTrtcGroupWs, isTrtcPrivateWs } from '@/api/trtcWsTypes'
+import { deliverRtcRelay } from '@/api/rtcRelay'
 import { frameId, isObj, type Obj } from './frameFields'
 import type { FriendLike, GroupLike, LiveDeps } from './livePorts'
 import { createOfflinePull } from './offlinePull'
@@ -120,6 +121,9 @@ export function createLiveDispatch(deps: LiveDeps) {
         return
       case 16:
         handleRedStatusChange(data)
+        return
+      case RTC_RELAY:
+        deliverRtcRelay(data)
         return
       default:
         log.warn('unknown frame type ignored', type)

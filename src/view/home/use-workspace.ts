@@ -325,6 +325,7 @@ export function useWorkspace(singletons: ShellSingletons) {
     unsubscribeDesktop()
     chain.stop()
     dispatch.dispose()
+    callWindows.dispose()
     alerter.dispose()
     for (const [name, handler] of listeners) eventBus.off(name, handler)
   }

@@ -216,10 +216,12 @@ describe('private side', () => {
   it.each([
     ['cancelled', { confirm: vi.fn(async () => false) }, []],
     ['clearing refused', { clearChat: vi.fn(async () => Promise.reject(new Error('x'))) }, []],
-  ])('%s: nothing is removed', async (_l, over, expected) => {
+    ['the local removal failing', { removeConversation: vi.fn(async () => Promise.reject(new Error('db'))) }, ['clearChat', 'deleteFriend', 'removeFriend']],
+  ])('%s: the deletion stops there, unreported', async (_l, over, expected) => {
     const { ports, calls } = privatePorts(over as Partial<PrivateSidePorts>)
     const { value: s } = inComponent(() => useChatPrivateSide(ports))
     expect(await s.onDeleteFriend()).toBe(false)
     expect(calls).toEqual(expected)
+    expect(ports.toastSuccess).not.toHaveBeenCalled()
   })
 })

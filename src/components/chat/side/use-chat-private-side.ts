@@ -57,8 +57,20 @@ export function useChatPrivateSide(ports: PrivateSidePorts) {
   }
   watch(() => ports.friendId(), onFriendChanged, { immediate: true })
 
-  function onSettingsChanged(partial: Rec | null | undefined): void {
-    settings.value = partial ? { ...partial } : {}
+  // The settings panel may find a remark set on another device when it loads,
+  // and then writes it to the friend store without reporting a change; the
+  // names taken at the friend's first show would otherwise stay behind.
+  watch(
+    () => [ports.friendId(), stored.value?.remarkNickName, stored.value?.showNickName] as const,
+    ([id, remark, shown], [oldId]) => {
+      if (id !== oldId) return
+      settings.value = { ...settings.value, remarkNickName: remark ?? '', showNickName: shown || stored.value?.nickName || '' }
+    },
+  )
+
+  /** Takes the settings panel's report (a `FriendSettings` copy) as the names to show. */
+  function onSettingsChanged(partial: object | null | undefined): void {
+    settings.value = partial ? { ...(partial as Rec) } : {}
   }
 
   /** Clears the chat while still friends (the server clears only for them), then deletes the friend. */
@@ -69,12 +81,12 @@ export function useChatPrivateSide(ports: PrivateSidePorts) {
     try {
       await ports.clearChat(id)
       await ports.deleteFriend(id)
+      await ports.removeFriend(id)
+      await ports.removeConversation(ports.buildKey(CONVERSATION_TYPE.PRIVATE, id))
     } catch (e) {
       ports.warn('deleting the friend failed', e)
       return false
     }
-    await ports.removeFriend(id)
-    await ports.removeConversation(ports.buildKey(CONVERSATION_TYPE.PRIVATE, id))
     ports.toastSuccess('已删除好友')
     ports.deleted()
     return true

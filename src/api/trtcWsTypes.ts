@@ -1,5 +1,6 @@
-// Call frame types of the message socket. They share the frame's `type`
-// field with chat and status frames, a number space apart from message types.
+// Call frame types of the message socket and their classifiers. They share the
+// frame's `type` field with chat and status frames, a number space apart from
+// message types.
 
 export const TRTC_WS = Object.freeze({
   CALL_VOICE: 22,
@@ -20,7 +21,7 @@ export const TRTC_WS = Object.freeze({
   GROUP_JOIN: 207,
 } as const)
 
-export const trtcWsTypes = { TRTC_WS, isTrtcPrivateWs, isTrtcGroupWs }
+export const trtcWsTypes = { TRTC_WS, isTrtcPrivateWs, isTrtcGroupWs, wsTypeToMode, toTrtcMode }
 
 /** A frame type as a whole number, from a number or numeric text; NaN otherwise. */
 function frameTypeOf(type: unknown): number {
@@ -39,4 +40,22 @@ export function isTrtcPrivateWs(type: unknown): boolean {
 export function isTrtcGroupWs(type: unknown): boolean {
   const t = frameTypeOf(type)
   return t >= TRTC_WS.GROUP_SETUP && t <= TRTC_WS.GROUP_JOIN
+}
+
+/** Media negotiation between members of one call, relayed by the message server (our own frame type). */
+export const RTC_RELAY = 300
+
+/** The mode word of a ring frame: 23 rings a video call, anything else a voice call. */
+export function wsTypeToMode(type: unknown): 'video' | 'voice' {
+  return frameTypeOf(type) === TRTC_WS.CALL_VIDEO ? 'video' : 'voice'
+}
+
+/** The server's mode number: 2 for "video", 1 for "voice" and for anything else. */
+export function toTrtcMode(mode: unknown): 1 | 2 {
+  return mode === 'video' ? 2 : 1
+}
+
+/** The mode word of a signal's mode number: 2 video, any other voice. */
+export function modeOfSignal(mode: unknown): 'video' | 'voice' {
+  return Number(mode) === 2 ? 'video' : 'voice'
 }

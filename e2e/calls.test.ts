@@ -1,0 +1,243 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { FAKE_MEDIA_ARGS, setupE2E, type E2E } from './harness'
+import { loginThroughScreen, waitForChatStore } from './steps'
+import { callsFor } from '../server/lib/calls.js'
+
+// Real calls between browser contexts with fake camera and microphone: the
+// media go over peer connections on the loopback address only, negotiated
+// through the local server's socket.
+
+const A_PHONE = '13800000001'
+const B_PHONE = '13800000002'
+const C_PHONE = '13800000003'
+const A_NAME = '林小夏'
+const B_NAME = '周一鸣'
+const GROUP_NAME = 'Velmora 体验群'
+
+let e2e: E2E
+const contexts: BrowserContext[] = []
+
+beforeAll(async () => {
+  e2e = await setupE2E({ server: { rtcLoopbackOnly: true }, args: FAKE_MEDIA_ARGS })
+})
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => undefined)))
+  const reg = callsFor(e2e.server.app.db)!
+  for (const c of reg.all()) reg.end(c)
+})
+afterAll(async () => e2e?.close())
+
+/** A signed-in page of its own context; every camera and microphone track it opens is kept for checking. */
+async function login(phone: string, { refuseDevices = false } = {}): Promise<Page> {
+  const ctx = await e2e.browser.newContext()
+  contexts.push(ctx)
+  if (refuseDevices) {
+    await ctx.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
+    })
+  }
+  await ctx.addInitScript(() => {
+    const w = window as unknown as { __tracks: MediaStreamTrack[]; __candidates: string[] }
+    w.__tracks = []
+    w.__candidates = []
+    const md = navigator.mediaDevices
+    const gum = md.getUserMedia.bind(md)
+    md.getUserMedia = async (c) => {
+      const s = await gum(c)
+      w.__tracks.push(...s.getTracks())
+      return s
+    }
+    const add = RTCPeerConnection.prototype.addIceCandidate as (this: RTCPeerConnection, c?: RTCIceCandidateInit) => Promise<void>
+    RTCPeerConnection.prototype.addIceCandidate = function (this: RTCPeerConnection, cand?: RTCIceCandidateInit) {
+      if (cand?.candidate) w.__candidates.push(cand.candidate)
+      return add.call(this, cand)
+    } as typeof RTCPeerConnection.prototype.addIceCandidate
+  })
+  const page = await ctx.newPage()
+  await loginThroughScreen(page, e2e.server.url, phone)
+  await waitForChatStore(page)
+  return page
+}
+
+const row = (page: Page, name: string) => page.locator('[data-test="chat-item"]').filter({ has: page.locator('[data-test="chat-name"]', { hasText: name }) })
+
+async function openChat(page: Page, name: string): Promise<void> {
+  await row(page, name).first().click()
+  await page.locator('[data-test="chat-title"]', { hasText: name }).waitFor({ timeout: 10000 })
+}
+
+/** Waits until the video element matched plays a picture: a width, and time that moves on. */
+async function expectPlaying(page: Page, selector: string, count = 1): Promise<void> {
+  await page.waitForFunction(
+    ({ selector, count }) => {
+      const list = [...document.querySelectorAll(selector)] as HTMLVideoElement[]
+      const playing = list.filter((v) => v.videoWidth > 0 && v.currentTime > 0 && !v.paused)
+      return playing.length === count
+    },
+    { selector, count },
+    { timeout: 30000 },
+  )
+  const before = await page.evaluate((s) => ([...document.querySelectorAll(s)] as HTMLVideoElement[]).map((v) => v.currentTime), selector)
+  await page.waitForFunction(
+    ({ selector, before }) =>
+      ([...document.querySelectorAll(selector)] as HTMLVideoElement[]).filter((v, i) => v.videoWidth > 0 && v.currentTime > (before[i] ?? 0) + 0.3).length ===
+      before.length,
+    { selector, before },
+    { timeout: 15000 },
+  )
+}
+
+/** The call records of the open conversation, once none is provisional any more. */
+async function settledRecords(page: Page, type: number): Promise<string[]> {
+  await page.waitForFunction(
+    (type) => {
+      const g = (document.querySelector('#app') as any).__vue_app__.config.globalProperties
+      const list = g.chatStore.messages.filter((m: any) => Number(m.type) === type && !m.deleted)
+      return list.length > 0 && list.every((m: any) => !m.pendingCallRecord)
+    },
+    type,
+    { timeout: 15000 },
+  )
+  return page.evaluate((type) => {
+    const g = (document.querySelector('#app') as any).__vue_app__.config.globalProperties
+    return g.chatStore.messages.filter((m: any) => Number(m.type) === type && !m.deleted).map((m: any) => String(m.content))
+  }, type)
+}
+
+/** Every camera and microphone track the page opened has stopped (with `opened`, at least one was opened). */
+const tracksReleased = (page: Page, opened = true) =>
+  page.waitForFunction(
+    (opened) => {
+      const w = window as unknown as { __tracks: MediaStreamTrack[] }
+      return (!opened || w.__tracks.length > 0) && w.__tracks.every((t) => t.readyState === 'ended')
+    },
+    opened,
+    { timeout: 10000 },
+  )
+
+const candidatesOf = (page: Page) => page.evaluate(() => (window as unknown as { __candidates: string[] }).__candidates)
+
+async function expectToast(page: Page, text: string): Promise<void> {
+  await page.locator('.el-message', { hasText: text }).first().waitFor({ timeout: 10000 })
+}
+
+const VIDEO_RECORD = 41
+const VOICE_RECORD = 40
+
+describe('one-to-one calls', () => {
+  it('connects a video call both ways, hangs up, releases the devices and leaves one record', async () => {
+    const a = await login(A_PHONE)
+    const b = await login(B_PHONE)
+    await openChat(a, B_NAME)
+    await openChat(b, A_NAME)
+    await a.click('[data-test="tool-video-call"]')
+    await a.locator('[data-test="call-dialog"]').first().waitFor({ timeout: 10000 })
+    const card = b.locator('[data-test="call-card"]')
+    await card.waitFor({ timeout: 10000 })
+    expect(await b.locator('[data-test="call-card-text"]').innerText()).toBe(`${A_NAME} 请求和您进行视频通话...`)
+    await b.click('[data-test="call-accept"]')
+    await card.waitFor({ state: 'detached', timeout: 10000 })
+    await Promise.all([expectPlaying(a, '[data-test="remote-video"]'), expectPlaying(b, '[data-test="remote-video"]')])
+    await a.waitForFunction(() => /\(00:0[1-9]\)/.test(document.querySelector('.rtc-private .el-dialog__title')?.textContent ?? ''), null, { timeout: 10000 })
+    await a.click('[data-test="call-hangup"]')
+    await expectToast(a, '您已挂断，通话结束')
+    await expectToast(b, '对方已挂断')
+    for (const p of [a, b]) {
+      const records = await settledRecords(p, VIDEO_RECORD)
+      expect(records).toHaveLength(1)
+      expect(records[0]).toMatch(/^\[视频通话\] \d+秒$/)
+      await tracksReleased(p)
+      // Media went over loopback only.
+      const seen = await candidatesOf(p)
+      expect(seen.length).toBeGreaterThan(0)
+      for (const c of seen) expect(c.split(/\s+/)[4]).toMatch(/^(127\.0\.0\.1|::1)$/)
+    }
+    await a.locator('[data-test="call-dialog"]').waitFor({ state: 'hidden', timeout: 10000 })
+  })
+
+  it('tells the caller of a rejected voice call and leaves "已拒绝" on both sides', async () => {
+    const a = await login(A_PHONE)
+    const b = await login(B_PHONE)
+    await openChat(a, B_NAME)
+    await openChat(b, A_NAME)
+    await a.click('[data-test="tool-voice-call"]')
+    await b.locator('[data-test="call-card"]').waitFor({ timeout: 10000 })
+    expect(await b.locator('[data-test="call-card-text"]').innerText()).toBe(`${A_NAME} 请求和您进行语音通话...`)
+    await b.click('[data-test="call-reject"]')
+    await expectToast(a, '对方拒绝了您的通话请求')
+    for (const p of [a, b]) expect(await settledRecords(p, VOICE_RECORD)).toEqual(['[语音通话] 已拒绝'])
+    expect(await b.locator('[data-test="call-card"]').count()).toBe(0)
+  })
+
+  it('stops the other device ringing when the call is answered on one', async () => {
+    const a = await login(A_PHONE)
+    const b1 = await login(B_PHONE)
+    const b2 = await login(B_PHONE)
+    await openChat(a, B_NAME)
+    await a.click('[data-test="tool-video-call"]')
+    await Promise.all([b1, b2].map((p) => p.locator('[data-test="call-card"]').waitFor({ timeout: 10000 })))
+    await b1.click('[data-test="call-accept"]')
+    await expectToast(b2, '已在其他设备接听')
+    await b2.locator('[data-test="call-card"]').waitFor({ state: 'detached', timeout: 10000 })
+    await Promise.all([expectPlaying(a, '[data-test="remote-video"]'), expectPlaying(b1, '[data-test="remote-video"]')])
+    // The other device never opened its camera or microphone.
+    expect(await b2.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.length)).toBe(0)
+    await b1.click('[data-test="call-hangup"]')
+    await expectToast(a, '对方已挂断')
+    await tracksReleased(a)
+    await tracksReleased(b1)
+  })
+})
+
+describe('refused devices', () => {
+  it('a callee whose microphone is refused ends the attempt on both sides', async () => {
+    const a = await login(A_PHONE)
+    const b = await login(B_PHONE, { refuseDevices: true })
+    await openChat(a, B_NAME)
+    await a.click('[data-test="tool-voice-call"]')
+    await b.locator('[data-test="call-card"]').waitFor({ timeout: 10000 })
+    await b.click('[data-test="call-accept"]')
+    await expectToast(b, '接听失败')
+    await expectToast(a, '对方已挂断')
+    // The caller may have been opening its microphone when the hang-up came.
+    await tracksReleased(a, false)
+    await a.locator('[data-test="call-dialog"]').waitFor({ state: 'hidden', timeout: 10000 })
+    expect(callsFor(e2e.server.app.db)!.all()).toEqual([])
+  })
+})
+
+describe('group calls', () => {
+  it('connects three members, the third joining from the call bar, and keeps the others talking when one quits', async () => {
+    const db = e2e.server.app.db
+    const uid = (phone: string) => String((db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: bigint }).id)
+    const a = await login(A_PHONE)
+    const b = await login(B_PHONE)
+    const c = await login(C_PHONE)
+    await openChat(a, GROUP_NAME)
+    await a.click('[data-test="tool-group-video"]')
+    await a.locator(`[data-test="call-member-${uid(B_PHONE)}"]`).click()
+    await a.click('[data-test="call-member-ok"]')
+    await b.locator('[data-test="group-call-card"]').waitFor({ timeout: 10000 })
+    await b.click('[data-test="group-call-accept"]')
+    await Promise.all([expectPlaying(a, '[data-test="tile-remote-video"]'), expectPlaying(b, '[data-test="tile-remote-video"]')])
+
+    await openChat(c, GROUP_NAME)
+    const bar = c.locator('[data-test="group-call-bar"]')
+    await bar.waitFor({ timeout: 10000 })
+    await bar.click()
+    await Promise.all([a, b, c].map((p) => expectPlaying(p, '[data-test="tile-remote-video"]', 2)))
+    for (const p of [a, b, c]) expect(await p.locator('[data-test="call-tile"]').count()).toBe(3)
+
+    await c.click('[data-test="group-call-hangup"]')
+    await tracksReleased(c)
+    for (const p of [a, b]) {
+      await p.waitForFunction(() => document.querySelectorAll('[data-test="call-tile"]').length === 2, null, { timeout: 10000 })
+      await expectPlaying(p, '[data-test="tile-remote-video"]', 1)
+    }
+    await c.locator('[data-test="group-call-dialog"]').waitFor({ state: 'hidden', timeout: 10000 })
+    await a.click('[data-test="group-call-hangup"]')
+    await tracksReleased(a)
+    await tracksReleased(b)
+  })
+})

@@ -1,0 +1,503 @@
+// The group call: tiles of up to nine members, its ring, requests, heartbeat
+// and clock. Group calls leave no record line; every change is announced
+// with `groupCallChanged` so the chat pane refreshes its join bar.
+//
+// This window enters a media room only for a start it made, a join or an
+// accept the user gave: a set-up frame reaching a closed window enters nothing.
+import { reactive } from 'vue'
+import { createLogger } from '@/utils/logger'
+import type { RtcPrivateApi } from '@/api/rtcPrivateApi'
+import { TRTC_WS, modeOfSignal } from '@/api/trtcWsTypes'
+import {
+  BUSY_TEXT,
+  CLOCK_MS,
+  clockText,
+  isRec,
+  modeWord,
+  startBeat,
+  textOf,
+  type CallMedia,
+  type CallMode,
+  type CallState,
+  type RingPlayer,
+  type Timers,
+  type Toasts,
+} from './callShared'
+
+const log = createLogger('groupCall')
+
+export const GROUP_OWNER = 'group'
+export const GROUP_WAIT_MS = 55_000
+
+export interface CallMember {
+  uid: string
+  name: string
+  avatar: string
+  status: string
+}
+
+/** The member tiles from a list of entries, or from a signal whose `participants` is the list. */
+export function normalizeMembers(source: unknown, toPublicUrl: (v: unknown) => string): CallMember[] {
+  const out: CallMember[] = []
+  let entries: unknown[] = []
+  if (Array.isArray(source)) entries = source
+  else if (isRec(source)) {
+    if (isRec(source.caller)) entries.push({ user: source.caller, status: 'accepted' })
+    if (Array.isArray(source.participants)) entries = entries.concat(source.participants)
+  }
+  for (const e of entries) {
+    if (!isRec(e)) continue
+    const user = isRec(e.user) ? e.user : e
+    const status = String(e.status ?? user.status ?? 'accepted')
+    const uid = textOf(user.uid) ?? textOf(user.id)
+    if (!uid) continue
+    const at = out.findIndex((m) => m.uid === uid)
+    if (status === 'rejected' || status === 'quit') {
+      if (at >= 0) out.splice(at, 1)
+      continue
+    }
+    const name = String(user.name || user.nickName || '') || '用户'
+    const avatar = toPublicUrl(user.avatar || user.headImage || '')
+    if (at >= 0) {
+      const m = out[at]!
+      m.name = name
+      if (avatar) m.avatar = avatar
+      m.status = status
+    } else out.push({ uid, name, avatar, status })
+  }
+  return out
+}
+
+export interface GroupCallDeps {
+  api: Pick<RtcPrivateApi, 'inviteGroup' | 'acceptGroup' | 'rejectGroup' | 'joinGroup' | 'quitGroup' | 'heartbeatCall'>
+  media: CallMedia
+  checkEnv: () => Promise<{ ok: boolean; message?: string }>
+  toast: Toasts
+  emit: (event: string, payload?: unknown) => void
+  ownUser: () => { id?: unknown; nickName?: unknown; headImage?: unknown; headImageThumb?: unknown }
+  deviceId: () => string
+  toPublicUrl: (v: unknown) => string
+  ring: RingPlayer
+  localView: () => HTMLElement | null
+  tileView: (uid: string) => HTMLElement | null
+  nextRender: () => Promise<void>
+  timers: Timers
+  lookupGroup: (chatRoomId: string) => { showGroupName?: unknown; name?: unknown } | undefined
+  keepAlive: (path: string, body: Record<string, unknown>) => void
+  otherCallActive: () => boolean
+}
+
+export function createGroupCall(deps: GroupCallDeps) {
+  const { api, media, toast, timers } = deps
+  const state = reactive({
+    state: 'CLOSE' as CallState,
+    showRoom: false,
+    isHost: false,
+    mode: 'voice' as CallMode,
+    callId: undefined as string | undefined,
+    trtcRoomId: undefined as string | undefined,
+    chatRoomId: undefined as string | undefined,
+    groupName: '群聊',
+    members: [] as CallMember[],
+    remoteReady: {} as Record<string, boolean>,
+    roomEntered: false,
+    videoTime: 0,
+    closing: false,
+  })
+  let generation = 0
+  let entering: Promise<void> | null = null
+  let accepting = false
+  let waitTimer: unknown = null
+  let beatTimer: unknown = null
+  let clockTimer: unknown = null
+
+  const ownId = () => textOf(deps.ownUser().id)
+  const isVideo = () => state.mode === 'video'
+  const changed = () => deps.emit('groupCallChanged', state.chatRoomId)
+
+  function resetSession(): void {
+    state.callId = undefined
+    state.trtcRoomId = undefined
+    state.chatRoomId = undefined
+    state.members = []
+    state.remoteReady = {}
+    state.roomEntered = false
+    state.state = 'CLOSE'
+    state.isHost = false
+  }
+
+  function ensureSelf(): void {
+    const me = deps.ownUser()
+    const id = textOf(me.id)
+    if (!id || state.members.some((m) => m.uid === id)) return
+    state.members.unshift({
+      uid: id,
+      name: String(me.nickName || '') || '我',
+      avatar: deps.toPublicUrl(me.headImage || me.headImageThumb || ''),
+      status: 'accepted',
+    })
+  }
+
+  function lookupGroupName(chatRoomId: string | undefined): string {
+    const g = chatRoomId ? deps.lookupGroup(chatRoomId) : undefined
+    if (g) return String(g.showGroupName || g.name || '') || '群聊'
+    return state.groupName || '群聊'
+  }
+
+  function applySignal(data: unknown): void {
+    if (!isRec(data)) return
+    state.callId = textOf(data.callId) ?? state.callId
+    state.trtcRoomId = textOf(data.trtcRoomId) ?? state.trtcRoomId
+    state.chatRoomId = textOf(data.chatRoomId) ?? state.chatRoomId
+    if (data.mode !== undefined && data.mode !== null) state.mode = modeOfSignal(data.mode)
+    if (Array.isArray(data.participants) || isRec(data.caller)) {
+      const list = normalizeMembers(data, deps.toPublicUrl)
+      if (list.length) {
+        state.members = list
+        void replayAll()
+      }
+    }
+  }
+
+  async function replayRemote(uid: string): Promise<void> {
+    if (!state.remoteReady[uid]) return
+    const el = deps.tileView(uid)
+    if (!el) return
+    await media.playRemoteVideo(uid, el).catch((e: unknown) => log.warn('replay failed', uid, e))
+  }
+
+  async function replayAll(): Promise<void> {
+    await deps.nextRender()
+    for (const uid of Object.keys(state.remoteReady)) await replayRemote(uid)
+  }
+
+  function clearWait(): void {
+    if (waitTimer !== null) timers.clearTimeout(waitTimer)
+    waitTimer = null
+  }
+  function startCallTimers(): void {
+    if (beatTimer !== null) timers.clearInterval(beatTimer)
+    beatTimer = startBeat(
+      timers,
+      () => !!state.callId && state.state !== 'CLOSE',
+      () => api.heartbeatCall(state.callId),
+    )
+    if (clockTimer !== null) timers.clearInterval(clockTimer)
+    state.videoTime = 0
+    clockTimer = timers.setInterval(() => state.videoTime++, CLOCK_MS)
+  }
+  function stopCallTimers(): void {
+    if (beatTimer !== null) timers.clearInterval(beatTimer)
+    if (clockTimer !== null) timers.clearInterval(clockTimer)
+    beatTimer = clockTimer = null
+  }
+
+  async function close(): Promise<void> {
+    generation++
+    state.showRoom = false
+    deps.ring.stop()
+    clearWait()
+    stopCallTimers()
+    entering = null
+    accepting = false
+    resetSession()
+    await media.leaveTrtcRoom(GROUP_OWNER)
+  }
+
+  async function ensureTrtcReady(): Promise<boolean> {
+    if (deps.otherCallActive() || (media.isTrtcJoined() && media.trtcOwner() !== GROUP_OWNER)) {
+      toast.warning(BUSY_TEXT)
+      return false
+    }
+    const env = await deps.checkEnv()
+    if (!env.ok) toast.error(env.message ?? '')
+    return env.ok
+  }
+
+  function enterRoom(): Promise<void> {
+    if (state.roomEntered) return Promise.resolve()
+    if (entering) return entering
+    const gen = generation
+    const run = (async () => {
+      if (!state.trtcRoomId) throw new Error('no media room')
+      await deps.nextRender()
+      if (gen !== generation) throw new Error('call closed')
+      await media.joinTrtcRoom(
+        state.trtcRoomId,
+        isVideo(),
+        {
+          localView: isVideo() ? deps.localView() : null,
+          getRemoteView: (uid) => deps.tileView(uid),
+          onRemoteUser: (uid) => {
+            if (gen !== generation) return
+            state.remoteReady = { ...state.remoteReady, [uid]: true }
+            void deps.nextRender().then(() => replayRemote(uid))
+          },
+          onRemoteLeave: (uid) => {
+            if (gen !== generation) return
+            const next = { ...state.remoteReady }
+            delete next[uid]
+            state.remoteReady = next
+          },
+        },
+        GROUP_OWNER,
+      )
+      if (gen !== generation) throw new Error('call closed')
+      state.roomEntered = true
+    })().finally(() => {
+      if (entering === run) entering = null
+    })
+    entering = run
+    return run
+  }
+
+  /** Enters the room; a failure tells the server and closes. */
+  async function enterOrFail(gen: number): Promise<void> {
+    try {
+      await enterRoom()
+    } catch {
+      if (gen !== generation) return
+      toast.error('进入通话失败')
+      if (state.callId) api.quitGroup(state.callId).catch(() => undefined)
+      void close()
+    }
+  }
+
+  function beginOpen(info: Record<string, unknown>, isHost: boolean): number {
+    resetSession()
+    state.closing = false
+    state.isHost = isHost
+    state.mode = info.mode === 'video' ? 'video' : 'voice'
+    state.chatRoomId = textOf(info.chatRoomId)
+    return generation
+  }
+
+  async function open(info: unknown): Promise<void> {
+    if (!isRec(info)) return
+    const isJoin = info.join === true
+    const isStart = !isJoin && info.isHost === true && Array.isArray(info.memberUidList) && info.memberUidList.length > 0
+    if (!isJoin && !isStart) return
+    if (state.state !== 'CLOSE') {
+      toast.warning(BUSY_TEXT)
+      return
+    }
+    const gen = beginOpen(info, isStart)
+    if (isJoin) {
+      state.callId = textOf(info.callId)
+      state.groupName = String(info.groupName || '') || lookupGroupName(state.chatRoomId)
+      state.members = normalizeMembers(Array.isArray(info.participants) ? info.participants : info.members ?? [], deps.toPublicUrl)
+    } else {
+      state.groupName = String(info.groupName || '') || '群聊'
+      state.members = normalizeMembers(info.members ?? [], deps.toPublicUrl)
+    }
+    ensureSelf()
+    state.showRoom = true
+    state.state = 'CHATING'
+    if (!(await ensureTrtcReady()) || gen !== generation) {
+      if (gen === generation) void close()
+      return
+    }
+    let answer: unknown
+    try {
+      answer = isJoin ? await api.joinGroup(state.callId) : await api.inviteGroup(state.chatRoomId, state.mode, info.memberUidList as unknown[])
+    } catch {
+      if (gen !== generation) return
+      if (isJoin) toast.error('加入通话失败')
+      return void close()
+    }
+    if (state.closing || gen !== generation) {
+      const id = isRec(answer) ? textOf(answer.callId) : undefined
+      const quitId = id ?? (isJoin ? state.callId : undefined)
+      if (quitId) api.quitGroup(quitId).catch(() => undefined)
+      if (gen === generation) void close()
+      return
+    }
+    applySignal(isRec(answer) ? answer : isJoin ? info : null)
+    ensureSelf()
+    startCallTimers()
+    await enterOrFail(gen)
+    if (gen === generation) changed()
+  }
+
+  function onSetup(data: Record<string, unknown>): void {
+    // Only the window that made this start takes it: a closed window enters nothing.
+    if (state.state !== 'CHATING' || !state.isHost) return
+    const id = textOf(data.callId)
+    if (state.callId && id && id !== state.callId) return
+    applySignal(data)
+  }
+
+  function onInvite(data: Record<string, unknown>): void {
+    const id = textOf(data.callId)
+    const caller = isRec(data.caller) ? data.caller : {}
+    const callerId = textOf(caller.uid) ?? textOf(caller.id)
+    if (state.isHost || (callerId && callerId === ownId())) {
+      if (!state.callId || id === state.callId) applySignal(data)
+      return
+    }
+    if (state.state === 'CHATING') {
+      if (id && id === state.callId) applySignal(data)
+      return
+    }
+    if (deps.otherCallActive()) {
+      // In a one-to-one call: the invitation is declined, nothing rings over the call.
+      if (id) api.rejectGroup(id).catch(() => undefined)
+      return
+    }
+    resetSession()
+    applySignal(data)
+    state.isHost = false
+    state.groupName = lookupGroupName(state.chatRoomId)
+    state.state = 'WAITING'
+    deps.ring.play()
+    clearWait()
+    waitTimer = timers.setTimeout(() => {
+      waitTimer = null
+      toast.error('未接听')
+      void close()
+    }, GROUP_WAIT_MS)
+  }
+
+  function onMemberLeft(data: Record<string, unknown>): void {
+    const me = ownId()
+    const wasMember = !!me && state.members.some((m) => m.uid === me)
+    applySignal(data)
+    const still = !!me && state.members.some((m) => m.uid === me)
+    if (state.state === 'CHATING' && wasMember && !still && Array.isArray(data.participants)) {
+      // Only when the list really names us as gone, not when it came back empty.
+      const listed = normalizeMembers(data, deps.toPublicUrl)
+      if (listed.length) {
+        toast.success('已退出通话')
+        changed()
+        return void close()
+      }
+    }
+    changed()
+  }
+
+  function onEnd(data: Record<string, unknown>): void {
+    const reason = typeof data.reason === 'string' ? data.reason : ''
+    if (reason === 'timeout') toast.error('未接听')
+    else if (reason === 'vip_duration_limit') toast.error('今日通话时长已用完')
+    else if (reason === 'heartbeat_timeout' || reason === 'enter_room_timeout') toast.error('通话已结束')
+    else if (state.state !== 'CLOSE') toast.success('通话已结束')
+    changed()
+    void close()
+  }
+
+  function onTrtcSignal(type: unknown, data: unknown): void {
+    const t = Number(type)
+    const d = isRec(data) ? data : {}
+    if (d.callType !== undefined && d.callType !== null && d.callType !== 'group') return
+    const id = textOf(d.callId)
+    if (d.callId !== undefined && d.callId !== null && d.callId !== '' && !id) return
+    const sameCall = !id || !state.callId || id === state.callId
+    if (t === TRTC_WS.ANSWERED_ELSEWHERE) {
+      if (state.state === 'CLOSE' || !sameCall) return
+      if (textOf(d.acceptedDeviceId) === deps.deviceId() || state.state === 'CHATING') return
+      toast.success('已在其他设备接听')
+      return void close()
+    }
+    const open = state.state === 'WAITING' || state.state === 'CHATING'
+    const passClosed = t === TRTC_WS.GROUP_INVITE || t === TRTC_WS.GROUP_SETUP || t === TRTC_WS.GROUP_FAILED || t === TRTC_WS.GROUP_CANCEL
+    if (!open && !passClosed) return
+    switch (t) {
+      case TRTC_WS.GROUP_SETUP:
+        return onSetup(d)
+      case TRTC_WS.GROUP_INVITE:
+        return onInvite(d)
+      case TRTC_WS.GROUP_ACCEPT:
+      case TRTC_WS.GROUP_REJECT:
+      case TRTC_WS.GROUP_JOIN:
+        if (!sameCall) return
+        applySignal(d)
+        ensureSelf()
+        return changed()
+      case TRTC_WS.GROUP_QUIT:
+        if (!sameCall) return
+        return onMemberLeft(d)
+      case TRTC_WS.GROUP_CANCEL:
+      case TRTC_WS.GROUP_FAILED:
+        if (!sameCall) return
+        return onEnd(d)
+    }
+  }
+
+  async function onAccept(): Promise<void> {
+    if (state.state !== 'WAITING' || accepting) return
+    accepting = true
+    clearWait()
+    const gen = generation
+    if (!(await ensureTrtcReady())) {
+      if (gen === generation) void close()
+      return
+    }
+    if (gen !== generation) return
+    deps.ring.stop()
+    const callId = state.callId
+    if (!callId) return void close()
+    try {
+      const answer = await api.acceptGroup(callId)
+      if (gen !== generation) return
+      applySignal(answer)
+      state.showRoom = true
+      state.state = 'CHATING'
+      ensureSelf()
+      startCallTimers()
+    } catch {
+      if (gen !== generation) return
+      toast.error('接听失败')
+      api.quitGroup(callId).catch(() => undefined)
+      return void close()
+    } finally {
+      accepting = false
+    }
+    await enterOrFail(gen)
+    if (gen === generation) changed()
+  }
+
+  function onReject(): void {
+    if (state.callId) api.rejectGroup(state.callId).catch(() => undefined)
+    changed()
+    void close()
+  }
+
+  async function onQuit(done?: unknown): Promise<void> {
+    state.closing = true
+    const finish = () => {
+      if (typeof done === 'function') (done as () => void)()
+    }
+    if (state.state === 'CHATING' && state.callId) {
+      const room = state.chatRoomId
+      await api.quitGroup(state.callId).catch(() => undefined)
+      deps.emit('groupCallChanged', room)
+      await close()
+      return finish()
+    }
+    if (state.state === 'WAITING') {
+      onReject()
+      return finish()
+    }
+    await close()
+    finish()
+  }
+
+  function onUnload(): void {
+    const callId = state.callId
+    if (callId && state.state === 'CHATING') deps.keepAlive('/app/trtc/group/quit', { callId })
+    else if (callId && state.state === 'WAITING') deps.keepAlive('/app/trtc/group/reject', { callId })
+    state.closing = true
+    void close()
+  }
+
+  function title(): string {
+    const base = `${modeWord(state.mode)}通话-${state.groupName}`
+    return state.state === 'CHATING' ? `${base}(${clockText(state.videoTime)})` : base
+  }
+
+  const hasRemoteVideo = (m: CallMember): boolean => isVideo() && m.uid !== ownId() && !!state.remoteReady[m.uid]
+
+  return { state, open, onTrtcSignal, onAccept, onReject, onQuit, onUnload, close, title, hasRemoteVideo, ownId }
+}
+
+export type GroupCall = ReturnType<typeof createGroupCall>

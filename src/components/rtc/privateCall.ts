@@ -1,0 +1,452 @@
+// The one-to-one call: its state machine, requests, ring, heartbeat, clock
+// and the record line it leaves in the chat. The dialog and the incoming-call
+// card only draw this state and call back into it.
+//
+// Frames about another call than this window's (a second caller's cancel, a
+// late hang-up of an earlier call) are told apart by call id and change
+// nothing here.
+import { reactive } from 'vue'
+import type { RtcPrivateApi } from '@/api/rtcPrivateApi'
+import { TRTC_WS, modeOfSignal, wsTypeToMode } from '@/api/trtcWsTypes'
+import {
+  BUSY_TEXT,
+  CLOCK_MS,
+  isRec,
+  modeWord,
+  startBeat,
+  textOf,
+  type CallMedia,
+  type CallMode,
+  type CallState,
+  type RingPlayer,
+  type Timers,
+  type Toasts,
+  clockText,
+} from './callShared'
+
+export const PRIVATE_OWNER = 'private'
+export const WAIT_MS = 30_000
+
+export type RecordKind = 'completed' | 'missed' | 'cancelled' | 'rejected'
+
+/** The record line of a call: "[视频通话] 1分5秒", "[语音通话] 已拒绝". */
+export function recordContent(mode: CallMode, kind: RecordKind, seconds: number): string {
+  const prefix = mode === 'video' ? '[视频通话]' : '[语音通话]'
+  if (kind === 'missed') return `${prefix} 未接`
+  if (kind === 'cancelled') return `${prefix} 已取消`
+  if (kind === 'rejected') return `${prefix} 已拒绝`
+  const s = Math.max(1, Math.floor(seconds))
+  return s < 60 ? `${prefix} ${s}秒` : `${prefix} ${Math.floor(s / 60)}分${s % 60}秒`
+}
+
+export interface Friend {
+  id: string
+  nickName: string
+  headImage: string
+}
+
+export interface PrivateCallDeps {
+  api: Pick<RtcPrivateApi, 'invitePrivate' | 'acceptPrivate' | 'rejectPrivate' | 'cancelPrivate' | 'hangupPrivate' | 'heartbeatCall'>
+  media: CallMedia
+  checkEnv: () => Promise<{ ok: boolean; message?: string }>
+  toast: Toasts
+  emit: (event: string, payload: unknown) => void
+  ownId: () => string | null
+  deviceId: () => string
+  toPublicUrl: (v: unknown) => string
+  ring: RingPlayer
+  /** The dialog's own and remote video elements, once rendered. */
+  views: () => { local: HTMLElement | null; remote: HTMLElement | null }
+  nextRender: () => Promise<void>
+  timers: Timers
+  /** A request that still leaves while the page unloads. */
+  keepAlive: (path: string, body: Record<string, unknown>) => void
+  /** Another window holds a call (the group call window). */
+  otherCallActive: () => boolean
+}
+
+export function createPrivateCall(deps: PrivateCallDeps) {
+  const { api, media, toast, timers } = deps
+  const state = reactive({
+    state: 'CLOSE' as CallState,
+    showRoom: false,
+    isHost: false,
+    mode: 'video' as CallMode,
+    friend: { id: '', nickName: '', headImage: '' } as Friend,
+    chatRoomId: undefined as string | undefined,
+    calleeUid: undefined as string | undefined,
+    callId: undefined as string | undefined,
+    trtcRoomId: undefined as string | undefined,
+    roomEntered: false,
+    remoteJoined: false,
+    videoTime: 0,
+    recordShown: false,
+  })
+  let quitRequested = false
+  let accepting = false
+  let entering: Promise<void> | null = null
+  // Moves on at every close: an answer for a call this window gave up is dropped.
+  let generation = 0
+  let waitTimer: unknown = null
+  let beatTimer: unknown = null
+  let clockTimer: unknown = null
+
+  const isVideo = () => state.mode === 'video'
+
+  function resetSession(): void {
+    state.callId = undefined
+    state.trtcRoomId = undefined
+    state.calleeUid = undefined
+    state.remoteJoined = false
+    state.roomEntered = false
+    state.isHost = false
+    state.state = 'CLOSE'
+  }
+
+  function clearWait(): void {
+    if (waitTimer !== null) timers.clearTimeout(waitTimer)
+    waitTimer = null
+  }
+  function stopBeat(): void {
+    if (beatTimer !== null) timers.clearInterval(beatTimer)
+    beatTimer = null
+  }
+  function stopClock(): void {
+    if (clockTimer !== null) timers.clearInterval(clockTimer)
+    clockTimer = null
+  }
+  function startHeartbeat(): void {
+    stopBeat()
+    if (!state.callId) return
+    beatTimer = startBeat(
+      timers,
+      () => !!state.callId && state.state !== 'CLOSE',
+      () => api.heartbeatCall(state.callId),
+    )
+  }
+  function startClock(): void {
+    stopClock()
+    state.videoTime = 0
+    clockTimer = timers.setInterval(() => state.videoTime++, CLOCK_MS)
+  }
+
+  async function close(): Promise<void> {
+    generation++
+    state.showRoom = false
+    deps.ring.stop()
+    clearWait()
+    stopBeat()
+    stopClock()
+    accepting = false
+    entering = null
+    resetSession()
+    // Leaves only a room this window entered: another window's call goes on.
+    await media.leaveTrtcRoom(PRIVATE_OWNER)
+  }
+
+  function publishCallRecord(kind: RecordKind): void {
+    if (state.recordShown || !state.chatRoomId) return
+    state.recordShown = true
+    deps.emit('callRecordMessage', {
+      chatRoomId: state.chatRoomId,
+      mode: state.mode,
+      content: recordContent(state.mode, kind, state.videoTime),
+      callId: state.callId,
+      selfSend: state.isHost,
+      peerId: state.friend.id,
+    })
+  }
+
+  function enterRoom(): Promise<void> {
+    if (state.roomEntered) return Promise.resolve()
+    if (entering) return entering
+    if (!state.trtcRoomId) return Promise.reject(new Error('no media room'))
+    const gen = generation
+    const views = deps.views()
+    const run = media
+      .joinTrtcRoom(
+        state.trtcRoomId,
+        isVideo(),
+        {
+          localView: isVideo() ? views.local : null,
+          remoteView: isVideo() ? views.remote : null,
+          onRemoteUser: () => {
+            if (gen === generation) state.remoteJoined = true
+          },
+        },
+        PRIVATE_OWNER,
+      )
+      .then(() => {
+        if (gen !== generation) throw new Error('call closed')
+        state.roomEntered = true
+      })
+      .finally(() => {
+        if (entering === run) entering = null
+      })
+    entering = run
+    return run
+  }
+
+  const busyElsewhere = () => deps.otherCallActive() || (media.isTrtcJoined() && media.trtcOwner() !== PRIVATE_OWNER)
+
+  async function open(info: unknown): Promise<void> {
+    if (!isRec(info)) return
+    if (state.state !== 'CLOSE') {
+      // A call of this window is running: it is not torn down for a new one.
+      toast.warning(BUSY_TEXT)
+      return
+    }
+    const f = isRec(info.friend) ? info.friend : {}
+    const friend: Friend = {
+      id: textOf(f.id) ?? '',
+      nickName: String(f.nickName ?? f.showNickName ?? ''),
+      headImage: deps.toPublicUrl(f.headImage ?? f.headImageThumb ?? ''),
+    }
+    if (info.isHost !== true) {
+      state.friend = friend
+      state.mode = info.mode === 'voice' ? 'voice' : 'video'
+      state.showRoom = true
+      return
+    }
+    state.recordShown = false
+    quitRequested = false
+    resetSession()
+    state.mode = info.mode === 'voice' ? 'voice' : 'video'
+    state.isHost = true
+    state.friend = friend
+    state.calleeUid = textOf(info.calleeUid) ?? (friend.id || undefined)
+    state.chatRoomId = textOf(info.chatRoomId) ?? textOf(f.roomId)
+    state.showRoom = true
+    const gen = generation
+    if (busyElsewhere()) {
+      toast.warning(BUSY_TEXT)
+      return void close()
+    }
+    const env = await deps.checkEnv()
+    if (gen !== generation) return
+    if (!env.ok) {
+      toast.error(env.message ?? '')
+      return void close()
+    }
+    if (!state.chatRoomId) {
+      toast.error('缺少会话 roomId，无法发起通话')
+      return void close()
+    }
+    let answer: { callId?: unknown; trtcRoomId?: unknown }
+    try {
+      answer = (await api.invitePrivate(state.chatRoomId, state.calleeUid ?? friend.id, state.mode)) ?? {}
+    } catch {
+      if (gen === generation) void close()
+      return
+    }
+    if (quitRequested || gen !== generation) {
+      const id = textOf(answer.callId)
+      if (id) api.cancelPrivate(id).catch(() => undefined)
+      if (gen === generation) void close()
+      return
+    }
+    state.callId = textOf(answer.callId) ?? state.callId
+    state.trtcRoomId = textOf(answer.trtcRoomId) ?? state.trtcRoomId
+    state.state = 'WAITING'
+    deps.ring.play()
+  }
+
+  function onRing(type: number, data: Record<string, unknown>): void {
+    const callId = textOf(data.callId)
+    const caller = isRec(data.caller) ? data.caller : {}
+    const callerId = textOf(caller.uid) ?? textOf(caller.id)
+    const own = deps.ownId()
+    if (!callId) return
+    if (own && callerId === own) {
+      // Our own ring: the starting window takes the ids; another device of ours ignores it.
+      if (state.isHost && state.state !== 'CLOSE') {
+        if (!state.callId) state.callId = callId
+        if (!state.trtcRoomId) state.trtcRoomId = textOf(data.trtcRoomId)
+      }
+      return
+    }
+    if (state.state !== 'CLOSE') {
+      if (state.callId === callId && state.state === 'WAITING' && !state.isHost) restartWait()
+      // Any other call's ring while this one runs is left to its own end.
+      return
+    }
+    if (busyElsewhere()) {
+      // In a group call: the caller hears we are busy; our call is not touched.
+      api.rejectPrivate(callId, true).catch(() => undefined)
+      return
+    }
+    state.recordShown = false
+    resetSession()
+    state.callId = callId
+    state.trtcRoomId = textOf(data.trtcRoomId)
+    state.chatRoomId = textOf(data.chatRoomId)
+    state.mode = data.mode !== undefined && data.mode !== null ? modeOfSignal(data.mode) : wsTypeToMode(type)
+    state.isHost = false
+    state.friend = {
+      id: callerId ?? '',
+      nickName: String(caller.name ?? caller.nickName ?? '') || '用户',
+      headImage: deps.toPublicUrl(caller.avatar ?? caller.headImage ?? ''),
+    }
+    state.state = 'WAITING'
+    deps.ring.play()
+    restartWait()
+  }
+
+  function restartWait(): void {
+    clearWait()
+    waitTimer = timers.setTimeout(() => {
+      waitTimer = null
+      toast.error('您未接听')
+      void close()
+    }, WAIT_MS)
+  }
+
+  async function onAccept(): Promise<void> {
+    if (state.state !== 'WAITING' || state.isHost || accepting) return
+    if (busyElsewhere()) {
+      toast.warning(BUSY_TEXT)
+      return
+    }
+    accepting = true
+    // The wait is over once the user answers: "您未接听" never closes an accepted call.
+    clearWait()
+    const gen = generation
+    const env = await deps.checkEnv()
+    if (gen !== generation) return
+    if (!env.ok) {
+      toast.error(env.message ?? '')
+      return void close()
+    }
+    deps.ring.stop()
+    const callId = state.callId
+    if (!callId) {
+      toast.error('通话已失效')
+      return void close()
+    }
+    try {
+      await api.acceptPrivate(callId)
+      if (gen !== generation) return
+      state.showRoom = true
+      state.state = 'CHATING'
+      startHeartbeat()
+      await deps.nextRender()
+      await enterRoom()
+      if (gen !== generation) return
+      startClock()
+    } catch {
+      if (gen !== generation) return
+      toast.error('接听失败')
+      if (!state.roomEntered) api.hangupPrivate(callId).catch(() => undefined)
+      void close()
+    } finally {
+      accepting = false
+    }
+  }
+
+  function onReject(): void {
+    if (state.state !== 'WAITING' || state.isHost) return
+    publishCallRecord('rejected')
+    if (state.callId) api.rejectPrivate(state.callId).catch(() => undefined)
+    void close()
+  }
+
+  async function onAccepted(data: Record<string, unknown>): Promise<void> {
+    state.callId = textOf(data.callId) ?? state.callId
+    state.trtcRoomId = textOf(data.trtcRoomId) ?? state.trtcRoomId
+    if (state.state === 'CHATING' || state.roomEntered || accepting) return
+    const gen = generation
+    deps.ring.stop()
+    state.showRoom = true
+    state.state = 'CHATING'
+    startHeartbeat()
+    clearWait()
+    try {
+      await deps.nextRender()
+      await enterRoom()
+      if (gen !== generation) return
+      startClock()
+    } catch {
+      if (gen !== generation) return
+      toast.error('进入通话失败')
+      if (state.callId) api.hangupPrivate(state.callId).catch(() => undefined)
+      void close()
+    }
+  }
+
+  function onTrtcSignal(type: unknown, data: unknown): void {
+    const t = Number(type)
+    const d = isRec(data) ? data : {}
+    if (d.callType !== undefined && d.callType !== null && d.callType !== 'private') return
+    if (t === TRTC_WS.CALL_VOICE || t === TRTC_WS.CALL_VIDEO) return onRing(t, d)
+    if (state.state === 'CLOSE') return
+    const frameCall = textOf(d.callId)
+    // A call id that is no id at all names no call of ours.
+    if (d.callId !== undefined && d.callId !== null && d.callId !== '' && !frameCall) return
+    if (frameCall && state.callId && frameCall !== state.callId) return
+    switch (t) {
+      case TRTC_WS.ACCEPT:
+        return void onAccepted(d)
+      case TRTC_WS.REJECT:
+        if (state.isHost) toast.error('对方拒绝了您的通话请求')
+        publishCallRecord('rejected')
+        return void close()
+      case TRTC_WS.CANCEL:
+        if (!state.isHost) toast.success('对方取消了呼叫')
+        publishCallRecord('cancelled')
+        return void close()
+      case TRTC_WS.FAILED: {
+        const reason = typeof d.reason === 'string' && d.reason ? d.reason : undefined
+        toast.error(reason ?? '通话失败')
+        publishCallRecord(reason === 'timeout' ? 'missed' : 'cancelled')
+        return void close()
+      }
+      case TRTC_WS.HANDUP:
+        toast.success('对方已挂断')
+        publishCallRecord(state.state === 'CHATING' ? 'completed' : 'cancelled')
+        return void close()
+      case TRTC_WS.ANSWERED_ELSEWHERE:
+        if (textOf(d.acceptedDeviceId) === deps.deviceId()) return
+        toast.success('已在其他设备接听')
+        return void close()
+    }
+  }
+
+  async function onQuit(): Promise<void> {
+    const callId = state.callId
+    if (state.state === 'CHATING') {
+      publishCallRecord('completed')
+      if (callId) await api.hangupPrivate(callId).catch(() => undefined)
+      toast.success('您已挂断，通话结束')
+      return close()
+    }
+    if (state.state === 'WAITING') {
+      if (!state.isHost) return onReject()
+      publishCallRecord('cancelled')
+      if (callId) await api.cancelPrivate(callId).catch(() => undefined)
+      toast.success('已取消呼叫，通话结束')
+      return close()
+    }
+    quitRequested = true
+    return close()
+  }
+
+  /** The page is going away: the last word leaves as a keep-alive request. */
+  function onUnload(): void {
+    const callId = state.callId
+    if (callId && state.state === 'CHATING') deps.keepAlive('/app/trtc/call/hangup', { callId })
+    else if (callId && state.state === 'WAITING') deps.keepAlive(state.isHost ? '/app/trtc/call/cancel' : '/app/trtc/call/reject', { callId })
+    quitRequested = true
+    void close()
+  }
+
+  function title(): string {
+    const base = `${modeWord(state.mode)}通话-${state.friend.nickName ?? ''}`
+    if (state.state === 'CHATING') return `${base}(${clockText(state.videoTime)})`
+    if (state.state === 'WAITING') return `${base}${state.isHost ? '(呼叫中)' : '(来电中)'}`
+    return base
+  }
+
+  return { state, open, onTrtcSignal, onAccept, onReject, onQuit, onUnload, close, title, publishCallRecord }
+}
+
+export type PrivateCall = ReturnType<typeof createPrivateCall>
