@@ -223,6 +223,11 @@ describe('group screens across three users', () => {
     await me.locator('[data-test="contacts-list"] [data-test="group-item"]', { hasText: 'Velmora 体验群' }).first().click()
     await pane.locator('[data-test="member-grid"] [data-test="member-tile"]').first().waitFor({ timeout: 15000 })
     await pane.locator('[data-test="group-settings"]').waitFor()
+    // "发送消息" opens the group's conversation, whose side panel carries the same settings panel.
+    await pane.locator('[data-test="group-send"]').click()
+    await me.locator('[data-test="chat-title"]', { hasText: 'Velmora 体验群' }).waitFor({ timeout: 10000 })
+    await me.locator('[data-test="side-toggle"]').click()
+    await me.locator('[data-test="group-side"] [data-test="group-settings"] [data-test="switch-msgFreeFlag"]').waitFor({ timeout: 10000 })
     // Nothing is stored as joined.
     expect(await me.evaluate((id) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.groupStore.isGroup(id), outside.groupId)).toBe(false)
   }, 60_000)
