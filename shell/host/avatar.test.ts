@@ -82,7 +82,8 @@ const deps = (over: Partial<AvatarDeps> = {}): AvatarDeps => ({
       return null
     }
   },
-  timeoutMs: 500,
+  // Long enough for a loaded machine; the stall cases below set a short one.
+  timeoutMs: 10_000,
   maxBytes: 256 * 1024,
   ...over,
 })
@@ -106,7 +107,7 @@ describe('loadAvatar against a loopback server', () => {
     ['a body that stalls', '/stall-body'],
     ['a server error', '/nothing-here'],
   ])('gives nothing for %s', async (_name, path) => {
-    expect(await loadAvatar(`${base}${path}`, deps())).toBeNull()
+    expect(await loadAvatar(`${base}${path}`, deps({ timeoutMs: 500 }))).toBeNull()
   })
 
   it.each([
