@@ -323,7 +323,7 @@ describe('composer tools and message actions in two browsers', () => {
     const res = await fetch(`${e2e.server.url}/test/clock`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ advanceMs: 3 * 60_000 }) })
     expect(((await res.json()) as { code: number }).code).toBe(200)
     await bubbleAction(a, '来不及撤回', '撤回')
-    await toast(a, 'RECALL_TIME_OUT')
+    await toast(a, '消息发送已超过2分钟，无法撤回')
     expect(await bubbleRow(a, '来不及撤回').count()).toBe(1)
   })
 

@@ -32,9 +32,10 @@ import { takeFault } from '../lib/testFaults.js'
 // Message history, the offline pull, recall, read cursors and deletions.
 // Each path checks that the caller belongs to the room it names.
 
-export const MESSAGE_NOT_FOUND = 'MESSAGE_NOT_FOUND'
-export const NOT_YOUR_MESSAGE = 'NOT_YOUR_MESSAGE'
-export const RECALL_TOO_LATE = 'RECALL_TIME_OUT'
+// Refusals are shown to the user as they stand, so they are texts, not codes.
+export const MESSAGE_NOT_FOUND = '消息不存在或已被删除'
+export const NOT_YOUR_MESSAGE = '只能撤回自己发送的消息'
+export const RECALL_TOO_LATE = '消息发送已超过2分钟，无法撤回'
 const READERS_MAX = 500
 
 

@@ -84,7 +84,7 @@ describe('test-only routes', () => {
     const recall = (msgId: string) => api(srv!.url, a.token, 'PUT', '/app/chat/msg/recall', { msgId, roomId })
     expect((await recall(first)).code).toBe(200)
     expect(await (await send(srv.url, 'POST', '/test/clock', { advanceMs: RECALL_WINDOW_MS + 1000 })).json()).toMatchObject({ code: 200 })
-    expect(await recall(second)).toMatchObject({ code: 400, message: 'RECALL_TIME_OUT' })
+    expect(await recall(second)).toMatchObject({ code: 400, message: '消息发送已超过2分钟，无法撤回' })
     await p.close()
   })
 

@@ -132,7 +132,7 @@ describe('rooms that are not the caller’s', () => {
     const msgId = (await a.echoOf(id)).data.message.id as string
     const cases: [string, string, number, string][] = [
       ['stranger', who.c.token, 400, 'ROOM_NOT_FOUND'],
-      ['other member', who.b.token, 403, 'NOT_YOUR_MESSAGE'],
+      ['other member', who.b.token, 403, '只能撤回自己发送的消息'],
     ]
     for (const [, token, code, message] of cases) {
       expect(await api(srv.url, token, 'PUT', '/app/chat/msg/recall', { msgId, roomId: roomAB })).toMatchObject({ code, message })
@@ -151,7 +151,7 @@ describe('rooms that are not the caller’s', () => {
     a.sendChat(roomAB, '太晚了', id)
     const msgId = (await a.echoOf(id)).data.message.id as string
     srv.app.db.prepare('UPDATE messages SET created_at = created_at - 600000 WHERE id = ?').run(BigInt(msgId))
-    expect(await api(srv.url, who.a.token, 'PUT', '/app/chat/msg/recall', { msgId, roomId: roomAB })).toMatchObject({ code: 400, message: 'RECALL_TIME_OUT' })
+    expect(await api(srv.url, who.a.token, 'PUT', '/app/chat/msg/recall', { msgId, roomId: roomAB })).toMatchObject({ code: 400, message: '消息发送已超过2分钟，无法撤回' })
     await a.close()
   })
 })
