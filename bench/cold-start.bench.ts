@@ -4,6 +4,7 @@
 // the login click until every one of those conversations shows its right
 // unread count: the longest main-thread task (the window must stay responsive
 // while the backlog folds in) and the elapsed time.
+import fs from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser } from '../e2e/harness'
 import { startTestServer, type TestServer } from '../server/testing'
@@ -13,7 +14,10 @@ import { builtClient, upperMedian as median } from './util'
 const ROOMS = 200
 const BIG = 5000
 const SMALL = 500
-const ROUNDS = 3
+// BENCH_ROUNDS=1 for a quick look; BENCH_PROFILE=/tmp/prof writes a CPU profile
+// of each measured sign-in as /tmp/prof-<N>.cpuprofile (N queued).
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3
+const PROFILE = process.env.BENCH_PROFILE
 const PHONE = '13800000001'
 const PASSWORD = 'velmora123'
 
@@ -106,10 +110,14 @@ async function round(browser: Browser, total: number): Promise<[number, number]>
     const seeded = seedFriends(server, String(total % 1000).padStart(3, '0'))
     const page = await context.newPage()
     await page.addInitScript(() => {
-      const w = window as unknown as { __longest: number }
+      const w = window as unknown as { __longest: number; __tasks: [number, number][] }
       w.__longest = 0
+      w.__tasks = []
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration)
+        for (const e of list.getEntries()) {
+          w.__longest = Math.max(w.__longest, e.duration)
+          w.__tasks.push([e.startTime, e.duration])
+        }
       }).observe({ type: 'longtask', buffered: false })
     })
     // A first login fills the local database, as earlier use would have.
@@ -129,7 +137,17 @@ async function round(browser: Browser, total: number): Promise<[number, number]>
 
     const expected = Object.fromEntries(queue(server, seeded, total))
     await login(page, server.url)
-    await page.evaluate(() => ((window as unknown as { __longest: number }).__longest = 0))
+    await page.evaluate(() => {
+      const w = window as unknown as { __longest: number; __tasks: [number, number][] }
+      w.__longest = 0
+      w.__tasks = []
+    })
+    const cdp = PROFILE ? await context.newCDPSession(page) : undefined
+    if (cdp) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+      await cdp.send('Profiler.start')
+    }
     const t0 = await page.evaluate(() => performance.now())
     await page.locator('[data-test="submit"]').click()
     await page.waitForFunction(`(${COUNTS_RIGHT})(${JSON.stringify(expected)})`, null, { polling: 'raf', timeout: 120000 })
@@ -137,6 +155,14 @@ async function round(browser: Browser, total: number): Promise<[number, number]>
     // Tasks still running when the counts came right belong to this start too.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
+    if (cdp) {
+      const { profile } = await cdp.send('Profiler.stop')
+      fs.writeFileSync(`${PROFILE}-${total}.cpuprofile`, JSON.stringify(profile))
+      // The long tasks as [start, duration] in ms from the click, to find them in the profile.
+      const tasks = await page.evaluate(() => (window as unknown as { __tasks: [number, number][] }).__tasks)
+      fs.writeFileSync(`${PROFILE}-${total}.tasks.json`, JSON.stringify(tasks.map(([s, d]) => [Math.round(s - t0), Math.round(d)])))
+      await cdp.detach()
+    }
     return [longest, t1 - t0]
   } finally {
     await context.close()

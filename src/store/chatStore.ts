@@ -21,6 +21,7 @@ import {
   pinnedFirst,
   prepareInstalled,
   reconcileLists,
+  assignChanged,
   compareForDisplay,
   topIndexFor,
   type OpenChatData,
@@ -229,12 +230,11 @@ export const useChatStore = defineStore('chatStore', () => {
       return
     }
     // Keep the objects the rows and the pane already hold, and what was typed meanwhile.
+    // Only what really changed is set, so a row redraws for its own news and not for every record of the list.
     const list = merged.map((r) => {
       const existing = state.conversationMap.get(r.key)
       if (!existing) return r
-      const draft = existing.draftText
-      Object.assign(existing, r)
-      existing.draftText = draft
+      assignChanged(existing, raw(existing), r, ['draftText'])
       return existing
     })
     const drafts = new Map(list.map((c) => [c.key, c.draftText]))
