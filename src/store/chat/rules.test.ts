@@ -202,7 +202,7 @@ describe('merging a record into the one on screen', () => {
     ['a new name', { showName: '新名字' }, 1, ['showName']],
     ['a changed picture list', { avatarList: ['a.png'] }, 1, ['avatarList']],
     ['a new draft, which is skipped', { draftText: '别动' }, 0, []],
-  ] as const)('%s wakes %i readers', (_, change, wakes, changed) => {
+  ] as [string, Partial<ConversationRecord>, number, string[]][])('%s wakes %i readers', (_, change, wakes, changed) => {
     const shown = reactive(conv({ key: '1-7', showName: '周一鸣', avatarList: ['a.png', 'b.png'], draftText: '正在写' }))
     const before = { ...toRaw(shown), avatarList: toRaw(shown).avatarList }
     let runs = 0
