@@ -15,7 +15,8 @@ const ROOMS = 200
 const BIG = 5000
 const SMALL = 500
 // BENCH_ROUNDS=1 for a quick look; BENCH_PROFILE=/tmp/prof writes a CPU profile
-// of each measured sign-in as /tmp/prof-<N>.cpuprofile (N queued).
+// of each measured sign-in as /tmp/prof-<N>.cpuprofile (N queued; the last round's)
+// and adds each round's long tasks, [ms from the click, ms long], to /tmp/prof-<N>.tasks.txt.
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3
 const PROFILE = process.env.BENCH_PROFILE
 const PHONE = '13800000001'
@@ -156,11 +157,16 @@ async function round(browser: Browser, total: number): Promise<[number, number]>
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
     if (cdp) {
+      // For the profile, the rest of the start too (the backlog folding in, the recount) until the store is done loading.
+      await page.waitForFunction(`(() => {
+        const store = document.querySelector('#app').__vue_app__.config.globalProperties.chatStore
+        return !store.loading && performance.now() - ${t1} > 3000
+      })()`, null, { polling: 100, timeout: 60000 })
       const { profile } = await cdp.send('Profiler.stop')
       fs.writeFileSync(`${PROFILE}-${total}.cpuprofile`, JSON.stringify(profile))
       // The long tasks as [start, duration] in ms from the click, to find them in the profile.
       const tasks = await page.evaluate(() => (window as unknown as { __tasks: [number, number][] }).__tasks)
-      fs.writeFileSync(`${PROFILE}-${total}.tasks.json`, JSON.stringify(tasks.map(([s, d]) => [Math.round(s - t0), Math.round(d)])))
+      fs.appendFileSync(`${PROFILE}-${total}.tasks.txt`, `${JSON.stringify(tasks.map(([s, d]) => [Math.round(s - t0), Math.round(d)]))}\n`)
       await cdp.detach()
     }
     return [longest, t1 - t0]
