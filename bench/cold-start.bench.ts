@@ -19,6 +19,11 @@ const SMALL = 500
 // and adds each round's long tasks, [ms from the click, ms long], to /tmp/prof-<N>.tasks.txt.
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3
 const PROFILE = process.env.BENCH_PROFILE
+// Diagnostics beside the figures: BENCH_TRACE=1 prints each measured sign-in's longest
+// main-thread task from a browser trace (also those under 50 ms, which the page's own
+// long-task entries never report); BENCH_CPU_SLOWDOWN=4 runs the page on a CPU slowed that much.
+const TRACE = !!process.env.BENCH_TRACE
+const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN) || 0
 const PHONE = '13800000001'
 const PASSWORD = 'velmora123'
 
@@ -103,6 +108,25 @@ const COUNTS_RIGHT = `(expected) => {
   return Object.entries(expected).every(([id, n]) => byTarget.get(id) === n)
 }`
 
+/** The longest task run on a page's main thread in a browser trace: its ms and what took the time inside it. */
+function longestTracedTask(trace: Buffer): { ms: number; inside: string } {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: any[] }).traceEvents
+  const main = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
+  const onMain = events.filter((e) => e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
+  let top: any = null
+  for (const e of onMain) if (e.name === 'RunTask' && (!top || e.dur > top.dur)) top = e
+  if (!top) return { ms: 0, inside: '' }
+  const parts = new Map<string, number>()
+  for (const e of onMain) {
+    if (e === top || e.ts < top.ts || e.ts + (e.dur ?? 0) > top.ts + top.dur || e.name === 'RunTask') continue
+    const d = e.args?.data
+    const what = d?.functionName || d?.url ? `${e.name}(${d.functionName ?? ''}@${String(d.url ?? '').split('/').pop()}:${d.lineNumber ?? ''})` : e.name
+    parts.set(what, (parts.get(what) ?? 0) + (e.dur ?? 0) / 1000)
+  }
+  const inside = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 14).map(([k, v]) => `${k} ${v.toFixed(1)}`).join('; ')
+  return { ms: top.dur / 1000, inside }
+}
+
 /** One warm sign-in over a backlog of `total`: [longest task ms, elapsed ms]. */
 async function round(browser: Browser, total: number): Promise<[number, number]> {
   const server = await startTestServer({ clientDir: builtClient('velmora-bench-cold-start-') })
@@ -143,8 +167,10 @@ async function round(browser: Browser, total: number): Promise<[number, number]>
       w.__longest = 0
       w.__tasks = []
     })
-    const cdp = PROFILE ? await context.newCDPSession(page) : undefined
-    if (cdp) {
+    const cdp = PROFILE || SLOWDOWN ? await context.newCDPSession(page) : undefined
+    if (cdp && SLOWDOWN) await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN })
+    if (TRACE) await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'v8.execute', 'disabled-by-default-devtools.timeline'] })
+    if (cdp && PROFILE) {
       await cdp.send('Profiler.enable')
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
       await cdp.send('Profiler.start')
@@ -156,7 +182,11 @@ async function round(browser: Browser, total: number): Promise<[number, number]>
     // Tasks still running when the counts came right belong to this start too.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
-    if (cdp) {
+    if (TRACE) {
+      const task = longestTracedTask(await browser.stopTracing())
+      console.log(`traced ${total}: longest main-thread task ${task.ms.toFixed(1)} ms (long tasks seen by the page ${longest.toFixed(0)} ms); in it (nested times overlap): ${task.inside}`)
+    }
+    if (cdp && PROFILE) {
       // For the profile, the rest of the start too (the backlog folding in, the recount) until the store is done loading.
       await page.waitForFunction(`(() => {
         const store = document.querySelector('#app').__vue_app__.config.globalProperties.chatStore
