@@ -178,9 +178,10 @@ describe('WindowVirtualList', () => {
     expect(drawn(w)).toEqual(['r0', 'r1', 'r2'])
   })
 
-  it('when it can observe its size, never reads it as the rows change (that would force a layout mid-task)', async () => {
+  it('when it can observe its size, reads it only from the observations, never as the rows come or change (that would force a layout mid-task)', async () => {
     const w = await mountList(rows(100), 500)
     expect(drawn(w)).toHaveLength(19)
+    expect(heightReads).toBe(1) // the first observation, not also a read of its own as the rows first come
     const reads = heightReads
     await w.setProps({ items: rows(120) })
     await flushPromises()

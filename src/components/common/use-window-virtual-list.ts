@@ -101,7 +101,7 @@ export function useWindowVirtualList(props: WindowVirtualListProps, box: Ref<HTM
     // With a size observer the box's height is known from the observations, which come
     // after the browser's own layout; reading it here would force a layout of the whole
     // page inside whatever task changed the rows.
-    if (!resizeObserver) measureViewport()
+    if (typeof ResizeObserver !== 'function') measureViewport()
   }
 
   function onScroll() {
