@@ -4,6 +4,7 @@
 // the login click until every one of those conversations shows its right
 // unread count: the longest main-thread task (the window must stay responsive
 // while the backlog folds in) and the elapsed time.
+import fs from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser } from '../e2e/harness'
 import { startTestServer, type TestServer } from '../server/testing'
@@ -13,7 +14,16 @@ import { builtClient, upperMedian as median } from './util'
 const ROOMS = 200
 const BIG = 5000
 const SMALL = 500
-const ROUNDS = 3
+// BENCH_ROUNDS=1 for a quick look; BENCH_PROFILE=/tmp/prof writes a CPU profile
+// of each measured sign-in as /tmp/prof-<N>.cpuprofile (N queued; the last round's)
+// and adds each round's long tasks, [ms from the click, ms long], to /tmp/prof-<N>.tasks.txt.
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3
+const PROFILE = process.env.BENCH_PROFILE
+// Diagnostics beside the figures: BENCH_TRACE=1 prints each measured sign-in's longest
+// main-thread task from a browser trace (also those under 50 ms, which the page's own
+// long-task entries never report); BENCH_CPU_SLOWDOWN=4 runs the page on a CPU slowed that much.
+const TRACE = !!process.env.BENCH_TRACE
+const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN) || 0
 const PHONE = '13800000001'
 const PASSWORD = 'velmora123'
 
@@ -98,6 +108,25 @@ const COUNTS_RIGHT = `(expected) => {
   return Object.entries(expected).every(([id, n]) => byTarget.get(id) === n)
 }`
 
+/** The longest task run on a page's main thread in a browser trace: its ms and what took the time inside it. */
+function longestTracedTask(trace: Buffer): { ms: number; inside: string } {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: any[] }).traceEvents
+  const main = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
+  const onMain = events.filter((e) => e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
+  let top: any = null
+  for (const e of onMain) if (e.name === 'RunTask' && (!top || e.dur > top.dur)) top = e
+  if (!top) return { ms: 0, inside: '' }
+  const parts = new Map<string, number>()
+  for (const e of onMain) {
+    if (e === top || e.ts < top.ts || e.ts + (e.dur ?? 0) > top.ts + top.dur || e.name === 'RunTask') continue
+    const d = e.args?.data
+    const what = d?.functionName || d?.url ? `${e.name}(${d.functionName ?? ''}@${String(d.url ?? '').split('/').pop()}:${d.lineNumber ?? ''})` : e.name
+    parts.set(what, (parts.get(what) ?? 0) + (e.dur ?? 0) / 1000)
+  }
+  const inside = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 14).map(([k, v]) => `${k} ${v.toFixed(1)}`).join('; ')
+  return { ms: top.dur / 1000, inside }
+}
+
 /** One warm sign-in over a backlog of `total`: [longest task ms, elapsed ms]. */
 async function round(browser: Browser, total: number): Promise<[number, number]> {
   const server = await startTestServer({ clientDir: builtClient('velmora-bench-cold-start-') })
@@ -106,10 +135,14 @@ async function round(browser: Browser, total: number): Promise<[number, number]>
     const seeded = seedFriends(server, String(total % 1000).padStart(3, '0'))
     const page = await context.newPage()
     await page.addInitScript(() => {
-      const w = window as unknown as { __longest: number }
+      const w = window as unknown as { __longest: number; __tasks: [number, number][] }
       w.__longest = 0
+      w.__tasks = []
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration)
+        for (const e of list.getEntries()) {
+          w.__longest = Math.max(w.__longest, e.duration)
+          w.__tasks.push([e.startTime, e.duration])
+        }
       }).observe({ type: 'longtask', buffered: false })
     })
     // A first login fills the local database, as earlier use would have.
@@ -129,7 +162,19 @@ async function round(browser: Browser, total: number): Promise<[number, number]>
 
     const expected = Object.fromEntries(queue(server, seeded, total))
     await login(page, server.url)
-    await page.evaluate(() => ((window as unknown as { __longest: number }).__longest = 0))
+    await page.evaluate(() => {
+      const w = window as unknown as { __longest: number; __tasks: [number, number][] }
+      w.__longest = 0
+      w.__tasks = []
+    })
+    const cdp = PROFILE || SLOWDOWN ? await context.newCDPSession(page) : undefined
+    if (cdp && SLOWDOWN) await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN })
+    if (TRACE) await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'v8.execute', 'disabled-by-default-devtools.timeline'] })
+    if (cdp && PROFILE) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+      await cdp.send('Profiler.start')
+    }
     const t0 = await page.evaluate(() => performance.now())
     await page.locator('[data-test="submit"]').click()
     await page.waitForFunction(`(${COUNTS_RIGHT})(${JSON.stringify(expected)})`, null, { polling: 'raf', timeout: 120000 })
@@ -137,6 +182,23 @@ async function round(browser: Browser, total: number): Promise<[number, number]>
     // Tasks still running when the counts came right belong to this start too.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
+    if (TRACE) {
+      const task = longestTracedTask(await browser.stopTracing())
+      console.log(`traced ${total}: longest main-thread task ${task.ms.toFixed(1)} ms (long tasks seen by the page ${longest.toFixed(0)} ms); in it (nested times overlap): ${task.inside}`)
+    }
+    if (cdp && PROFILE) {
+      // For the profile, the rest of the start too (the backlog folding in, the recount) until the store is done loading.
+      await page.waitForFunction(`(() => {
+        const store = document.querySelector('#app').__vue_app__.config.globalProperties.chatStore
+        return !store.loading && performance.now() - ${t1} > 3000
+      })()`, null, { polling: 100, timeout: 60000 })
+      const { profile } = await cdp.send('Profiler.stop')
+      fs.writeFileSync(`${PROFILE}-${total}.cpuprofile`, JSON.stringify(profile))
+      // The long tasks as [start, duration] in ms from the click, to find them in the profile.
+      const tasks = await page.evaluate(() => (window as unknown as { __tasks: [number, number][] }).__tasks)
+      fs.appendFileSync(`${PROFILE}-${total}.tasks.txt`, `${JSON.stringify(tasks.map(([s, d]) => [Math.round(s - t0), Math.round(d)]))}\n`)
+      await cdp.detach()
+    }
     return [longest, t1 - t0]
   } finally {
     await context.close()

@@ -11,6 +11,7 @@ import type { ConversationRecord, MessageRecord } from '@/api/records'
 import { fetchAllConversations, isContactPagingError } from '@/api/contactApi'
 import { buildConversationKey, getDB } from '@/db'
 import { createLogger } from '@/utils/logger'
+import { yieldToMain } from '@/utils/yieldToMain'
 import { useUserStore } from './userStore'
 import { useFriendStore } from './friendStore'
 import { useGroupStore } from './groupStore'
@@ -21,6 +22,7 @@ import {
   pinnedFirst,
   prepareInstalled,
   reconcileLists,
+  assignChanged,
   compareForDisplay,
   topIndexFor,
   type OpenChatData,
@@ -223,23 +225,34 @@ export const useChatStore = defineStore('chatStore', () => {
     serverUnread.clear()
     for (const s of server) serverUnread.set(s.key, { count: Math.max(0, Number(s.unreadCount) || 0), lastId: normId(s.maxMessageId as IdLike) })
     const merged = reconcileLists(local, server)
-    if (server.length) keepListLocally(merged)
+    // The merge, the redraw it causes and the copy to storage each take a task of their own.
+    await yieldToMain()
     if (!shown) {
       init(merged)
+      await keepInstalledLocally(server.length > 0, merged)
       return
     }
     // Keep the objects the rows and the pane already hold, and what was typed meanwhile.
+    // Only what really changed is set, so a row redraws for its own news and not for every record of the list.
     const list = merged.map((r) => {
       const existing = state.conversationMap.get(r.key)
       if (!existing) return r
-      const draft = existing.draftText
-      Object.assign(existing, r)
-      existing.draftText = draft
+      assignChanged(existing, raw(existing), r, ['draftText'])
       return existing
     })
     const drafts = new Map(list.map((c) => [c.key, c.draftText]))
     init(list)
     for (const c of state.conversations) c.draftText = drafts.get(c.key) ?? ''
+    await keepInstalledLocally(server.length > 0, list)
+  }
+
+  /** After the frame that draws them, writes the installed records as memory holds them then. */
+  async function keepInstalledLocally(fromServer: boolean, installed: ConversationRecord[]): Promise<void> {
+    if (!fromServer) return
+    await yieldToMain()
+    // One removed meanwhile stays removed.
+    const now = installed.map((c) => state.conversationMap.get(c.key)).filter((c): c is ConversationRecord => !!c)
+    keepListLocally(now)
   }
 
   async function createOrRestore(key: string, data: OpenChatData): Promise<void> {

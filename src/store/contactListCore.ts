@@ -146,6 +146,8 @@ export async function syncList<T extends Keyed, LK extends string, MK extends st
       return
     }
     await install(list)
+    // The list is drawn in its own task; the copy to storage follows in the next.
+    await yieldToMain()
     await kind.syncAll(store[kind.listKey])
     kind.log.info(kind.texts.synced)
   } finally {

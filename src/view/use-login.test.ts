@@ -267,6 +267,13 @@ describe('login', () => {
     expect(navigate).toHaveBeenCalledWith('/home/chat')
   })
 
+  it('warms the chat page up while the screen waits, before any login is sent', async () => {
+    const warmUp = vi.fn()
+    const { http } = await setup(() => ({}), { warmUp })
+    expect(warmUp).toHaveBeenCalledWith('/home/chat')
+    expect(calls(http)).not.toContain('/login')
+  })
+
   it('logs in by phone code, also without a refresh token in the answer', async () => {
     const { vm, http, navigate } = await setup((o) => (o.url === '/app/captchaImage' ? CAPTCHA : { accessToken: 'tok-2' }))
     await vm.switchMode('sms')

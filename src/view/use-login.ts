@@ -44,6 +44,11 @@ export interface LoginDeps {
   navigate: (path: string) => unknown
   /** Starts loading the code of the page at `path`, so it opens at once once the login is through. */
   prefetch: (path: string) => void
+  /**
+   * Loads and runs the code of the page at `path` while the screen waits for
+   * input, so that work is done before the login and not beside the first load.
+   */
+  warmUp: (path: string) => void
   toast: { success(text: string): void; warning(text: string): void }
   nextFrame: (fn: () => void) => void
 }
@@ -114,6 +119,11 @@ function prefetchRoute(router: Router | null, path: string): void {
   }
 }
 
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 2000 })
+  else setTimeout(fn, 200)
+}
+
 function defaultFrame(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn())
   else setTimeout(fn, 0)
@@ -125,6 +135,7 @@ export function useLogin(overrides: Partial<LoginDeps> = {}) {
     http: defaultHttp,
     navigate: (path) => router?.push(path),
     prefetch: (path) => prefetchRoute(router, path),
+    warmUp: (path) => whenIdle(() => prefetchRoute(router, path)),
     toast: { success: (t) => ElMessage.success(t), warning: (t) => ElMessage.warning(t) },
     nextFrame: defaultFrame,
     ...overrides,
@@ -327,6 +338,7 @@ export function useLogin(overrides: Partial<LoginDeps> = {}) {
     deps.nextFrame(() => {
       entered.value = true
     })
+    deps.warmUp(HOME_PATH)
     try {
       await tryTokenAutoLogin()
     } catch (e) {

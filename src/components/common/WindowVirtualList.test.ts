@@ -9,6 +9,7 @@ import { buildListLayout, type ListItem } from '@/api/listLayout'
 const rows = (n: number, height = 50): ListItem[] => Array.from({ length: n }, (_, i) => ({ key: `r${i}`, height }))
 
 let boxHeight = 0
+let heightReads = 0
 let frames: FrameRequestCallback[] = []
 let observers: { cb: ResizeObserverCallback; disconnected: boolean }[] = []
 
@@ -18,7 +19,12 @@ class FakeResizeObserver {
     this.entry = { cb, disconnected: false }
     observers.push(this.entry)
   }
-  observe() {}
+  // Like the browser's, a new observation reports the box's size once, after layout.
+  observe() {
+    queueMicrotask(() => {
+      if (!this.entry.disconnected) this.entry.cb([], this as unknown as ResizeObserver)
+    })
+  }
   disconnect() {
     this.entry.disconnected = true
   }
@@ -26,12 +32,15 @@ class FakeResizeObserver {
 
 beforeEach(() => {
   boxHeight = 0
+  heightReads = 0
   frames = []
   observers = []
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
     configurable: true,
     get(this: HTMLElement) {
-      return this.classList.contains('window-virtual-list') ? boxHeight : 0
+      if (!this.classList.contains('window-virtual-list')) return 0
+      heightReads++
+      return boxHeight
     },
   })
   vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
@@ -166,6 +175,19 @@ describe('WindowVirtualList', () => {
     expect(drawn(w)[0]).toBe('nr2') // offset 1000 now falls on row 10, minus the buffer
     await w.setProps({ items: rows(3) })
     await flushPromises()
+    expect(drawn(w)).toEqual(['r0', 'r1', 'r2'])
+  })
+
+  it('when it can observe its size, reads it only from the observations, never as the rows come or change (that would force a layout mid-task)', async () => {
+    const w = await mountList(rows(100), 500)
+    expect(drawn(w)).toHaveLength(19)
+    expect(heightReads).toBe(1) // the first observation, not also a read of its own as the rows first come
+    const reads = heightReads
+    await w.setProps({ items: rows(120) })
+    await flushPromises()
+    await w.setProps({ items: rows(3) })
+    await flushPromises()
+    expect(heightReads).toBe(reads)
     expect(drawn(w)).toEqual(['r0', 'r1', 'r2'])
   })
 

@@ -79,16 +79,18 @@ export function useWindowVirtualList(props: WindowVirtualListProps, box: Ref<HTM
     endIndex.value = r.end
   }
 
+  function measureNow() {
+    const el = box.value
+    if (!el) return
+    const h = el.clientHeight
+    if (h !== viewportHeight.value) {
+      viewportHeight.value = h
+      updateRange()
+    }
+  }
+
   function measureViewport() {
-    void nextTick(() => {
-      const el = box.value
-      if (!el) return
-      const h = el.clientHeight
-      if (h !== viewportHeight.value) {
-        viewportHeight.value = h
-        updateRange()
-      }
-    })
+    void nextTick(measureNow)
   }
 
   function rebuild() {
@@ -96,7 +98,10 @@ export function useWindowVirtualList(props: WindowVirtualListProps, box: Ref<HTM
     layout.value = built.layout
     totalHeight.value = built.totalHeight
     updateRange()
-    measureViewport()
+    // With a size observer the box's height is known from the observations, which come
+    // after the browser's own layout; reading it here would force a layout of the whole
+    // page inside whatever task changed the rows.
+    if (typeof ResizeObserver !== 'function') measureViewport()
   }
 
   function onScroll() {
@@ -134,10 +139,12 @@ export function useWindowVirtualList(props: WindowVirtualListProps, box: Ref<HTM
   const onWindowResize = () => measureViewport()
 
   onMounted(() => {
-    measureViewport()
     if (typeof ResizeObserver === 'function' && box.value) {
-      resizeObserver = new ResizeObserver(() => measureViewport())
+      // The first observation arrives once the box is laid out, and so measures it.
+      resizeObserver = new ResizeObserver(() => measureNow())
       resizeObserver.observe(box.value)
+    } else {
+      measureViewport()
     }
     window.addEventListener('resize', onWindowResize, { passive: true })
   })

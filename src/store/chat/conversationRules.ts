@@ -102,6 +102,26 @@ export function findMaxMessageId(list: readonly ConversationRecord[], type: numb
   return max
 }
 
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false
+  return a.every((v, i) => Object.is(v, b[i]))
+}
+
+/**
+ * Copies onto `target` the fields of `source` that differ from what `target`
+ * holds (lists of plain values compare by their items), skipping `except`.
+ * `current` is `target` without its reactive wrapper, so the comparison wakes
+ * nothing; only the real changes go through `target` and redraw what shows them.
+ */
+export function assignChanged<T extends object>(target: T, current: T, source: Partial<T>, except: readonly (keyof T)[] = []): void {
+  for (const k of Object.keys(source) as (keyof T)[]) {
+    if (except.includes(k)) continue
+    const v = source[k] as T[keyof T]
+    if (!sameValue(current[k], v)) target[k] = v
+  }
+}
+
 /** Display order at load: pinned first, then newest activity first. */
 export function compareForDisplay(a: ConversationRecord, b: ConversationRecord): number {
   if (!!a.isTop !== !!b.isTop) return a.isTop ? -1 : 1

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { reactive, toRaw, watchEffect } from 'vue'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/api/enums'
 import type { ConversationRecord } from '@/api/records'
 import { applyInsertion, mentionFlags, shouldCountUnread } from './unread'
-import { findMaxMessageId, newConversation, pinnedFirst, reconcileLists } from './conversationRules'
+import { assignChanged, findMaxMessageId, newConversation, pinnedFirst, reconcileLists } from './conversationRules'
 import {
   confirmedId,
   findDuplicateIndex,
@@ -191,6 +192,32 @@ describe('list order and reconciling', () => {
     const server = [conv({ key: '1-7', isTop: false, unreadCount: 4, showName: '周一鸣', lastSendTime: 2, lastContent: 'new' })]
     const [c] = reconcileLists(stored, server)
     expect([c!.isTop, c!.myReadedId, c!.unreadCount, c!.showName, c!.lastContent]).toEqual([true, '50', 4, '周一鸣', 'new'])
+  })
+})
+
+describe('merging a record into the one on screen', () => {
+  it.each([
+    ['an equal record', {}, 0, []],
+    ['an equal picture list in a new array', { avatarList: ['a.png', 'b.png'] }, 0, []],
+    ['a new name', { showName: '新名字' }, 1, ['showName']],
+    ['a changed picture list', { avatarList: ['a.png'] }, 1, ['avatarList']],
+    ['a new draft, which is skipped', { draftText: '别动' }, 0, []],
+  ] as [string, Partial<ConversationRecord>, number, string[]][])('%s wakes %i readers', (_, change, wakes, changed) => {
+    const shown = reactive(conv({ key: '1-7', showName: '周一鸣', avatarList: ['a.png', 'b.png'], draftText: '正在写' }))
+    const before = { ...toRaw(shown), avatarList: toRaw(shown).avatarList }
+    let runs = 0
+    const stop = watchEffect(() => {
+      for (const k of Object.keys(shown)) void (shown as unknown as Record<string, unknown>)[k]
+      runs++
+    }, { flush: 'sync' })
+    const incoming = { ...before, avatarList: [...before.avatarList], ...change }
+    assignChanged(shown, toRaw(shown), incoming, ['draftText'])
+    stop()
+    expect(runs - 1).toBe(wakes)
+    const differs = Object.keys(before).filter((k) => (before as Record<string, unknown>)[k] !== (toRaw(shown) as unknown as Record<string, unknown>)[k])
+    expect(differs).toEqual(changed)
+    expect(shown.draftText).toBe('正在写')
+    if (!('avatarList' in change)) expect(toRaw(shown).avatarList).toBe(before.avatarList)
   })
 })
 
