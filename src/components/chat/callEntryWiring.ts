@@ -4,13 +4,12 @@ import { ElMessage } from 'element-plus'
 import { eventBus } from '@/api/eventBus'
 import { ensureRoomId } from '@/api/routeAdapter'
 import { rtcPrivateApi } from '@/api/rtcPrivateApi'
-import { useCallEntry, type CallEntryDeps, type PickedMember } from './use-call-entry'
+import { useCallEntry, type CallEntryDeps } from './use-call-entry'
 
 export interface CallEntryProps {
   conversation: { type: unknown; targetId: unknown; roomId?: unknown; showName?: unknown }
   isGroup: boolean
   group?: Record<string, unknown>
-  groupMembers?: PickedMember[]
   myId?: string
   lockText?: string
 }
