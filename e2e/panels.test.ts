@@ -102,24 +102,29 @@ describe('user card', () => {
 describe('side panels', () => {
   const tiles = (page: Page) => page.locator('[data-test="group-side-member"] .gs-member-name').allInnerTexts()
 
-  it('the group owner removes and invites a member; neither the owner nor the user is offered for removal', async () => {
+  it('the group owner removes a member in the selector and invites it back; neither the owner nor the user is offered for removal', async () => {
     await open(a, GROUP_NAME)
     await a.locator('[data-test="side-toggle"]').click()
     await a.locator('[data-test="group-side"]').waitFor()
     await expect.poll(async () => (await tiles(a)).length).toBe(3)
     await a.locator('[data-test="group-side-remove"]').click()
-    const picker = a.locator('[data-test="member-picker"]:visible')
-    await expect.poll(() => picker.locator('[data-test="pick-candidate"] .pick-name').allInnerTexts()).toEqual([B_NAME, '陈思远'])
-    await picker.locator('[data-test="pick-candidate"]', { hasText: '陈思远' }).click()
-    await picker.locator('[data-test="pick-confirm"]').click()
+    const picker = a.locator('[data-test="member-selector"]:visible')
+    await expect.poll(() => picker.locator('[data-test="selector-row"] .member-name').allInnerTexts()).toEqual([B_NAME, '陈思远'])
+    await picker.locator('[data-test="selector-row"]', { hasText: '陈思远' }).click()
+    await expect.poll(() => picker.locator('.sel-tip').innerText()).toBe('已选择 1 位成员')
+    await picker.locator('[data-test="selector-confirm"]').click()
     await a.locator('.el-message', { hasText: '您移除了1位成员' }).waitFor()
     await expect.poll(() => tiles(a)).not.toContain('陈思远')
 
+    // Friends already in the group are shown chosen and locked; only the removed one can be chosen.
     await a.locator('[data-test="group-side-invite"]').click()
-    const invite = a.locator('[data-test="member-picker"]:visible')
-    await expect.poll(() => invite.locator('[data-test="pick-candidate"] .pick-name').allInnerTexts()).toEqual(['陈思远'])
-    await invite.locator('[data-test="pick-candidate"]').click()
-    await invite.locator('[data-test="pick-confirm"]').click()
+    const invite = a.locator('[data-test="invite-dialog"]:visible')
+    const candidate = (name: string) => invite.locator('[data-test="invite-candidate"]', { hasText: name })
+    await candidate('陈思远').waitFor()
+    expect(await candidate(B_NAME).getAttribute('class')).toContain('locked')
+    expect(await candidate('陈思远').getAttribute('class')).not.toContain('locked')
+    await candidate('陈思远').click()
+    await invite.locator('[data-test="invite-confirm"]').click()
     await a.locator('.el-message', { hasText: '邀请成功' }).waitFor()
     await expect.poll(() => tiles(a), { timeout: 10000 }).toContain('陈思远')
   })

@@ -4,19 +4,20 @@ import { ElMessage } from 'element-plus'
 import { eventBus } from '@/api/eventBus'
 import { ensureRoomId } from '@/api/routeAdapter'
 import { rtcPrivateApi } from '@/api/rtcPrivateApi'
-import { useCallEntry, type PickedMember } from './use-call-entry'
+import { useCallEntry, type CallEntryDeps } from './use-call-entry'
 
 export interface CallEntryProps {
   conversation: { type: unknown; targetId: unknown; roomId?: unknown; showName?: unknown }
   isGroup: boolean
   group?: Record<string, unknown>
-  groupMembers?: PickedMember[]
   myId?: string
   lockText?: string
 }
 
-export function wiredCallEntry(props: CallEntryProps) {
+/** `openSelector` opens the host's member selector; the call bar, which picks nobody, leaves it out. */
+export function wiredCallEntry(props: CallEntryProps, openSelector: CallEntryDeps['openSelector'] = () => undefined) {
   return useCallEntry({
+    openSelector,
     emit: (name, payload) => eventBus.emit(name, payload),
     lockText: () => props.lockText ?? '',
     toastWarning: (t) => void ElMessage.warning(t),

@@ -1,13 +1,16 @@
 import { describe, expect, it, vi } from 'vitest'
 import { useCallEntry } from './use-call-entry'
 import { deferred } from '@/testing/deferred'
+import { useGroupMemberSelector } from '@/components/group/use-group-member-selector'
 
 const ME = '900719925474099301'
 
 function setup(over: { lock?: string; room?: string | null; status?: () => Promise<any> } = {}) {
   const emitted: [string, any][] = []
   const toasts: string[] = []
+  const openSelector = vi.fn()
   const entry = useCallEntry({
+    openSelector,
     emit: (n, p) => void emitted.push([n, p]),
     lockText: () => over.lock ?? '',
     toastWarning: (t) => void toasts.push(`warning:${t}`),
@@ -19,7 +22,7 @@ function setup(over: { lock?: string; room?: string | null; status?: () => Promi
     groupName: () => '体验群',
     fetchStatus: over.status ?? (async () => ({ hasCall: true, callId: 'c1', mode: 2, participants: [] })),
   })
-  return { entry, emitted, toasts }
+  return { entry, emitted, toasts, openSelector }
 }
 
 const me = { userId: ME, showNickName: '我', headImage: '' }
@@ -40,7 +43,7 @@ describe('group call entry', () => {
   it('starts with the pending mode, the invitees and every chosen member', async () => {
     const t = setup()
     t.entry.onGroupVideo('video')
-    expect(t.entry.pickerOpen.value).toBe(true)
+    expect(t.openSelector).toHaveBeenCalledTimes(1)
     await t.entry.onInviteOk([me, member(2)])
     expect(t.emitted).toEqual([
       ['openGroupVideo', expect.objectContaining({ isHost: true, mode: 'video', chatRoomId: 'r1', groupId: 'g1', memberUidList: ['2'], members: [expect.objectContaining({ uid: ME, status: 'accepted' }), expect.objectContaining({ uid: '2', status: 'ringing' })] })],
@@ -50,8 +53,32 @@ describe('group call entry', () => {
   it('a muted group tells the lock text and opens no picker', () => {
     const t = setup({ lock: '全员禁言中' })
     t.entry.onGroupVideo('voice')
-    expect(t.entry.pickerOpen.value).toBe(false)
+    expect(t.openSelector).not.toHaveBeenCalled()
     expect(t.toasts).toEqual(['warning:全员禁言中'])
+  })
+
+  // The entry opens the real selector with its own arguments: the caller is
+  // chosen and locked, nobody is hidden, and a tenth member is refused.
+  it('the selector it opens keeps the caller in and stops at nine members', async () => {
+    const t = setup()
+    t.entry.onGroupVideo('video')
+    expect(t.openSelector).toHaveBeenCalledWith(9, [ME], [ME], [])
+    const answer = [member(1), me, ...[2, 3, 4, 5, 6, 7, 8, 9, 10].map(member)]
+    const selectorToasts: string[] = []
+    const sel = useGroupMemberSelector(() => 'g1', { fetchMembers: async () => answer.map((m) => ({ ...m })), toastError: (x) => void selectorToasts.push(x) })
+    await sel.open(...(t.openSelector.mock.calls[0] as [number, string[], string[], string[]]))
+    expect(sel.offered.value.map((m) => m.userId)).toContain(ME)
+    const mine = sel.members.value.find((m) => m.userId === ME)!
+    sel.onClickMember(mine)
+    sel.onCheckChange(mine, false)
+    for (const m of sel.offered.value) if (m.userId !== ME) sel.onClickMember(m)
+    expect(sel.checkedMembers.value).toHaveLength(9)
+    expect(selectorToasts).toEqual(['最多选择9位成员', '最多选择9位成员'])
+    await t.entry.onInviteOk(sel.confirmChoice() as typeof answer)
+    const start = t.emitted[0]![1]
+    expect(start.memberUidList).toEqual(['1', '2', '3', '4', '5', '6', '7', '8'])
+    expect(start.members[0]).toMatchObject({ uid: '1', status: 'ringing' })
+    expect(start.members.find((m: { uid: string }) => m.uid === ME)).toMatchObject({ status: 'accepted' })
   })
 
   it('the bar shows a running call, joins it, and goes when the status fails', async () => {

@@ -16,6 +16,8 @@ export interface CallEntryDeps {
   myId: () => string | undefined
   groupId: () => string | undefined
   groupName: () => string
+  /** Opens the group member selector: limit, preselected, locked and hidden ids. */
+  openSelector: (maxSize: number, checkedIds: string[], lockedIds: string[], hideIds: string[]) => void
   fetchStatus: (roomId: string) => Promise<{ hasCall?: boolean; callId?: unknown; mode?: unknown; participants?: unknown[] } | null | undefined>
 }
 
@@ -23,7 +25,6 @@ export type PickedMember = ChosenMember & { userId: string }
 
 export function useCallEntry(deps: CallEntryDeps) {
   const pendingGroupMode = ref<CallMode>('voice')
-  const pickerOpen = ref(false)
   const groupCall: Ref<{ callId?: unknown; mode?: unknown; participants?: unknown[] } | null> = ref(null)
   // Answers for a group the user has left behind are dropped.
   let statusGen = 0
@@ -32,11 +33,14 @@ export function useCallEntry(deps: CallEntryDeps) {
     const lock = deps.lockText()
     if (lock) return deps.toastWarning(lock)
     pendingGroupMode.value = mode ?? 'voice'
-    pickerOpen.value = true
+    // The caller is in every call: chosen and locked; the selector itself
+    // refuses a tenth member.
+    const me = deps.myId() ?? ''
+    const mine = me ? [me] : []
+    deps.openSelector(MAX_GROUP_CALL, mine, mine, [])
   }
 
   async function onInviteOk(members: PickedMember[]): Promise<void> {
-    pickerOpen.value = false
     const me = deps.myId() ?? ''
     const check = groupInvitees(members, me)
     if ('refuse' in check) return check.level === 'warning' ? deps.toastWarning(check.refuse) : deps.toastError(check.refuse)
@@ -67,5 +71,5 @@ export function useCallEntry(deps: CallEntryDeps) {
     if (payload) deps.emit('openGroupVideo', payload)
   }
 
-  return { pendingGroupMode, pickerOpen, groupCall, onGroupVideo, onInviteOk, refreshGroupCall, joinGroupCall }
+  return { pendingGroupMode, groupCall, onGroupVideo, onInviteOk, refreshGroupCall, joinGroupCall }
 }

@@ -1,5 +1,5 @@
-// Plain rules of the group side panel: who is shown, who may be picked for
-// removal, the owner's name and the roles of the user.
+// Plain rules of the group side panel: who is shown, who is kept out of the
+// removal selector, the owner's name and the roles of the user.
 import { isGroupManager } from '@/api/groupFlag'
 
 type Rec = Record<string, unknown>
@@ -32,18 +32,12 @@ export function rolesOf(group: Rec | null | undefined, ownId: unknown): { isOwne
   return { isOwner, isManager: isOwner || isGroupManager(group?.role) }
 }
 
-/** Members the user may pick for removal: never the owner, never the user themself, never a quit member. */
-export function removableMembers(list: readonly MemberLike[], ownerId: unknown, ownId: unknown): MemberLike[] {
-  return list.filter((m) => !m.quit && idText(m.userId) !== idText(ownerId) && idText(m.userId) !== idText(ownId))
+/** Ids the removal selector hides: the owner and the user themself are never offered. */
+export function removalHiddenIds(ownerId: unknown, ownId: unknown): string[] {
+  return [idText(ownerId), idText(ownId)].filter((id, i, all) => id !== '' && all.indexOf(id) === i)
 }
 
 /** What the user is told after a removal that stopped part-way. */
 export function partialRemovalText(done: number, asked: number): string {
   return done > 0 ? `已移除 ${done} 位成员，其余 ${asked - done} 位未能移除` : '未能移除所选成员'
-}
-
-/** Friends (not removed) who are not members of the group. */
-export function invitableFriends(friends: readonly Rec[], members: readonly MemberLike[]): Rec[] {
-  const inGroup = new Set(members.filter((m) => !m.quit).map((m) => idText(m.userId)))
-  return friends.filter((f) => !f.deleted && idText(f.id) !== '' && !inGroup.has(idText(f.id)))
 }

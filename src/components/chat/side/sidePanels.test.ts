@@ -2,7 +2,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, reactive } from 'vue'
 import { mount } from '@vue/test-utils'
-import { invitableFriends, memberListOf, ownerName, partialRemovalText, removableMembers, rolesOf, shownMembers } from './groupSideRules'
+import { memberListOf, ownerName, partialRemovalText, rolesOf, shownMembers } from './groupSideRules'
+import { useGroupMemberSelector } from '@/components/group/use-group-member-selector'
+import { useAddGroupMember } from '@/components/group/use-add-group-member'
+import { EMPTY_REMOVAL } from '@/components/group/use-group-pane'
 import { useChatGroupSide, type GroupSidePorts } from './use-chat-group-side'
 import { shownNameOf, useChatPrivateSide, type PrivateSidePorts } from './use-chat-private-side'
 
@@ -26,11 +29,6 @@ describe('group side rules', () => {
     expect(ownerName(list, owner)).toBe(name)
   })
 
-  it('never offers the owner or the user themself for removal', () => {
-    const list = [member('1', 'owner'), member('2', 'me, a manager'), member('3', 'c'), member('4', 'gone', true)]
-    expect(removableMembers(list, '1', '2').map((m) => m.userId)).toEqual(['3'])
-  })
-
   it.each([
     [{ ownerId: '5' }, '5', true, true],
     [{ ownerId: '1', role: 2 }, '5', false, true],
@@ -43,11 +41,6 @@ describe('group side rules', () => {
   it('falls back to the group members when none were handed in', () => {
     expect(memberListOf([], { members: [member('1', 'a')] })).toHaveLength(1)
     expect(memberListOf(undefined, {})).toEqual([])
-  })
-
-  it('offers for invitation only friends who are not members', () => {
-    const friends = [{ id: '1' }, { id: '2' }, { id: '3', deleted: true }, { id: '4' }]
-    expect(invitableFriends(friends, [member('1', 'a'), member('4', 'left', true)]).map((f) => f.id)).toEqual(['2', '4'])
   })
 
   it('partial removal text', () => {
@@ -63,6 +56,8 @@ function groupPorts(over: Partial<GroupSidePorts> = {}) {
   const ports: GroupSidePorts = {
     group: () => state.group,
     memberList: () => state.members,
+    ownId: () => '99',
+    openSelector: vi.fn(),
     reload: vi.fn(() => void calls.push('reload')),
     removeMembers: vi.fn(async () => void calls.push('remove')),
     modifyGroup: vi.fn(async (b) => ({ id: b.id, name: 'G', notice: 'n' })),
@@ -100,6 +95,63 @@ describe('group side actions', () => {
     await nextTick()
     for (const t of timers.splice(0)) t()
     expect(ports.reload).toHaveBeenCalledTimes(1)
+  })
+
+  // The panel opens the real selector with its own arguments; what the
+  // selector then offers is what the user can pick.
+  const OWNER = '900719925474099201'
+  const ME = '900719925474099202'
+  const answer = [member(OWNER, '群主'), member(ME, '我'), ...Array.from({ length: 60 }, (_, i) => member(String(900719925474099300n + BigInt(i)), `m${i}`)), member('q', '走了', true)]
+  it.each([
+    ['a manager', OWNER, ME, [OWNER, ME]],
+    ['the owner', ME, ME, [ME]],
+    ['an owner id given as a number', 7, ME, ['7', ME]],
+  ])('removal selector opened by %s hides the owner and the user, limit 50, nothing preselected', async (_l, ownerId, ownId, hidden) => {
+    const { ports, state } = groupPorts({ ownId: () => ownId })
+    state.group.ownerId = ownerId
+    useChatGroupSide(ports, false).onRemove()
+    expect(ports.openSelector).toHaveBeenCalledWith(50, [], [], hidden)
+    const toasts: string[] = []
+    const sel = useGroupMemberSelector(() => 'g1', { fetchMembers: async () => answer.map((m) => ({ ...m })), toastError: (t) => void toasts.push(t) })
+    await sel.open(...(vi.mocked(ports.openSelector).mock.calls[0] as [number, string[], string[], string[]]))
+    const offered = sel.offered.value.map((m) => m.userId)
+    for (const id of hidden) expect(offered).not.toContain(id)
+    expect(offered).not.toContain('q')
+    expect(sel.checkedMembers.value).toEqual([])
+    for (const m of sel.offered.value) sel.onClickMember(m)
+    expect(sel.checkedMembers.value).toHaveLength(50)
+    expect(toasts.at(-1)).toBe('最多选择50位成员')
+  })
+
+  it.each([
+    ['nobody', [] as Record<string, unknown>[]],
+    ['only the owner and the user', [{ userId: '1' }, { userId: '99' }]],
+  ])('a removal choice of %s is refused without a request', async (_l, chosen) => {
+    const { ports } = groupPorts()
+    await useChatGroupSide(ports, false).onRemoveComplete(chosen)
+    expect(ports.removeMembers).not.toHaveBeenCalled()
+    expect(ports.reload).not.toHaveBeenCalled()
+    expect(ports.toastWarning).toHaveBeenCalledWith(EMPTY_REMOVAL)
+  })
+
+  it('the invite dialog, given the panel member list, locks the members and offers the other friends', async () => {
+    const members = memberListOf([], { members: [member('1', 'a'), member('4', 'left', true)] })
+    const invite = vi.fn(async () => undefined)
+    const d = useAddGroupMember(() => ({ groupId: 'g1', members }), {
+      friends: () => [{ id: '1' }, { id: '2' }, { id: '3', deleted: true }, { id: '4' }],
+      invite,
+      toastSuccess: vi.fn(),
+      emitReload: vi.fn(),
+    })
+    d.open()
+    expect(d.list.value.map((f) => [f.id, !!f.disabled])).toEqual([
+      ['1', true],
+      ['2', false],
+      ['4', false],
+    ])
+    for (const f of d.list.value) d.toggle(f)
+    await d.confirmInvite()
+    expect(invite).toHaveBeenCalledWith('g1', ['2', '4'])
   })
 
   it('removal: success reloads and counts; a partial failure reloads and says what was done; a clean failure keeps the grid', async () => {

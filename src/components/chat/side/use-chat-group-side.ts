@@ -1,8 +1,9 @@
-// Actions of the group side panel: automatic member reload, removing
-// members, saving the two remarks, settings changes and quitting.
+// Actions of the group side panel: automatic member reload, opening the
+// removal selector and removing the chosen members, saving the two remarks, settings changes and quitting.
 import { onBeforeUnmount, ref, watch } from 'vue'
 import { CONVERSATION_TYPE } from '@/api/enums'
-import { MAX_REMOVE, partialRemovalText } from './groupSideRules'
+import { EMPTY_REMOVAL } from '@/components/group/use-group-pane'
+import { MAX_REMOVE, partialRemovalText, removalHiddenIds } from './groupSideRules'
 
 type Rec = Record<string, unknown>
 
@@ -11,7 +12,10 @@ export const RELOAD_DELAY_MS = 80
 export interface GroupSidePorts {
   group: () => Rec
   memberList: () => Rec[]
+  ownId: () => string
   reload: () => void
+  /** Opens the member selector: limit, preselected, locked and hidden ids. */
+  openSelector: (maxSize: number, checkedIds: string[], lockedIds: string[], hideIds: string[]) => void
   removeMembers: (groupId: string, userIds: string[]) => Promise<unknown>
   modifyGroup: (body: Rec) => Promise<Rec | null | undefined>
   updateGroup: (g: Rec) => Promise<unknown> | unknown
@@ -74,9 +78,21 @@ export function useChatGroupSide(ports: GroupSidePorts, autoWatch = true) {
     if (timer !== null) ports.clearTimeout(timer)
   })
 
+  const hiddenFromRemoval = (): string[] => removalHiddenIds(ports.group().ownerId, ports.ownId())
+
+  function onRemove(): void {
+    ports.openSelector(MAX_REMOVE, [], [], hiddenFromRemoval())
+  }
+
   async function onRemoveComplete(members: Rec[]): Promise<void> {
-    const ids = members.map((m) => String(m.userId)).filter((id) => id !== '' && id !== 'undefined').slice(0, MAX_REMOVE)
-    if (!ids.length) return
+    // The selector hides the owner and the user; a choice that still names
+    // them (or nobody) is not sent.
+    const hidden = new Set(hiddenFromRemoval())
+    const ids = members
+      .map((m) => String(m.userId ?? ''))
+      .filter((id) => id !== '' && !hidden.has(id))
+      .slice(0, MAX_REMOVE)
+    if (!ids.length) return ports.toastWarning(EMPTY_REMOVAL)
     try {
       await ports.removeMembers(String(ports.group().id), ids)
     } catch (e) {
@@ -149,5 +165,5 @@ export function useChatGroupSide(ports: GroupSidePorts, autoWatch = true) {
     return true
   }
 
-  return { searchText, editing, showMaxIdx, memberReloadTried, editDraft, armReload, onGroupChanged, onMembersChanged, onRemoveComplete, startEdit, onSaveGroup, onSettingsChanged, onQuit }
+  return { searchText, editing, showMaxIdx, memberReloadTried, editDraft, armReload, onGroupChanged, onMembersChanged, onRemove, onRemoveComplete, startEdit, onSaveGroup, onSettingsChanged, onQuit }
 }
