@@ -24,6 +24,16 @@ export async function recordForeignRequests(page: Page, origin: string): Promise
   return foreign
 }
 
+/** Whether a script element added to the page after load still runs (a content policy must stop it). */
+export async function injectedInlineScriptRuns(page: Page): Promise<boolean> {
+  await page.evaluate(() => {
+    const s = document.createElement('script')
+    s.textContent = 'window.__inline = 1'
+    document.body.appendChild(s)
+  })
+  return page.evaluate(() => (window as any).__inline !== undefined)
+}
+
 export async function waitForHash(page: Page, hash: string, timeout = 15000): Promise<void> {
   await page.waitForFunction((h) => location.hash === h, hash, { timeout })
 }
