@@ -4,8 +4,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { startTestServer, type TestServer } from '../server/testing.js'
 import type { ServerConfig } from '../server/config.js'
-import { buildPageBundles, type PageBundles } from '../shell/testing/pageBundles'
-import { serveFolder, type StaticServer } from '../shell/testing/staticServer'
+import type { PageBundles } from '../shell/testing/pageBundles'
+import type { StaticServer } from '../shell/testing/staticServer'
 
 /** Debian's Chromium, or the one named by CHROMIUM_PATH. */
 export function chromiumPath(): string {
@@ -89,6 +89,10 @@ export interface ShellPages {
 
 /** The desktop shell's page bundles, served from their own folder, and a browser to open them in. */
 export async function setupShellPages(): Promise<ShellPages> {
+  // Loaded here, not at the top: the bundler is for the shell's page tests only,
+  // and benchmarks that take this harness run where it cannot load.
+  const { buildPageBundles } = await import('../shell/testing/pageBundles')
+  const { serveFolder } = await import('../shell/testing/staticServer')
   const bundles = await buildPageBundles()
   let files: StaticServer | undefined
   const removeBundles = () => fs.rmSync(bundles.dir, { recursive: true, force: true })
