@@ -43,6 +43,22 @@ export interface RingPlayer {
   stop(): void
 }
 
+/** What the host gives both call windows alike. */
+export interface CallWindowDeps {
+  media: CallMedia
+  checkEnv: () => Promise<{ ok: boolean; message?: string }>
+  toast: Toasts
+  deviceId: () => string
+  toPublicUrl: (v: unknown) => string
+  ring: RingPlayer
+  nextRender: () => Promise<void>
+  timers: Timers
+  /** A request that still leaves while the page unloads. */
+  keepAlive: (path: string, body: Record<string, unknown>) => void
+  /** Another window holds a call. */
+  otherCallActive: () => boolean
+}
+
 /** An id or other field as text; absent and empty give undefined. */
 export function textOf(v: unknown): string | undefined {
   if (v === null || v === undefined || v === '') return undefined

@@ -15,12 +15,9 @@ import {
   isRec,
   modeWord,
   textOf,
-  type CallMedia,
   type CallMode,
+  type CallWindowDeps,
   type CallState,
-  type RingPlayer,
-  type Timers,
-  type Toasts,
 } from './callShared'
 
 const log = createLogger('groupCall')
@@ -67,23 +64,13 @@ export function normalizeMembers(source: unknown, toPublicUrl: (v: unknown) => s
   return out
 }
 
-export interface GroupCallDeps {
+export interface GroupCallDeps extends CallWindowDeps {
   api: Pick<RtcPrivateApi, 'inviteGroup' | 'acceptGroup' | 'rejectGroup' | 'joinGroup' | 'quitGroup' | 'heartbeatCall'>
-  media: CallMedia
-  checkEnv: () => Promise<{ ok: boolean; message?: string }>
-  toast: Toasts
   emit: (event: string, payload?: unknown) => void
   ownUser: () => { id?: unknown; nickName?: unknown; headImage?: unknown; headImageThumb?: unknown }
-  deviceId: () => string
-  toPublicUrl: (v: unknown) => string
-  ring: RingPlayer
   localView: () => HTMLElement | null
   tileView: (uid: string) => HTMLElement | null
-  nextRender: () => Promise<void>
-  timers: Timers
   lookupGroup: (chatRoomId: string) => { showGroupName?: unknown; name?: unknown } | undefined
-  keepAlive: (path: string, body: Record<string, unknown>) => void
-  otherCallActive: () => boolean
 }
 
 export function createGroupCall(deps: GroupCallDeps) {

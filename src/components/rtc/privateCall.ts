@@ -14,12 +14,9 @@ import {
   isRec,
   modeWord,
   textOf,
-  type CallMedia,
   type CallMode,
+  type CallWindowDeps,
   type CallState,
-  type RingPlayer,
-  type Timers,
-  type Toasts,
   clockText,
 } from './callShared'
 
@@ -44,24 +41,12 @@ export interface Friend {
   headImage: string
 }
 
-export interface PrivateCallDeps {
+export interface PrivateCallDeps extends CallWindowDeps {
   api: Pick<RtcPrivateApi, 'invitePrivate' | 'acceptPrivate' | 'rejectPrivate' | 'cancelPrivate' | 'hangupPrivate' | 'heartbeatCall'>
-  media: CallMedia
-  checkEnv: () => Promise<{ ok: boolean; message?: string }>
-  toast: Toasts
   emit: (event: string, payload: unknown) => void
   ownId: () => string | null
-  deviceId: () => string
-  toPublicUrl: (v: unknown) => string
-  ring: RingPlayer
   /** The dialog's own and remote video elements, once rendered. */
   views: () => { local: HTMLElement | null; remote: HTMLElement | null }
-  nextRender: () => Promise<void>
-  timers: Timers
-  /** A request that still leaves while the page unloads. */
-  keepAlive: (path: string, body: Record<string, unknown>) => void
-  /** Another window holds a call (the group call window). */
-  otherCallActive: () => boolean
 }
 
 export function createPrivateCall(deps: PrivateCallDeps) {
