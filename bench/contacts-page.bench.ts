@@ -2,12 +2,10 @@
 // 5,000 friends and 500 groups and for one with 50 friends: the DOM rows of
 // the page's list after scrolling to its end (groups section open), and the
 // longest main-thread task while typing a search on the large page.
-import path from 'node:path'
-import fs from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser } from '../e2e/harness'
+import { launchBrowser, startE2EServer } from '../e2e/harness'
 import { submitLoginScreen, waitForChatStore } from '../e2e/steps'
-import { createUser, startTestServer, type TestServer } from '../server/testing'
+import { createUser, type TestServer } from '../server/testing'
 import { nextId } from '../server/lib/ids'
 import { upperMedian as median } from './util'
 
@@ -131,9 +129,7 @@ async function longestTaskWhileTyping(page: Page, text: string): Promise<{ longe
 }
 
 async function main(): Promise<void> {
-  const clientDir = path.resolve(process.env.VELMORA_E2E_DIST || 'dist')
-  if (!fs.existsSync(path.join(clientDir, 'index.html'))) throw new Error('built client missing: run `vite build` first')
-  const server = await startTestServer({ clientDir })
+  const server = await startE2EServer()
   let browser: Browser | null = null
   try {
     const big = await createUser(server, { phone: BIG.phone, name: '大通讯录' })

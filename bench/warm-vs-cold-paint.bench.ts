@@ -3,11 +3,9 @@
 // for a user with 2,000 conversations and 5,000 friends: once with an empty
 // local database (a fresh browser profile) and once with the one the previous
 // login filled. Runs the built client in Chromium against the local server.
-import path from 'node:path'
-import fs from 'node:fs'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser } from '../e2e/harness'
-import { startTestServer, type TestServer } from '../server/testing'
+import { launchBrowser, startE2EServer } from '../e2e/harness'
+import type { TestServer } from '../server/testing'
 import { nextId } from '../server/lib/ids'
 import { upperMedian as median } from './util'
 
@@ -134,9 +132,7 @@ async function logout(page: Page): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const clientDir = path.resolve(process.env.VELMORA_E2E_DIST || 'dist')
-  if (!fs.existsSync(path.join(clientDir, 'index.html'))) throw new Error('built client missing: run `vite build` first')
-  const server = await startTestServer({ clientDir })
+  const server = await startE2EServer()
   let browser: Browser | null = null
   try {
     seed(server)

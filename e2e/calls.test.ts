@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { FAKE_MEDIA_ARGS, setupE2E, type E2E } from './harness'
-import { loginThroughScreen, waitForChatStore } from './steps'
+import { chatRow, signInToWorkspace } from './steps'
 import { callsFor } from '../server/lib/calls.js'
 
 // Real calls between browser contexts with fake camera and microphone: the
@@ -55,15 +55,12 @@ async function login(phone: string, { refuseDevices = false } = {}): Promise<Pag
     } as typeof RTCPeerConnection.prototype.addIceCandidate
   })
   const page = await ctx.newPage()
-  await loginThroughScreen(page, e2e.server.url, phone)
-  await waitForChatStore(page)
+  await signInToWorkspace(page, e2e.server.url, phone)
   return page
 }
 
-const row = (page: Page, name: string) => page.locator('[data-test="chat-item"]').filter({ has: page.locator('[data-test="chat-name"]', { hasText: name }) })
-
 async function openChat(page: Page, name: string): Promise<void> {
-  await row(page, name).first().click()
+  await chatRow(page, name).first().click()
   await page.locator('[data-test="chat-title"]', { hasText: name }).waitFor({ timeout: 10000 })
 }
 

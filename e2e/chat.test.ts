@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { setupE2E, type E2E } from './harness'
-import { loginThroughScreen, waitForChatStore } from './steps'
+import { chatRow, openChatRow, signedInPage, typeInComposer } from './steps'
 import { nextId } from '../server/lib/ids.js'
 import { PAGING_THROTTLE_MS } from '../src/components/chat/historyScroll'
 
@@ -49,27 +49,7 @@ function seedHistory(): void {
   })()
 }
 
-async function login(phone: string, ctx?: BrowserContext): Promise<Page> {
-  const page = await e2e.newPage(ctx)
-  await loginThroughScreen(page, e2e.server.url, phone)
-  await waitForChatStore(page)
-  return page
-}
-
-const row = (page: Page, name: string) => page.locator('[data-test="chat-item"]').filter({ has: page.locator('[data-test="chat-name"]', { hasText: name }) })
-
-async function open(page: Page, name: string): Promise<void> {
-  await page.locator('input[data-test="chat-search"]').fill('')
-  await row(page, name).first().click()
-  await page.locator('[data-test="chat-title"]', { hasText: name }).waitFor({ timeout: 10000 })
-  await page.waitForFunction(() => !document.querySelector('.im-chat-main.is-switching'), null, { timeout: 10000 })
-}
-
-async function type(page: Page, text: string): Promise<void> {
-  const composer = page.locator('[data-test="composer"]')
-  await composer.click()
-  await page.keyboard.type(text)
-}
+const login = (phone: string, ctx?: BrowserContext): Promise<Page> => signedInPage(e2e, phone, { context: ctx })
 
 const texts = (page: Page) => page.locator('[data-test="msg-text"]').allInnerTexts()
 
@@ -83,12 +63,12 @@ const bothUsers = async () => ({ a: await login(A_PHONE), b: await login(B_PHONE
 describe('chat screens in two browsers', () => {
   it('a text with an emoticon and a line break arrives as one bubble with a picture and two lines', async () => {
     const { a, b } = await bothUsers()
-    await open(a, B_NAME)
-    await type(a, '你好#开心;')
+    await openChatRow(a, B_NAME)
+    await typeInComposer(a, '你好#开心;')
     await a.keyboard.press('Control+Enter')
     await a.keyboard.type('第二行')
     await a.keyboard.press('Enter')
-    await open(b, A_NAME)
+    await openChatRow(b, A_NAME)
     const bubble = b.locator('[data-test="msg-text"]').filter({ hasText: '第二行' }).last()
     await bubble.waitFor({ timeout: 10000 })
     expect(await bubble.locator('img.emoji-normal').count()).toBe(1)
@@ -100,9 +80,9 @@ describe('chat screens in two browsers', () => {
 
   it('a mention of B in the group shows B the mention mark', async () => {
     const { a, b } = await bothUsers()
-    await open(b, A_NAME)
-    await open(a, GROUP_NAME)
-    await type(a, '@')
+    await openChatRow(b, A_NAME)
+    await openChatRow(a, GROUP_NAME)
+    await typeInComposer(a, '@')
     const picker = a.locator('[data-test="at-box"]')
     await picker.waitFor({ timeout: 5000 })
     await a.keyboard.type('周')
@@ -111,12 +91,12 @@ describe('chat screens in two browsers', () => {
     await a.keyboard.type('看这里')
     expect(await a.locator('[data-test="composer"] .chat-at-user').innerText()).toBe(`@${B_NAME}`)
     await a.keyboard.press('Enter')
-    await row(b, GROUP_NAME).locator('.chat-at', { hasText: '[有人@我]' }).waitFor({ timeout: 10000 })
+    await chatRow(b, GROUP_NAME).locator('.chat-at', { hasText: '[有人@我]' }).waitFor({ timeout: 10000 })
   })
 
   it('a pasted picture and a picked file arrive and open for B', async () => {
     const { a, b } = await bothUsers()
-    await open(a, B_NAME)
+    await openChatRow(a, B_NAME)
     const png = fs.readFileSync(fixture('dot.png')).toString('base64')
     await a.locator('[data-test="composer"]').click()
     await a.evaluate((b64) => {
@@ -128,8 +108,8 @@ describe('chat screens in two browsers', () => {
     await a.locator('[data-test="composer"] img.chat-image').waitFor()
     await a.keyboard.press('Enter')
     await a.locator('[data-test="file-picker"]').setInputFiles(fixture('notes.txt'))
-    await open(b, C_NAME)
-    await open(b, A_NAME)
+    await openChatRow(b, C_NAME)
+    await openChatRow(b, A_NAME)
     const picture = b.locator('[data-test="msg-image"]').last()
     await picture.waitFor({ timeout: 15000 })
     await b.waitForFunction(() => {
@@ -148,9 +128,9 @@ describe('chat screens in two browsers', () => {
   it('"jump to first unread" lands on the first message A had not read', async () => {
     seedHistory()
     const a = await login(A_PHONE)
-    await open(a, C_NAME)
+    await openChatRow(a, C_NAME)
     await a.locator('[data-test="unread-pill"]').waitFor({ timeout: 10000 })
-    await row(a, C_NAME).first().click()
+    await chatRow(a, C_NAME).first().click()
     const active = a.locator('.chat-msg-item.active')
     await active.waitFor({ timeout: 10000 })
     expect(await active.innerText()).toContain(`历史消息 ${HISTORY - UNREAD + 1}`)
@@ -163,7 +143,7 @@ describe('chat screens in two browsers', () => {
   it('pages a 5,000 message history up and down with the top message held in place, no gap and no double', async () => {
     seedHistory()
     const a = await login(A_PHONE)
-    await open(a, C_NAME)
+    await openChatRow(a, C_NAME)
     const list = a.locator('[data-test="message-list"]')
     const numbers = async () => (await texts(a)).map((t) => Number(/历史消息 (\d+)/.exec(t)?.[1])).filter((n) => n > 0)
     let shown = await numbers()
@@ -212,13 +192,13 @@ describe('chat screens in two browsers', () => {
 
   it('group read receipts show who read', async () => {
     const { a, b } = await bothUsers()
-    await open(a, GROUP_NAME)
+    await openChatRow(a, GROUP_NAME)
     await a.locator('[data-test="tool-receipt"]').click()
-    await type(a, '请确认收到')
+    await typeInComposer(a, '请确认收到')
     await a.keyboard.press('Enter')
     const mine = a.locator('[data-test="msg-row"]').filter({ hasText: '【回执消息】请确认收到' }).last()
     await mine.locator('[data-test="msg-receipt"]').waitFor({ timeout: 10000 })
-    await open(b, GROUP_NAME)
+    await openChatRow(b, GROUP_NAME)
     await b.locator('[data-test="msg-text"]', { hasText: '请确认收到' }).last().waitFor({ timeout: 10000 })
     // B's read report has reached the server: it now names B among the readers A will be shown.
     const token = await a.evaluate(() => sessionStorage.getItem('authToken')!)
@@ -239,20 +219,20 @@ describe('chat screens in two browsers', () => {
     const a = await login(A_PHONE)
     const names = async () => a.locator('[data-test="chat-name"]').allInnerTexts()
     const last = (await names()).at(-1)!
-    await row(a, last).first().click({ button: 'right' })
+    await chatRow(a, last).first().click({ button: 'right' })
     await a.locator('.right-menu-host').getByText('置顶', { exact: true }).click()
     await a.waitForFunction((n) => document.querySelector('[data-test="chat-name"]')?.textContent === n, last, { timeout: 5000 })
-    await row(a, last).first().locator('[data-test="chat-top"]').waitFor()
+    await chatRow(a, last).first().locator('[data-test="chat-top"]').waitFor()
 
-    await row(a, B_NAME).first().click({ button: 'right' })
+    await chatRow(a, B_NAME).first().click({ button: 'right' })
     await a.locator('.right-menu-host').getByText('消息免打扰').click()
-    await row(a, B_NAME).first().locator('[data-test="chat-dnd"]').waitFor({ timeout: 5000 })
+    await chatRow(a, B_NAME).first().locator('[data-test="chat-dnd"]').waitFor({ timeout: 5000 })
 
     await a.locator('input[data-test="chat-search"]').fill('体验')
     expect(await names()).toEqual([GROUP_NAME])
     await a.locator('input[data-test="chat-search"]').fill('')
 
-    await row(a, C_NAME).first().click({ button: 'right' })
+    await chatRow(a, C_NAME).first().click({ button: 'right' })
     await a.locator('.right-menu-host').getByText('删除聊天').click()
     await a.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
     await a.waitForFunction((n) => ![...document.querySelectorAll('[data-test="chat-name"]')].some((e) => e.textContent === n), C_NAME, { timeout: 5000 })
@@ -278,7 +258,7 @@ describe('chat screens in two browsers', () => {
       s.setActive(`2-${id}`)
     }, { id: groupId, n: name })
     await a.locator('[data-test="chat-title"]', { hasText: name }).waitFor()
-    await type(a, '新群第一条')
+    await typeInComposer(a, '新群第一条')
     await a.keyboard.press('Enter')
     await a.waitForFunction(() => {
       const rows = [...document.querySelectorAll('[data-test="msg-row"]')]
@@ -301,9 +281,9 @@ describe('chat screens in two browsers', () => {
       })
     })
     const c = await login('13800000003', ctx)
-    await open(c, B_NAME)
+    await openChatRow(c, B_NAME)
     holding = true
-    await type(c, '回声晚到')
+    await typeInComposer(c, '回声晚到')
     await c.keyboard.press('Enter')
     const mine = c.locator('[data-test="msg-row"]').filter({ hasText: '回声晚到' })
     await mine.locator('[data-test="msg-pending"]').waitFor({ timeout: 10000 })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { setupE2E, type E2E } from './harness'
-import { loginThroughScreen, waitForChatStore } from './steps'
+import { signedInPage, waitForChatStore } from './steps'
 import { createUser } from '../server/testing.js'
 import { makeFriends } from '../server/routes/060-friend-service.js'
 
@@ -17,12 +17,7 @@ const A_NAME = '<b>新朋友</b>😀'
 
 let e2e: E2E
 
-async function login(phone: string): Promise<Page> {
-  const page = await e2e.newPage()
-  await loginThroughScreen(page, e2e.server.url, phone)
-  await waitForChatStore(page)
-  return page
-}
+const login = (phone: string): Promise<Page> => signedInPage(e2e, phone)
 
 const friendRow = (page: Page, id: string) => page.locator(`[data-test="contacts-list"] [data-test="friend-item"][data-id="${id}"]`)
 const chatRow = (page: Page, key: string) => page.locator(`[data-test="chat-item"][data-key="${key}"]`)

@@ -4,6 +4,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { startTestServer, type TestServer } from '../server/testing.js'
 import type { ServerConfig } from '../server/config.js'
+import type { PageBundles } from '../shell/testing/pageBundles'
+import type { StaticServer } from '../shell/testing/staticServer'
 
 /** Debian's Chromium, or the one named by CHROMIUM_PATH. */
 export function chromiumPath(): string {
@@ -75,6 +77,43 @@ export async function setupE2E(options: E2EOptions = {}): Promise<E2E> {
       await browser.close().catch(() => undefined)
       await server.close()
     },
+  }
+}
+
+export interface ShellPages {
+  bundles: PageBundles
+  files: StaticServer
+  browser: Browser
+  close(): Promise<void>
+}
+
+/** The desktop shell's page bundles, served from their own folder, and a browser to open them in. */
+export async function setupShellPages(): Promise<ShellPages> {
+  // Loaded here, not at the top: the bundler is for the shell's page tests only,
+  // and benchmarks that take this harness run where it cannot load.
+  const { buildPageBundles } = await import('../shell/testing/pageBundles')
+  const { serveFolder } = await import('../shell/testing/staticServer')
+  const bundles = await buildPageBundles()
+  let files: StaticServer | undefined
+  const removeBundles = () => fs.rmSync(bundles.dir, { recursive: true, force: true })
+  try {
+    files = await serveFolder(bundles.dir)
+    const browser = await launchBrowser()
+    const served = files
+    return {
+      bundles,
+      files: served,
+      browser,
+      async close() {
+        await browser.close().catch(() => undefined)
+        await served.close()
+        removeBundles()
+      },
+    }
+  } catch (e) {
+    await files?.close()
+    removeBundles()
+    throw e
   }
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { setupE2E, type E2E } from './harness'
-import { loginThroughScreen, waitForChatStore } from './steps'
+import { signedInPage } from './steps'
 
 // Two users in two browser contexts: group delivery through the page's own
 // send path and live connection, and messages missed while one user was away
@@ -14,12 +14,7 @@ beforeAll(async () => {
 })
 afterAll(async () => e2e?.close())
 
-async function login(phone: string): Promise<Page> {
-  const page = await e2e.newPage()
-  await loginThroughScreen(page, e2e.server.url, phone)
-  await waitForChatStore(page)
-  return page
-}
+const login = (phone: string): Promise<Page> => signedInPage(e2e, phone)
 
 /** Sends through the page's own legacy send path and answers the record it got back. */
 function send(page: Page, data: Record<string, unknown>, path: string): Promise<any> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { setupE2E, type E2E } from './harness'
-import { loginThroughScreen, waitForChatStore, waitForHash } from './steps'
+import { loginThroughScreen, signedInPage, waitForChatStore, waitForHash } from './steps'
 import { api } from '../server/ws/testPeers.js'
 import { gradientPng } from '../server/lib/tinyPng.js'
 import { friendRoomId } from '../server/lib/membership.js'
@@ -27,11 +27,7 @@ afterAll(async () => e2e?.close())
 
 /** A page in a context of its own, signed in through the login screen. */
 async function login(phone: string): Promise<Page> {
-  const ctx = await e2e.browser.newContext({ viewport: { width: 1280, height: 860 } })
-  const page = await e2e.newPage(ctx)
-  await loginThroughScreen(page, e2e.server.url, phone)
-  await waitForChatStore(page)
-  return page
+  return signedInPage(e2e, phone, { context: await e2e.browser.newContext({ viewport: { width: 1280, height: 860 } }) })
 }
 
 async function goMoments(page: Page, query = ''): Promise<void> {

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { privateRoomOf, seedTexts, setupE2E, type E2E } from './harness'
-import { chatRow, loginThroughScreen, openChatRow, typeInComposer, waitForChatStore } from './steps'
+import { chatRow, openChatRow, signedInPage, typeInComposer } from './steps'
 
 // The chat pane as a user meets it: drafts that stay with their chat, a
 // composer of bounded height, a new group that opens at once, time tips on
@@ -23,13 +23,7 @@ let e2e: E2E
 let a: Page
 let b: Page
 
-async function login(phone: string): Promise<Page> {
-  const page = await e2e.newPage()
-  await page.setViewportSize({ width: 1200, height: 800 })
-  await loginThroughScreen(page, e2e.server.url, phone)
-  await waitForChatStore(page)
-  return page
-}
+const login = (phone: string): Promise<Page> => signedInPage(e2e, phone, { prepare: (page) => page.setViewportSize({ width: 1200, height: 800 }) })
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) })

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { setupE2E, type E2E } from './harness'
-import { loginThroughScreen, waitForChatStore } from './steps'
+import { chatRow, signedInPage } from './steps'
 import { gradientPng } from '../server/lib/tinyPng.js'
 import { addNotice } from '../server/lib/officialNotices.js'
 import { DEMO_NOTICES } from '../server/seed/040-official.js'
@@ -25,19 +25,11 @@ let a: Page
 let b: Page
 let dir = ''
 
-async function login(phone: string): Promise<Page> {
-  const page = await e2e.newPage()
-  page.on('dialog', (d) => void d.dismiss())
-  await loginThroughScreen(page, e2e.server.url, phone)
-  await waitForChatStore(page)
-  return page
-}
-
-const row = (page: Page, name: string) => page.locator('[data-test="chat-item"]').filter({ has: page.locator('[data-test="chat-name"]', { hasText: name }) })
+const login = (phone: string): Promise<Page> => signedInPage(e2e, phone, { prepare: (page) => page.on('dialog', (d) => void d.dismiss()) })
 
 async function open(page: Page, name: string): Promise<void> {
   await page.keyboard.press('Escape')
-  await row(page, name).first().click()
+  await chatRow(page, name).first().click()
   await page.locator('[data-test="chat-title"]', { hasText: name }).waitFor({ timeout: 10000 })
   await page.waitForFunction(() => !document.querySelector('.im-chat-main.is-switching'), null, { timeout: 10000 })
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { setupE2E, userIdOf, type E2E } from './harness'
-import { loginThroughScreen, openConversationByKey, sendText, waitForChatStore } from './steps'
+import { openConversationByKey, sendText, signedInPage, waitForChatStore } from './steps'
 
 // The friend settings inside a one-to-one chat's side panel: a remark saved
 // there renames the chat everywhere at once and survives a reload; muting
@@ -15,12 +15,7 @@ const REMARK = '老周'
 
 let e2e: E2E
 
-async function login(phone: string): Promise<Page> {
-  const page = await e2e.newPage()
-  await loginThroughScreen(page, e2e.server.url, phone)
-  await waitForChatStore(page)
-  return page
-}
+const login = (phone: string): Promise<Page> => signedInPage(e2e, phone)
 
 const rowByKey = (page: Page, key: string) => page.locator(`[data-test="chat-item"][data-key="${key}"]`)
 // Exact, so that "已更新" is not taken for a "备注已更新" still on screen.

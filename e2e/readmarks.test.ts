@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { privateRoomOf, seedTexts, setupE2E, userIdOf, type E2E } from './harness'
 import { api, Peer } from '../server/ws/testPeers.js'
-import { chatRow, loginThroughScreen, openChatRow, typeInComposer, waitForChatStore } from './steps'
+import { chatRow, openChatRow, signedInPage, typeInComposer, waitForChatStore } from './steps'
 
 // What a user has read stays read: messages seen in the open conversation
 // (at the bottom, or through the new-message pill) and opened mentions do not
@@ -23,13 +23,7 @@ let a: Page
 let b: Page
 let c: Page
 
-async function login(phone: string): Promise<Page> {
-  const page = await e2e.newPage()
-  await page.setViewportSize({ width: 1200, height: 800 })
-  await loginThroughScreen(page, e2e.server.url, phone)
-  await waitForChatStore(page)
-  return page
-}
+const login = (phone: string): Promise<Page> => signedInPage(e2e, phone, { prepare: (page) => page.setViewportSize({ width: 1200, height: 800 }) })
 
 async function reload(page: Page): Promise<void> {
   await page.reload()

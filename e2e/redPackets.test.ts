@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { setupE2E, type E2E } from './harness'
-import { loginThroughScreen, waitForChatStore } from './steps'
+import { signedInPage } from './steps'
 import { ledgerCheck } from '../server/testing.js'
 
 // Three users in their own browser contexts in the demo group: A pays a
@@ -20,10 +20,7 @@ const uid = (phone: string) => String(db().prepare('SELECT id FROM users WHERE p
 
 async function login(phone: string): Promise<Page> {
   // Less motion: the open button's endless pulse would never hold still for a click.
-  const page = await e2e.newPage(await e2e.browser.newContext({ reducedMotion: 'reduce' }))
-  await loginThroughScreen(page, e2e.server.url, phone)
-  await waitForChatStore(page)
-  return page
+  return signedInPage(e2e, phone, { context: await e2e.browser.newContext({ reducedMotion: 'reduce' }) })
 }
 
 async function openGroup(page: Page): Promise<void> {

@@ -1,41 +1,32 @@
-import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser } from './harness'
-import { buildPageBundles, type PageBundles } from '../shell/testing/pageBundles'
-import { serveFolder, type StaticServer } from '../shell/testing/staticServer'
+import type { Page } from 'playwright-core'
+import { setupShellPages, type ShellPages } from './harness'
 
 // Both page bridges of the desktop shell in Chromium over a stub IPC, and the
 // client's own bridge module against them (and against no bridge at all), so
 // the names and payloads both sides use stay in agreement.
 
-let bundles: PageBundles
-let files: StaticServer
-let browser: Browser
+let shell: ShellPages
 
 beforeAll(async () => {
-  bundles = await buildPageBundles()
-  files = await serveFolder(bundles.dir)
-  browser = await launchBrowser()
+  shell = await setupShellPages()
 })
 
 afterAll(async () => {
-  await browser?.close().catch(() => undefined)
-  await files?.close()
-  if (bundles) fs.rmSync(bundles.dir, { recursive: true, force: true })
+  await shell?.close()
 })
 
 async function open(kind: 'main' | 'toast' | 'none'): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext()
+  const context = await shell.browser.newContext()
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
   if (kind !== 'none') {
     await page.addInitScript(`window.__bridgeKind = ${JSON.stringify(kind)}`)
-    await page.addInitScript({ content: bundles.stubBridges })
+    await page.addInitScript({ content: shell.bundles.stubBridges })
   }
-  await page.addInitScript({ content: bundles.clientBridge })
-  await page.goto(`${files.url}/blank.html`)
+  await page.addInitScript({ content: shell.bundles.clientBridge })
+  await page.goto(`${shell.files.url}/blank.html`)
   return { page, errors }
 }
 

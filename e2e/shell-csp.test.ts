@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setupE2E, type E2E } from './harness'
-import { loginThroughScreen, waitForChatStore } from './steps'
+import { injectedInlineScriptRuns, loginThroughScreen, waitForChatStore } from './steps'
 import { MAIN_CSP } from '../shell/common/csp'
 
 // The desktop shell serves the client under its main content policy. The
@@ -38,12 +38,7 @@ describe('main page content policy', () => {
     const own = violations.filter((v) => v.blocked === '' || v.blocked === 'inline' || v.blocked === 'eval' || v.blocked.startsWith(origin))
     expect(own).toEqual([])
     // and the policy is in force: injected inline code does not run
-    await page.evaluate(() => {
-      const s = document.createElement('script')
-      s.textContent = 'window.__inline = 1'
-      document.body.appendChild(s)
-    })
-    expect(await page.evaluate(() => (window as any).__inline)).toBeUndefined()
+    expect(await injectedInlineScriptRuns(page)).toBe(false)
     await page.context().close()
   })
 })

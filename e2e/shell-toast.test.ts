@@ -1,28 +1,20 @@
-import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser } from './harness'
-import { buildPageBundles, type PageBundles } from '../shell/testing/pageBundles'
-import { serveFolder, type StaticServer } from '../shell/testing/staticServer'
+import type { Page } from 'playwright-core'
+import { setupShellPages, type ShellPages } from './harness'
+import { injectedInlineScriptRuns } from './steps'
 
 // The desktop shell's toast page in Chromium over the real toast bridge with
 // a stub IPC: texts stay text, only web and data pictures show, the hide and
 // close timers run on Playwright's clock, and clicks report their toast.
 
-let bundles: PageBundles
-let files: StaticServer
-let browser: Browser
+let shell: ShellPages
 
 beforeAll(async () => {
-  bundles = await buildPageBundles()
-  files = await serveFolder(bundles.dir)
-  browser = await launchBrowser()
+  shell = await setupShellPages()
 })
 
 afterAll(async () => {
-  await browser?.close().catch(() => undefined)
-  await files?.close()
-  if (bundles) fs.rmSync(bundles.dir, { recursive: true, force: true })
+  await shell?.close()
 })
 
 interface Sent {
@@ -31,16 +23,16 @@ interface Sent {
 }
 
 async function openToast(opts: { bridge?: boolean; clock?: boolean } = {}): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext()
+  const context = await shell.browser.newContext()
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
   if (opts.clock !== false) await page.clock.install({ time: 0 })
   if (opts.bridge !== false) {
     await page.addInitScript("window.__bridgeKind = 'toast'")
-    await page.addInitScript({ content: bundles.stubBridges })
+    await page.addInitScript({ content: shell.bundles.stubBridges })
   }
-  await page.goto(`${files.url}/toast/toast.html`)
+  await page.goto(`${shell.files.url}/toast/toast.html`)
   // The installed clock also follows real time; paused, it moves only when told.
   if (opts.clock !== false) await page.clock.pauseAt(60_000)
   return { page, errors }
@@ -89,7 +81,7 @@ describe('toast page', () => {
     ['a data address that is no picture', false, () => 'data:text/html,<script>window.__pwned=4</script>'],
   ])('with %s as avatar shows the picture: %s', async (_name, shown, avatar) => {
     const { page } = await openToast()
-    await push(page, data({ avatar: avatar(files.url) }))
+    await push(page, data({ avatar: avatar(shell.files.url) }))
     const img = page.locator('#avatar-img')
     if (shown) {
       await page.waitForFunction(() => {
@@ -108,7 +100,7 @@ describe('toast page', () => {
 
   it('a picture that fails to load falls back to the initial on the default colour', async () => {
     const { page } = await openToast()
-    await push(page, data({ avatar: `${files.url}/toast/missing.png`, color: '' }))
+    await push(page, data({ avatar: `${shell.files.url}/toast/missing.png`, color: '' }))
     await page.waitForFunction(() => !(document.getElementById('avatar-letter') as HTMLElement).hidden)
     expect(await page.locator('#avatar-img').isHidden()).toBe(true)
     expect(await page.locator('#avatar').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(93, 170, 49)')
@@ -181,12 +173,7 @@ describe('toast page', () => {
 
   it('its content policy keeps injected inline scripts from running', async () => {
     const { page } = await openToast()
-    await page.evaluate(() => {
-      const s = document.createElement('script')
-      s.textContent = 'window.__inline = 1'
-      document.body.appendChild(s)
-    })
-    expect(await page.evaluate(() => (window as any).__inline)).toBeUndefined()
+    expect(await injectedInlineScriptRuns(page)).toBe(false)
     await page.context().close()
   })
 })

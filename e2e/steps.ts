@@ -1,6 +1,7 @@
 // Steps the browser tests and benchmarks take again and again: reaching the
 // login screen, signing in through it and waiting for the workspace to load.
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
+import type { E2E } from './harness'
 
 export const DEMO_PASSWORD = 'velmora123'
 
@@ -24,6 +25,16 @@ export async function recordForeignRequests(page: Page, origin: string): Promise
   return foreign
 }
 
+/** Whether a script element added to the page after load still runs (a content policy must stop it). */
+export async function injectedInlineScriptRuns(page: Page): Promise<boolean> {
+  await page.evaluate(() => {
+    const s = document.createElement('script')
+    s.textContent = 'window.__inline = 1'
+    document.body.appendChild(s)
+  })
+  return page.evaluate(() => (window as any).__inline !== undefined)
+}
+
 export async function waitForHash(page: Page, hash: string, timeout = 15000): Promise<void> {
   await page.waitForFunction((h) => location.hash === h, hash, { timeout })
 }
@@ -45,6 +56,27 @@ export async function submitLoginScreen(page: Page, baseUrl: string, phone: stri
 export async function loginThroughScreen(page: Page, baseUrl: string, phone: string): Promise<void> {
   await submitLoginScreen(page, baseUrl, phone)
   await waitForHash(page, '#/home/chat')
+}
+
+/** Signs in through the login screen and waits until the conversation store has loaded. */
+export async function signInToWorkspace(page: Page, baseUrl: string, phone: string): Promise<void> {
+  await loginThroughScreen(page, baseUrl, phone)
+  await waitForChatStore(page)
+}
+
+export interface SignedInPageOptions {
+  /** The browser context to open the page in; a new one when absent. */
+  context?: BrowserContext
+  /** Runs on the new page before it reaches the login screen. */
+  prepare?: (page: Page) => unknown
+}
+
+/** A new page of the test's browser, signed in as `phone` with the conversation store loaded. */
+export async function signedInPage(e2e: Pick<E2E, 'newPage' | 'server'>, phone: string, options: SignedInPageOptions = {}): Promise<Page> {
+  const page = await e2e.newPage(options.context)
+  await options.prepare?.(page)
+  await signInToWorkspace(page, e2e.server.url, phone)
+  return page
 }
 
 /**

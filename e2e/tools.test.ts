@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, setupE2E, type E2E } from './harness'
-import { loginThroughScreen, waitForChatStore } from './steps'
+import { chatRow, openChatRow, sendText, signInToWorkspace, waitForChatStore } from './steps'
 import { parseWav } from '../src/testing/wav'
 
 // The composer's tools and the bubble actions between two users in their own
@@ -50,24 +50,8 @@ async function login(phone: string, browser: Browser = e2e.browser, init?: (ctx:
   await keepStreams(ctx)
   if (init) await init(ctx)
   const page = await ctx.newPage()
-  await loginThroughScreen(page, e2e.server.url, phone)
-  await waitForChatStore(page)
+  await signInToWorkspace(page, e2e.server.url, phone)
   return page
-}
-
-const row = (page: Page, name: string) => page.locator('[data-test="chat-item"]').filter({ has: page.locator('[data-test="chat-name"]', { hasText: name }) })
-
-async function open(page: Page, name: string): Promise<void> {
-  await page.locator('input[data-test="chat-search"]').fill('')
-  await row(page, name).first().click()
-  await page.locator('[data-test="chat-title"]', { hasText: name }).waitFor({ timeout: 10000 })
-  await page.waitForFunction(() => !document.querySelector('.im-chat-main.is-switching'), null, { timeout: 10000 })
-}
-
-async function sendText(page: Page, text: string): Promise<void> {
-  await page.locator('[data-test="composer"]').click()
-  await page.keyboard.type(text)
-  await page.keyboard.press('Enter')
 }
 
 interface StoredMsg {
@@ -150,8 +134,8 @@ afterAll(async () => e2e?.close())
 
 describe('composer tools and message actions in two browsers', () => {
   it('an emoticon picked in the popup reaches B as a picture; the popup stays in the window and closes on Escape', async () => {
-    await open(a, B_NAME)
-    await open(b, A_NAME)
+    await openChatRow(a, B_NAME)
+    await openChatRow(b, A_NAME)
     await a.locator('[data-test="composer"]').click()
     await a.keyboard.type('表情')
     // Typed text comes in without key events; End lets the composer take note of its caret.
@@ -177,13 +161,13 @@ describe('composer tools and message actions in two browsers', () => {
     // Opening another conversation closes the popup too.
     await a.locator('[data-test="tool-emotion"]').click()
     await box.waitFor()
-    await row(a, C_NAME).first().click()
+    await chatRow(a, C_NAME).first().click()
     await box.waitFor({ state: 'detached' })
   })
 
   it('a voice message recorded from the microphone is uploaded as a WAV of its length and B plays it', async () => {
-    await open(a, B_NAME)
-    await open(b, A_NAME)
+    await openChatRow(a, B_NAME)
+    await openChatRow(b, A_NAME)
     const dialog = a.locator('[data-test="record-dialog"]')
     // Escape closes the recorder like every other tool.
     await a.locator('[data-test="tool-voice"]').click()
@@ -240,7 +224,7 @@ describe('composer tools and message actions in two browsers', () => {
   })
 
   it('a refused microphone and a take under one second each say so and leave nothing recording', async () => {
-    await open(a, B_NAME)
+    await openChatRow(a, B_NAME)
     const dialog = a.locator('[data-test="record-dialog"]')
     const stateOf = () => a.evaluate(() => document.querySelector('[data-test="record-dialog"]')?.getAttribute('data-state'))
     await a.evaluate(() => {
@@ -279,7 +263,7 @@ describe('composer tools and message actions in two browsers', () => {
   })
 
   it('a text the server refuses is marked failed and resent from its bubble once sending is allowed again', async () => {
-    await open(a, B_NAME)
+    await openChatRow(a, B_NAME)
     const db = (e2e.server.app as any).db
     db.prepare('INSERT INTO user_blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)').run(BigInt(uid(B_PHONE)), BigInt(uid(A_PHONE)), Date.now())
     await sendText(a, '被拒绝的消息')
@@ -295,8 +279,8 @@ describe('composer tools and message actions in two browsers', () => {
   })
 
   it('a recall within the window turns the message into a tip on both sides, live and after reload; later the server refuses', async () => {
-    await open(a, B_NAME)
-    await open(b, A_NAME)
+    await openChatRow(a, B_NAME)
+    await openChatRow(b, A_NAME)
     await sendText(a, '马上撤回')
     await bubbleRow(b, '马上撤回').waitFor({ timeout: 10000 })
     await a.waitForFunction(() => !document.querySelector('.send-state.sending'), null, { timeout: 10000 })
@@ -310,8 +294,8 @@ describe('composer tools and message actions in two browsers', () => {
       await page.reload()
       await waitForChatStore(page)
     }
-    await open(a, B_NAME)
-    await open(b, A_NAME)
+    await openChatRow(a, B_NAME)
+    await openChatRow(b, A_NAME)
     // Who recalled is named after a reload too; the wording of that name is the tip's own business.
     await a.locator('.message-tip', { hasText: '撤回了一条消息' }).last().waitFor({ timeout: 10000 })
     await b.locator('.message-tip', { hasText: '撤回了一条消息' }).last().waitFor({ timeout: 10000 })
@@ -328,8 +312,8 @@ describe('composer tools and message actions in two browsers', () => {
   })
 
   it('a delete removes the message for the deleting user only, and it stays gone after reload', async () => {
-    await open(a, B_NAME)
-    await open(b, A_NAME)
+    await openChatRow(a, B_NAME)
+    await openChatRow(b, A_NAME)
     await sendText(a, '删除前一条')
     await sendText(a, '删掉这条')
     await bubbleRow(b, '删掉这条').waitFor({ timeout: 10000 })
@@ -338,12 +322,12 @@ describe('composer tools and message actions in two browsers', () => {
     await expect.poll(() => bubbleRow(a, '删掉这条').count(), { timeout: 10000 }).toBe(0)
     await a.reload()
     await waitForChatStore(a)
-    await open(a, B_NAME)
+    await openChatRow(a, B_NAME)
     await bubbleRow(a, '删除前一条').waitFor({ timeout: 10000 })
     expect(await bubbleRow(a, '删掉这条').count()).toBe(0)
     await b.reload()
     await waitForChatStore(b)
-    await open(b, A_NAME)
+    await openChatRow(b, A_NAME)
     await bubbleRow(b, '删掉这条').waitFor({ timeout: 10000 })
   })
 
@@ -363,8 +347,8 @@ describe('composer tools and message actions in two browsers', () => {
       }),
     )
     try {
-      await open(c, B_NAME)
-      await open(b, C_NAME)
+      await openChatRow(c, B_NAME)
+      await openChatRow(b, C_NAME)
       for (const [mark, wait] of [
         ['稍晚的回声', 10_000],
         ['很晚的回声', 30_000],
@@ -383,7 +367,7 @@ describe('composer tools and message actions in two browsers', () => {
         .toBe(2)
       await c.reload()
       await waitForChatStore(c)
-      await open(c, B_NAME)
+      await openChatRow(c, B_NAME)
       await c.waitForFunction(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.chatStore.loadingMessage === false)
       expect(await bubbleRow(c, '稍晚的回声').count()).toBe(0)
       expect(await bubbleRow(c, '很晚的回声').count()).toBe(0)
@@ -412,7 +396,7 @@ describe('composer tools and message actions in two browsers', () => {
         }
       }),
     )
-    await open(c, B_NAME)
+    await openChatRow(c, B_NAME)
     await c.locator('[data-test="tool-screenshot"]').click()
     await dragOn(c, [300, 260], [140, 120])
     await c.locator('[data-test="screenshot-overlay"]').waitFor({ state: 'detached' })
@@ -422,13 +406,13 @@ describe('composer tools and message actions in two browsers', () => {
     expect(pic.mean[2]).toBeGreaterThan(200)
     await c.locator('[data-test="composer"]').click()
     await c.keyboard.press('Enter')
-    await open(b, C_NAME)
+    await openChatRow(b, C_NAME)
     expect(await lastPictureSize(b)).toEqual({ width: 7, height: 5 })
     await c.context().close()
   })
 
   it.each(['monitor', 'window'])('without the bridge, a display capture of a %s fails with "截图失败", stops its tracks and leaves the overlay open', async (surface) => {
-    await open(a, B_NAME)
+    await openChatRow(a, B_NAME)
     // The user picks something else than this tab in the web view's picker.
     await a.evaluate((want) => {
       const md = navigator.mediaDevices as any
@@ -451,7 +435,7 @@ describe('composer tools and message actions in two browsers', () => {
     const browser = await launchBrowser({ args: TAB_CAPTURE })
     try {
       const c = await login(C_PHONE, browser)
-      await open(c, A_NAME)
+      await openChatRow(c, A_NAME)
       // A block of known colour under the region to cut.
       await c.evaluate(() => {
         const d = document.createElement('div')
@@ -473,7 +457,7 @@ describe('composer tools and message actions in two browsers', () => {
       expect(await liveTracks(c, 'getDisplayMedia')).toBe(0)
       await c.locator('[data-test="composer"]').click()
       await c.keyboard.press('Enter')
-      await open(a, C_NAME)
+      await openChatRow(a, C_NAME)
       expect(await lastPictureSize(a)).toEqual({ width: pic.width, height: pic.height })
     } finally {
       await browser.close()

@@ -8,6 +8,8 @@ import { buildApp } from './app.js'
 import type { ServerConfig } from './config.js'
 import { hashPassword } from './lib/passwords.js'
 import { insertUser } from './lib/users.js'
+import { createSession } from './lib/sessions.js'
+import { nextId } from './lib/ids.js'
 
 export interface Login {
   token: string
@@ -205,4 +207,10 @@ export function snapshotData(db: TestServer['app']['db']): string {
 export async function createUser(srv: TestServer, user: { phone: string; name: string; idCard?: string }): Promise<string> {
   const passwordHash = await hashPassword('velmora123')
   return insertUser(srv.app.db, { ...user, liangFlag: user.idCard ? 1 : 2, idCard: user.idCard ?? '', passwordHash })
+}
+
+/** A new account with a session of its own and no password, friend of nobody. */
+export function sessionUser(srv: TestServer, name: string): Login {
+  const id = insertUser(srv.app.db, { phone: `139${nextId().slice(-8)}`, name, passwordHash: null })
+  return { id, token: createSession(srv.app.db, id, 'test', 0) }
 }

@@ -1,65 +1,19 @@
 import crypto from 'node:crypto'
-import zlib from 'node:zlib'
 import type { Clock } from './throttle.js'
 import { cryptoRandom, type Random } from './random.js'
 import { planCaptcha, type CaptchaPlan, type Rgb } from './captchaGlyphs.js'
+import { encodePng } from './pngEncode.js'
 
 // Image captchas: four random digits drawn into a small PNG by our own code
 // (stroked digit shapes, each varied on its own, under crossing curves and
 // speckles). Each answer is kept server side for two minutes and serves one
 // check.
 
+export { crc32, encodePng } from './pngEncode.js'
+
 export const CAPTCHA_TTL_MS = 2 * 60 * 1000
 export const CAPTCHA_WIDTH = 108
 export const CAPTCHA_HEIGHT = 40
-
-// ---- PNG encoding ----
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256)
-  for (let n = 0; n < 256; n++) {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    t[n] = c >>> 0
-  }
-  return t
-})()
-
-export function crc32(buf: Uint8Array): number {
-  let c = 0xffffffff
-  for (let i = 0; i < buf.length; i++) c = CRC_TABLE[(c ^ buf[i]) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const out = Buffer.alloc(12 + data.length)
-  out.writeUInt32BE(data.length, 0)
-  out.write(type, 4, 'ascii')
-  data.copy(out, 8)
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length)
-  return out
-}
-
-/** Encodes 8-bit RGB pixels (row by row, 3 bytes a pixel) as a PNG file. */
-export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr[8] = 8 // bit depth
-  ihdr[9] = 2 // colour type: RGB
-  const stride = width * 3
-  const raw = Buffer.alloc((stride + 1) * height)
-  for (let y = 0; y < height; y++) {
-    raw[y * (stride + 1)] = 0 // filter: none
-    raw.set(rgb.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1)
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
 
 // ---- drawing ----
 

@@ -1,10 +1,8 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loginAll, startTestServer, uploadObject, type Login, type TestServer } from '../testing.js'
+import { loginAll, sessionUser, startTestServer, uploadObject, type Login, type TestServer } from '../testing.js'
 import { api } from '../ws/testPeers.js'
-import { insertUser } from '../lib/users.js'
 import { createSession } from '../lib/sessions.js'
-import { nextId } from '../lib/ids.js'
 import { gradientPng } from '../lib/tinyPng.js'
 import { ATTEMPT_LIMIT, ATTEMPT_WINDOW_MS, UNLOCK_MS } from '../lib/albumLocks.js'
 
@@ -21,10 +19,7 @@ beforeAll(async () => {
 afterAll(async () => srv.close())
 
 /** A new account with its own session (a fresh album password). */
-function account(): Login {
-  const id = insertUser(srv.app.db, { phone: `139${nextId().slice(-8)}`, name: '新用户', passwordHash: null })
-  return { id, token: createSession(srv.app.db, id, 'test', 0) }
-}
+const account = (): Login => sessionUser(srv, '新用户')
 const secondSession = (who: Login): Login => ({ id: who.id, token: createSession(srv.app.db, who.id, 'test', 0) })
 
 const call = (who: Login, method: string, path: string, body?: Record<string, unknown>) => api(srv.url, who.token, method, `/app/user/album${path}`, body)

@@ -1,10 +1,7 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loginAll, startTestServer, uploadObject, type Login, type TestServer } from '../testing.js'
+import { loginAll, sessionUser, startTestServer, uploadObject, type Login, type TestServer } from '../testing.js'
 import { api } from '../ws/testPeers.js'
-import { insertUser } from '../lib/users.js'
-import { createSession } from '../lib/sessions.js'
-import { nextId } from '../lib/ids.js'
 import { gradientPng } from '../lib/tinyPng.js'
 
 const FIXTURE = JSON.parse(fs.readFileSync(new URL('../../e2e/fixtures/moments/records.json', import.meta.url), 'utf8'))
@@ -20,10 +17,7 @@ beforeAll(async () => {
 afterAll(async () => srv.close())
 
 /** A new user with a session, friend of nobody. */
-function stranger(): Login {
-  const id = insertUser(srv.app.db, { phone: `139${nextId().slice(-8)}`, name: '路人', passwordHash: null })
-  return { id, token: createSession(srv.app.db, id, 'test', 0) }
-}
+const stranger = (): Login => sessionUser(srv, '路人')
 
 const call = (who: Login, path: string, body: Record<string, unknown> = {}) => api(srv.url, who.token, 'POST', `/app/circle${path}`, body)
 

@@ -1,12 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loginAll, startTestServer, type Login, type TestServer } from '../testing.js'
+import { loginAll, sessionUser, startTestServer, type Login, type TestServer } from '../testing.js'
 import { Peer, api } from '../ws/testPeers.js'
 import { FRIEND_NOTICE_FRAME } from '../lib/friendNotices.js'
-import { insertUser } from '../lib/users.js'
-import { createSession } from '../lib/sessions.js'
 import { areFriends, friendRoomId } from '../lib/membership.js'
 import { isBlocked, privateSendRefusal } from '../lib/friendRights.js'
-import { nextId } from '../lib/ids.js'
 
 let srv: TestServer
 let a: Login, b: Login
@@ -18,10 +15,7 @@ beforeAll(async () => {
 afterAll(async () => srv.close())
 
 /** A new user with a session, friend of nobody. */
-function stranger(name = '路人'): { id: string; token: string } {
-  const id = insertUser(srv.app.db, { phone: `139${nextId().slice(-8)}`, name, passwordHash: null })
-  return { id, token: createSession(srv.app.db, id, 'test', 0) }
-}
+const stranger = (name = '路人'): Login => sessionUser(srv, name)
 
 describe('a friend’s own settings are only the caller’s', () => {
   type Target = 'friend' | 'stranger' | 'self' | 'bad id'

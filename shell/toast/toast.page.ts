@@ -1,6 +1,7 @@
 // The toast page: shows one notice, hides itself five seconds after its last
 // data unless the pointer rests on it, and reports clicks and closing to the
 // shell. Every text is set as text; only web and data pictures are shown.
+import type { ToastData } from '../common/payloads'
 
 export const HIDE_AFTER_MS = 5000
 export const CLOSE_AFTER_MS = 160
@@ -12,19 +13,6 @@ interface ToastBridgeLike {
   close?: unknown
 }
 
-interface ShownData {
-  id: string
-  title: string
-  body: string
-  avatar: string
-  letter: string
-  color: string
-  isGroup: boolean
-  appName: string
-  appIcon: string
-  convKey: string
-}
-
 const text = (v: unknown): string => (typeof v === 'string' ? v : '')
 
 /** Web pictures and inline image data only; file:, script and relative addresses are dropped. */
@@ -33,7 +21,7 @@ export function acceptableImage(value: unknown): string | null {
   return /^https?:\/\//i.test(url) || /^data:image\//i.test(url) ? url : null
 }
 
-function shown(data: unknown): ShownData {
+function shown(data: unknown): ToastData {
   const d = data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : {}
   return {
     id: text(d.id),

@@ -2,7 +2,8 @@
 // server, then change the store. Only server ids ever reach the server: a
 // copy still on its way waits for the server's record before it is deleted.
 import { watch } from 'vue'
-import { ElMessage, ElMessageBox } from 'element-plus'
+import { ElMessage } from 'element-plus'
+import { askWarning } from '@/components/common/warningConfirm'
 import { http } from '@/api/http'
 import { ensureRoomId } from '@/api/routeAdapter'
 import { toWsRecallMessage } from '@/api/adapters/messages'
@@ -51,19 +52,10 @@ export function confirmedIdOf(m: Message, waitMs = CONFIRM_WAIT_MS): Promise<str
 }
 
 export function useMessageActions(store: ChatStorePort, conversation: () => Conv | null, myId: () => string | undefined, group: () => { roomId?: unknown } | null | undefined) {
-  async function confirm(text: string, title: string): Promise<boolean> {
-    try {
-      await ElMessageBox.confirm(text, title, { confirmButtonText: '确定', cancelButtonText: '取消', type: 'warning' })
-      return true
-    } catch {
-      return false
-    }
-  }
-
   async function deleteMessage(m: Message) {
     const conv = conversation()
     if (!conv) return
-    if (!(await confirm('确认删除消息?', '删除消息'))) return
+    if (!(await askWarning('确认删除消息?', '删除消息'))) return
     const key = conv.key
     const id = await confirmedIdOf(m)
     if (id) {
@@ -81,7 +73,7 @@ export function useMessageActions(store: ChatStorePort, conversation: () => Conv
     const conv = conversation()
     const id = serverIdOf(m)
     if (!conv || !id) return
-    if (!(await confirm('确认撤回消息?', '撤回消息'))) return
+    if (!(await askWarning('确认撤回消息?', '撤回消息'))) return
     const key = conv.key
     const roomId = await resolveRoomId(conv, group())
     if (!roomId) {

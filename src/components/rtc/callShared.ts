@@ -43,6 +43,22 @@ export interface RingPlayer {
   stop(): void
 }
 
+/** What the host gives both call windows alike. */
+export interface CallWindowDeps {
+  media: CallMedia
+  checkEnv: () => Promise<{ ok: boolean; message?: string }>
+  toast: Toasts
+  deviceId: () => string
+  toPublicUrl: (v: unknown) => string
+  ring: RingPlayer
+  nextRender: () => Promise<void>
+  timers: Timers
+  /** A request that still leaves while the page unloads. */
+  keepAlive: (path: string, body: Record<string, unknown>) => void
+  /** Another window holds a call. */
+  otherCallActive: () => boolean
+}
+
 /** An id or other field as text; absent and empty give undefined. */
 export function textOf(v: unknown): string | undefined {
   if (v === null || v === undefined || v === '') return undefined
@@ -67,4 +83,68 @@ export function startBeat(timers: Timers, alive: () => boolean, beat: () => Prom
   }
   once()
   return timers.setInterval(once, HEARTBEAT_MS)
+}
+
+export interface CallClocks {
+  /** Starts the wait for an answer again; `onTimeout` runs once unless the wait is cleared first. */
+  restartWait(ms: number, onTimeout: () => void): void
+  clearWait(): void
+  /** The heartbeat, sent while the call has an id and is not closed. */
+  startBeat(): void
+  stopBeat(): void
+  /** The call's running time in `videoTime`, from 0. */
+  startClock(): void
+  stopClock(): void
+  stopAll(): void
+}
+
+/** The timers of one call window, each held at most once: starting one again replaces it. */
+export function createCallClocks(
+  timers: Timers,
+  state: { callId?: string; state: CallState; videoTime: number },
+  heartbeat: (callId: string | undefined) => Promise<unknown>,
+): CallClocks {
+  let waitTimer: unknown = null
+  let beatTimer: unknown = null
+  let clockTimer: unknown = null
+  const clocks: CallClocks = {
+    restartWait(ms, onTimeout) {
+      clocks.clearWait()
+      waitTimer = timers.setTimeout(() => {
+        waitTimer = null
+        onTimeout()
+      }, ms)
+    },
+    clearWait() {
+      if (waitTimer !== null) timers.clearTimeout(waitTimer)
+      waitTimer = null
+    },
+    startBeat() {
+      clocks.stopBeat()
+      beatTimer = startBeat(
+        timers,
+        () => !!state.callId && state.state !== 'CLOSE',
+        () => heartbeat(state.callId),
+      )
+    },
+    stopBeat() {
+      if (beatTimer !== null) timers.clearInterval(beatTimer)
+      beatTimer = null
+    },
+    startClock() {
+      clocks.stopClock()
+      state.videoTime = 0
+      clockTimer = timers.setInterval(() => state.videoTime++, CLOCK_MS)
+    },
+    stopClock() {
+      if (clockTimer !== null) timers.clearInterval(clockTimer)
+      clockTimer = null
+    },
+    stopAll() {
+      clocks.clearWait()
+      clocks.stopBeat()
+      clocks.stopClock()
+    },
+  }
+  return clocks
 }

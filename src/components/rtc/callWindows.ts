@@ -77,44 +77,38 @@ export function createCallWindows(): { RtcPrivateVideo: PrivateCall; RtcGroupVid
   }
   const own = () => userStore.userInfo as unknown as Record<string, unknown>
   let group: GroupCall | null = null
-
-  const priv = createPrivateCall({
+  // Each window gets a ring of its own; the rest of the host is the same for both.
+  const host = () => ({
     api: rtcPrivateApi,
     media: trtcClient,
     checkEnv: () => checkTrtcEnvironment(),
     toast,
-    emit: (name, payload) => eventBus.emit(name, payload),
-    ownId: () => (own().id ? String(own().id) : null),
     deviceId: () => getDeviceId(),
     toPublicUrl,
     ring: ringPlayer(),
-    views: () => ({ local: views.privateLocal, remote: views.privateRemote }),
     nextRender,
     timers: browserTimers,
-    keepAlive: (path, body) => void sendKeepAlive(path, body),
+    keepAlive: (path: string, body: Record<string, unknown>) => void sendKeepAlive(path, body),
+    emit: (name: string, payload?: unknown) => eventBus.emit(name, payload),
+  })
+
+  const priv = createPrivateCall({
+    ...host(),
+    ownId: () => (own().id ? String(own().id) : null),
+    views: () => ({ local: views.privateLocal, remote: views.privateRemote }),
     // Being rung for a group call is no call yet; being in one is.
     otherCallActive: () => !!group && group.state.state === 'CHATING',
   })
 
   group = createGroupCall({
-    api: rtcPrivateApi,
-    media: trtcClient,
-    checkEnv: () => checkTrtcEnvironment(),
-    toast,
-    emit: (name, payload) => eventBus.emit(name, payload),
+    ...host(),
     ownUser: () => own(),
-    deviceId: () => getDeviceId(),
-    toPublicUrl,
-    ring: ringPlayer(),
     localView: () => views.groupLocal,
     tileView: (uid) => views.groupTile(uid),
-    nextRender,
-    timers: browserTimers,
     lookupGroup: (roomId) =>
       ((groupStore as unknown as { groups?: Record<string, unknown>[] }).groups ?? []).find((g) => sameId(g.roomId as string, roomId)) as
         | { showGroupName?: unknown; name?: unknown }
         | undefined,
-    keepAlive: (path, body) => void sendKeepAlive(path, body),
     otherCallActive: () => priv.state.state === 'CHATING' || (priv.state.state === 'WAITING' && priv.state.isHost),
   })
   const groupCall = group

@@ -10,18 +10,14 @@ import type { RtcPrivateApi } from '@/api/rtcPrivateApi'
 import { TRTC_WS, modeOfSignal } from '@/api/trtcWsTypes'
 import {
   BUSY_TEXT,
-  CLOCK_MS,
   clockText,
+  createCallClocks,
   isRec,
   modeWord,
-  startBeat,
   textOf,
-  type CallMedia,
   type CallMode,
+  type CallWindowDeps,
   type CallState,
-  type RingPlayer,
-  type Timers,
-  type Toasts,
 } from './callShared'
 
 const log = createLogger('groupCall')
@@ -68,23 +64,13 @@ export function normalizeMembers(source: unknown, toPublicUrl: (v: unknown) => s
   return out
 }
 
-export interface GroupCallDeps {
+export interface GroupCallDeps extends CallWindowDeps {
   api: Pick<RtcPrivateApi, 'inviteGroup' | 'acceptGroup' | 'rejectGroup' | 'joinGroup' | 'quitGroup' | 'heartbeatCall'>
-  media: CallMedia
-  checkEnv: () => Promise<{ ok: boolean; message?: string }>
-  toast: Toasts
   emit: (event: string, payload?: unknown) => void
   ownUser: () => { id?: unknown; nickName?: unknown; headImage?: unknown; headImageThumb?: unknown }
-  deviceId: () => string
-  toPublicUrl: (v: unknown) => string
-  ring: RingPlayer
   localView: () => HTMLElement | null
   tileView: (uid: string) => HTMLElement | null
-  nextRender: () => Promise<void>
-  timers: Timers
   lookupGroup: (chatRoomId: string) => { showGroupName?: unknown; name?: unknown } | undefined
-  keepAlive: (path: string, body: Record<string, unknown>) => void
-  otherCallActive: () => boolean
 }
 
 export function createGroupCall(deps: GroupCallDeps) {
@@ -107,9 +93,7 @@ export function createGroupCall(deps: GroupCallDeps) {
   let generation = 0
   let entering: Promise<void> | null = null
   let accepting = false
-  let waitTimer: unknown = null
-  let beatTimer: unknown = null
-  let clockTimer: unknown = null
+  const clocks = createCallClocks(timers, state, (callId) => api.heartbeatCall(callId))
 
   const ownId = () => textOf(deps.ownUser().id)
   const isVideo = () => state.mode === 'video'
@@ -171,33 +155,16 @@ export function createGroupCall(deps: GroupCallDeps) {
     for (const uid of Object.keys(state.remoteReady)) await replayRemote(uid)
   }
 
-  function clearWait(): void {
-    if (waitTimer !== null) timers.clearTimeout(waitTimer)
-    waitTimer = null
-  }
   function startCallTimers(): void {
-    if (beatTimer !== null) timers.clearInterval(beatTimer)
-    beatTimer = startBeat(
-      timers,
-      () => !!state.callId && state.state !== 'CLOSE',
-      () => api.heartbeatCall(state.callId),
-    )
-    if (clockTimer !== null) timers.clearInterval(clockTimer)
-    state.videoTime = 0
-    clockTimer = timers.setInterval(() => state.videoTime++, CLOCK_MS)
-  }
-  function stopCallTimers(): void {
-    if (beatTimer !== null) timers.clearInterval(beatTimer)
-    if (clockTimer !== null) timers.clearInterval(clockTimer)
-    beatTimer = clockTimer = null
+    clocks.startBeat()
+    clocks.startClock()
   }
 
   async function close(): Promise<void> {
     generation++
     state.showRoom = false
     deps.ring.stop()
-    clearWait()
-    stopCallTimers()
+    clocks.stopAll()
     entering = null
     accepting = false
     resetSession()
@@ -350,12 +317,10 @@ export function createGroupCall(deps: GroupCallDeps) {
     state.groupName = lookupGroupName(state.chatRoomId)
     state.state = 'WAITING'
     deps.ring.play()
-    clearWait()
-    waitTimer = timers.setTimeout(() => {
-      waitTimer = null
+    clocks.restartWait(GROUP_WAIT_MS, () => {
       toast.error('未接听')
       void close()
-    }, GROUP_WAIT_MS)
+    })
   }
 
   function onMemberLeft(data: Record<string, unknown>): void {
@@ -426,7 +391,7 @@ export function createGroupCall(deps: GroupCallDeps) {
   async function onAccept(): Promise<void> {
     if (state.state !== 'WAITING' || accepting) return
     accepting = true
-    clearWait()
+    clocks.clearWait()
     const gen = generation
     if (!(await ensureTrtcReady())) {
       if (gen === generation) void close()

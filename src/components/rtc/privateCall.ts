@@ -10,17 +10,13 @@ import type { RtcPrivateApi } from '@/api/rtcPrivateApi'
 import { TRTC_WS, modeOfSignal, wsTypeToMode } from '@/api/trtcWsTypes'
 import {
   BUSY_TEXT,
-  CLOCK_MS,
+  createCallClocks,
   isRec,
   modeWord,
-  startBeat,
   textOf,
-  type CallMedia,
   type CallMode,
+  type CallWindowDeps,
   type CallState,
-  type RingPlayer,
-  type Timers,
-  type Toasts,
   clockText,
 } from './callShared'
 
@@ -45,24 +41,12 @@ export interface Friend {
   headImage: string
 }
 
-export interface PrivateCallDeps {
+export interface PrivateCallDeps extends CallWindowDeps {
   api: Pick<RtcPrivateApi, 'invitePrivate' | 'acceptPrivate' | 'rejectPrivate' | 'cancelPrivate' | 'hangupPrivate' | 'heartbeatCall'>
-  media: CallMedia
-  checkEnv: () => Promise<{ ok: boolean; message?: string }>
-  toast: Toasts
   emit: (event: string, payload: unknown) => void
   ownId: () => string | null
-  deviceId: () => string
-  toPublicUrl: (v: unknown) => string
-  ring: RingPlayer
   /** The dialog's own and remote video elements, once rendered. */
   views: () => { local: HTMLElement | null; remote: HTMLElement | null }
-  nextRender: () => Promise<void>
-  timers: Timers
-  /** A request that still leaves while the page unloads. */
-  keepAlive: (path: string, body: Record<string, unknown>) => void
-  /** Another window holds a call (the group call window). */
-  otherCallActive: () => boolean
 }
 
 export function createPrivateCall(deps: PrivateCallDeps) {
@@ -87,9 +71,7 @@ export function createPrivateCall(deps: PrivateCallDeps) {
   let entering: Promise<void> | null = null
   // Moves on at every close: an answer for a call this window gave up is dropped.
   let generation = 0
-  let waitTimer: unknown = null
-  let beatTimer: unknown = null
-  let clockTimer: unknown = null
+  const clocks = createCallClocks(timers, state, (callId) => api.heartbeatCall(callId))
 
   const isVideo = () => state.mode === 'video'
 
@@ -103,40 +85,16 @@ export function createPrivateCall(deps: PrivateCallDeps) {
     state.state = 'CLOSE'
   }
 
-  function clearWait(): void {
-    if (waitTimer !== null) timers.clearTimeout(waitTimer)
-    waitTimer = null
-  }
-  function stopBeat(): void {
-    if (beatTimer !== null) timers.clearInterval(beatTimer)
-    beatTimer = null
-  }
-  function stopClock(): void {
-    if (clockTimer !== null) timers.clearInterval(clockTimer)
-    clockTimer = null
-  }
   function startHeartbeat(): void {
-    stopBeat()
-    if (!state.callId) return
-    beatTimer = startBeat(
-      timers,
-      () => !!state.callId && state.state !== 'CLOSE',
-      () => api.heartbeatCall(state.callId),
-    )
-  }
-  function startClock(): void {
-    stopClock()
-    state.videoTime = 0
-    clockTimer = timers.setInterval(() => state.videoTime++, CLOCK_MS)
+    clocks.stopBeat()
+    if (state.callId) clocks.startBeat()
   }
 
   async function close(): Promise<void> {
     generation++
     state.showRoom = false
     deps.ring.stop()
-    clearWait()
-    stopBeat()
-    stopClock()
+    clocks.stopAll()
     accepting = false
     entering = null
     resetSession()
@@ -185,6 +143,13 @@ export function createPrivateCall(deps: PrivateCallDeps) {
       })
     entering = run
     return run
+  }
+
+  /** Enters the room once the dialog is drawn, then starts the call's clock unless the call was given up meanwhile. */
+  async function enterThenCount(gen: number): Promise<void> {
+    await deps.nextRender()
+    await enterRoom()
+    if (gen === generation) clocks.startClock()
   }
 
   const busyElsewhere = () => deps.otherCallActive() || (media.isTrtcJoined() && media.trtcOwner() !== PRIVATE_OWNER)
@@ -293,12 +258,10 @@ export function createPrivateCall(deps: PrivateCallDeps) {
   }
 
   function restartWait(): void {
-    clearWait()
-    waitTimer = timers.setTimeout(() => {
-      waitTimer = null
+    clocks.restartWait(WAIT_MS, () => {
       toast.error('您未接听')
       void close()
-    }, WAIT_MS)
+    })
   }
 
   async function onAccept(): Promise<void> {
@@ -309,7 +272,7 @@ export function createPrivateCall(deps: PrivateCallDeps) {
     }
     accepting = true
     // The wait is over once the user answers: "您未接听" never closes an accepted call.
-    clearWait()
+    clocks.clearWait()
     const gen = generation
     const env = await deps.checkEnv()
     if (gen !== generation) return
@@ -329,10 +292,7 @@ export function createPrivateCall(deps: PrivateCallDeps) {
       state.showRoom = true
       state.state = 'CHATING'
       startHeartbeat()
-      await deps.nextRender()
-      await enterRoom()
-      if (gen !== generation) return
-      startClock()
+      await enterThenCount(gen)
     } catch {
       if (gen !== generation) return
       toast.error('接听失败')
@@ -359,12 +319,9 @@ export function createPrivateCall(deps: PrivateCallDeps) {
     state.showRoom = true
     state.state = 'CHATING'
     startHeartbeat()
-    clearWait()
+    clocks.clearWait()
     try {
-      await deps.nextRender()
-      await enterRoom()
-      if (gen !== generation) return
-      startClock()
+      await enterThenCount(gen)
     } catch {
       if (gen !== generation) return
       toast.error('进入通话失败')

@@ -40,6 +40,22 @@ export function createTrtcClient(deps: TrtcClientDeps) {
     if (gen !== generation) throw new Error(ENTRY_CANCELLED)
   }
 
+  /** Lets go of the engine and stops any entry under way; the engine, if any, is the caller's to shut. */
+  function detachEngine(): MediaEngine | null {
+    generation++
+    entering = null
+    const e = engine
+    engine = null
+    joined = false
+    owner = null
+    return e
+  }
+
+  async function exitAndDestroy(e: MediaEngine): Promise<void> {
+    await e.exitRoom().catch((err: unknown) => log.warn('exitRoom', err))
+    await e.destroy().catch((err: unknown) => log.warn('destroy trtc', err))
+  }
+
   async function enter(trtcRoomId: string, isVideo: boolean, o: JoinOptions, gen: number): Promise<MediaEngine> {
     const sig = await deps.getUserSig()
     checkGen(gen)
@@ -109,29 +125,16 @@ export function createTrtcClient(deps: TrtcClientDeps) {
      */
     async leaveTrtcRoom(who?: string | null): Promise<void> {
       if (who !== undefined && (joined || entering) && owner !== who) return
-      generation++
-      entering = null
-      const e = engine
-      engine = null
-      joined = false
-      owner = null
+      const e = detachEngine()
       if (!e) return
       await e.stopCamera().catch(() => undefined)
       await e.stopMicrophone().catch(() => undefined)
-      await e.exitRoom().catch((err: unknown) => log.warn('exitRoom', err))
-      await e.destroy().catch((err: unknown) => log.warn('destroy trtc', err))
+      await exitAndDestroy(e)
     },
 
     async destroyTrtcClient(): Promise<void> {
-      generation++
-      entering = null
-      const e = engine
-      engine = null
-      joined = false
-      owner = null
-      if (!e) return
-      await e.exitRoom().catch((err: unknown) => log.warn('exitRoom', err))
-      await e.destroy().catch((err: unknown) => log.warn('destroy trtc', err))
+      const e = detachEngine()
+      if (e) await exitAndDestroy(e)
     },
   }
 }
