@@ -60,8 +60,6 @@ export function createOfflineCursor(initial: () => string) {
     liveMessage(id: string | undefined): void {
       if (caughtUp && id) synced = maxSnowflakeId(current(), id)
     },
-    /** Whether the open connection's live messages follow a pull without a gap. */
-    caughtUp: (): boolean => caughtUp,
   }
 }
 

@@ -123,7 +123,5 @@ export function createOfflinePull(d: OfflinePullDeps) {
     connectionOpened: cursor.connectionOpened,
     connectionLost: cursor.connectionLost,
     liveMessage: cursor.liveMessage,
-    /** Whether live messages of the open connection follow the last pull without a gap. */
-    caughtUp: cursor.caughtUp,
   }
 }
