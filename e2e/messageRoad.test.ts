@@ -248,6 +248,64 @@ describe('the offline pull and the open window', () => {
     })
   }, 180000)
 
+  it('messages stored while the connection was down arrive though live ones of a newer connection came during the pull', async () => {
+    await withE2E(async (e) => {
+      const idB = userIdOf(e.server, B)
+      const room = privateRoomOf(e.server, A, B)
+      const a = await e.newPage()
+      // Counts the page's socket opens and keeps the frames its sockets received.
+      await a.addInitScript(() => {
+        const w = window as any
+        const Native = w.WebSocket
+        w.__opens = 0
+        w.__frames = []
+        w.WebSocket = class extends Native {
+          constructor(...args: any[]) {
+            super(...args)
+            this.addEventListener('open', () => void w.__opens++)
+            this.addEventListener('message', (ev: MessageEvent) => void w.__frames.push(String(ev.data)))
+          }
+        }
+      })
+      await loginThroughScreen(a, e.server.url, A)
+      await waitForChatStore(a)
+      await openConversationByKey(a, `1-${idB}`)
+      await waitForSocket(a)
+      const opens = () => a.evaluate(() => (window as any).__opens as number)
+      const stored = (id: string) =>
+        a.evaluate(async (i) => !!(await (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$db.findMessageById(i)), id)
+      // The pull after the next reconnect is answered by the server at once, but its answer is held.
+      let release!: () => void
+      const gate = new Promise<void>((r) => (release = r))
+      let answered = false
+      let armed = true
+      await a.route('**/app/chat/public/msg/offline**', async (route) => {
+        if (!armed) return route.continue()
+        armed = false
+        const response = await route.fetch()
+        answered = true
+        await gate
+        await route.fulfill({ response })
+      })
+      const opened = await opens()
+      await dropSockets(e.server)
+      await expect.poll(() => answered, { timeout: 20000 }).toBe(true)
+      // That connection goes too before the pull ends; what is stored now reaches nobody.
+      await dropSockets(e.server)
+      const missed = await storeUnseen(e.server, room, idB, '断线时错过的')
+      await expect.poll(opens, { timeout: 20000 }).toBeGreaterThanOrEqual(opened + 2)
+      // A live message over the newest connection, received while the pull is still held.
+      const b = await peerOf(e, B)
+      const [after] = await peerSends(b, room, ['新连接上的实时消息'])
+      await a.waitForFunction((t) => (window as any).__frames.some((f: string) => f.includes(t)), '新连接上的实时消息', { timeout: 10000 })
+      release()
+      await expect.poll(() => stored(after!), { timeout: 20000 }).toBe(true)
+      await expect.poll(() => stored(missed), { timeout: 20000 }).toBe(true)
+      await expect.poll(async () => (await windowRows(a)).slice(-2).map((r) => r.id), { timeout: 10000 }).toEqual([missed, after])
+      await b.close()
+    })
+  }, 180000)
+
   it('after a failed pull, live messages do not move the offline cursor past what was never pulled', async () => {
     await withE2E(async (e) => {
       const idA = userIdOf(e.server, A)

@@ -482,8 +482,43 @@ describe('reconnect timing and what follows an open', () => {
     expect(t.deps.emitNewMessage).toHaveBeenCalledTimes(1)
   })
 
+  it.each([
+    ['a live message over the new connection before its pull', 'live'],
+    ['the answer to one\'s own send while the connection was down', 'send'],
+  ])('after a reconnect the pull starts after what the last pull vouched for, not after %s', async (_what, how) => {
+    const t = setup()
+    t.setOpen(true)
+    t.d.onOpen()
+    await vi.waitFor(() => expect(t.deps.fetchOffline).toHaveBeenCalledTimes(1))
+    await t.d.idle()
+    expect(t.deps.fetchOffline).toHaveBeenLastCalledWith('700')
+    t.setOpen(false)
+    t.d.onClose({ code: 1006 })
+    await vi.waitFor(() => expect(t.socket.reconnect).toHaveBeenCalled())
+    // Messages stored meanwhile (below 900) reached nobody. The store reload of the reconnect
+    // is slow; meanwhile the store's newest id passes them.
+    let reloaded!: () => void
+    t.contacts.loadFriend.mockImplementationOnce(() => new Promise<void>((r) => (reloaded = r)))
+    t.setOpen(true)
+    t.d.onOpen()
+    await vi.waitFor(() => expect(t.contacts.loadFriend).toHaveBeenCalledTimes(1))
+    if (how === 'live') {
+      t.d.onMessage(4, chatFrame('5001', '200', { id: '900' }))
+      await t.d.idle()
+      expect(t.inserted().length).toBe(1)
+    }
+    t.setMaxPrivate('900')
+    reloaded()
+    await vi.waitFor(() => expect(t.deps.fetchOffline).toHaveBeenCalledTimes(2))
+    expect(t.deps.fetchOffline).toHaveBeenLastCalledWith('700')
+  })
+
   it('after a failed pull, live messages do not move the next pull past what was never pulled', async () => {
-    const fetchOffline = vi.fn<(c: string) => Promise<unknown>>().mockRejectedValueOnce(new Error('down')).mockResolvedValue([])
+    const fetchOffline = vi
+      .fn<(c: string) => Promise<unknown>>()
+      .mockRejectedValueOnce(new Error('down'))
+      .mockResolvedValueOnce([{ message: { id: '850', roomId: '5001' } }])
+      .mockResolvedValue([])
     const t = setup({ fetchOffline })
     await t.d.pullOfflineMessage()
     expect(t.held()).toBe('700')
@@ -493,10 +528,11 @@ describe('reconnect timing and what follows an open', () => {
     t.setMaxPrivate('900')
     await t.d.pullOfflineMessage()
     expect(fetchOffline.mock.calls.map((c) => c[0])).toEqual(['700', '700'])
-    // That pull went through: the hold is gone and the next one starts from the newest id.
+    // That pull went through: the hold is gone and the next one starts after what it answered
+    // (the live message came over no connection a pull had caught up, so it vouches for nothing).
     expect(t.held()).toBeNull()
     await t.d.pullOfflineMessage()
-    expect(fetchOffline.mock.calls[2]![0]).toBe('900')
+    expect(fetchOffline.mock.calls[2]![0]).toBe('850')
   })
 })
 

@@ -76,7 +76,6 @@ export function createLiveDispatch(deps: LiveDeps) {
   let retryTimer: unknown = null
   let checksThisOutage = 0
   let checkingUser = false
-  let pullAfterOpen = false
   let resending: Promise<void> | null = null
   let resendAgain = false
   // Chat, recall and read frames are applied one at a time, so two messages of
@@ -154,6 +153,8 @@ export function createLiveDispatch(deps: LiveDeps) {
       else await handleGroupMessage(record)
     } else if (chat.loading) state.privateMessagesBuffer.push(record)
     else await handlePrivateMessage(record)
+    // Held back or shown, it is here: on a caught-up connection the next pull may start after it.
+    offline.liveMessage(frameId(record.id))
     if (info) await applyPending(roomId, info)
   }
 
@@ -404,13 +405,11 @@ export function createLiveDispatch(deps: LiveDeps) {
   function onOpen(): void {
     if (disposed) return
     checksThisOutage = 0
+    offline.connectionOpened()
     if (state.reconnecting) return void onReconnectWs()
-    if (pullAfterOpen) {
-      pullAfterOpen = false
-      void pullOfflineMessage().then(resendUnconfirmed)
-      return
-    }
-    void (offline.running() ?? Promise.resolve()).then(resendUnconfirmed)
+    // Every new connection pulls once, even when a pull runs already (begun before it
+    // opened, that one cannot vouch for the live messages that follow).
+    void pullOfflineMessage().then(resendUnconfirmed)
   }
 
   async function onReconnectWs(): Promise<void> {
@@ -449,7 +448,10 @@ export function createLiveDispatch(deps: LiveDeps) {
   }
 
   function onClose(ev: { code?: number } | null | undefined): void {
-    if (disposed || state.wsAuthRejected) return
+    if (disposed) return
+    // Whatever the server pushes from now on is lost until a pull fetches it.
+    if (!socket.isWsOpen()) offline.connectionLost()
+    if (state.wsAuthRejected) return
     if (ev?.code === CLIENT_CLOSE) return
     if (socket.isWsOpen()) return
     // A close while the attempt's user check runs belongs to no connection of that attempt.
@@ -523,7 +525,6 @@ export function createLiveDispatch(deps: LiveDeps) {
     if (disposed) return
     state.wsAuthRejected = false
     state.reconnecting = false
-    pullAfterOpen = true
     socket.connect(deps.wsUrl(), deps.token())
   }
 

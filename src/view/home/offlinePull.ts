@@ -1,12 +1,14 @@
-// The offline pull of the workspace: missed messages since the newest one
-// the client holds (or since a failed pull's start), folded into the
-// conversations while live chat frames wait, then the frames held back.
-// Single-flight: a pull asked for while one runs is run once more after it.
+// The offline pull of the workspace: missed messages since the point up to
+// which the client holds everything (or since a failed pull's start), folded
+// into the conversations while live chat frames wait, then the frames held
+// back. Single-flight: a pull asked for while one runs is run once more after it.
 import { CONVERSATION_TYPE } from '@/api/enums'
 import { maxSnowflakeId } from '@/api/idUtil'
 import type { MessageRecord } from '@/api/records'
 import type { Logger } from '@/utils/logger'
 import type { ChatPort, LiveDeps } from './livePorts'
+import { frameId, isObj } from './frameFields'
+import { OFFLINE_PULL_BATCH, createOfflineCursor } from './offlineCursor'
 
 export interface OfflinePullDeps {
   chat: Pick<ChatPort, 'setLoading' | 'findMaxMessageId' | 'processOfflineMessages' | 'syncMyReadedAndRecountUnread'>
@@ -29,12 +31,19 @@ export function createOfflinePull(d: OfflinePullDeps) {
   const { chat, log } = d
   let pulling: Promise<void> | null = null
   let pullAgain = false
+  // The session's first pull starts from the newest message the store holds; later ones from the cursor.
+  const cursor = createOfflineCursor(
+    () => maxSnowflakeId(text(chat.findMaxMessageId(CONVERSATION_TYPE.PRIVATE)), text(chat.findMaxMessageId(CONVERSATION_TYPE.GROUP))) || '0',
+  )
 
-  /** The pull starts where the last good pull ended, never past a failed one's start. */
-  function pullCursor(): string {
-    const held = d.offlineHold.read()
-    if (held) return held
-    return maxSnowflakeId(text(chat.findMaxMessageId(CONVERSATION_TYPE.PRIVATE)), text(chat.findMaxMessageId(CONVERSATION_TYPE.GROUP))) || '0'
+  /** The newest id of a pull's answer. */
+  function newestOf(list: unknown[]): string | undefined {
+    let newest: string | undefined
+    for (const item of list) {
+      const id = isObj(item) && isObj(item.message) ? frameId(item.message.id) : undefined
+      if (id) newest = newest === undefined ? id : maxSnowflakeId(newest, id)
+    }
+    return newest
   }
 
   /** The open conversation's window took pulled messages: the pane follows them like live ones. */
@@ -46,22 +55,29 @@ export function createOfflinePull(d: OfflinePullDeps) {
   async function pullOnce(): Promise<void> {
     chat.setLoading(true)
     try {
-      const cursor = pullCursor()
-      const incremental = cursor !== '0' && !/^0+$/.test(cursor)
+      // Never past a failed pull's start, whatever arrived meanwhile.
+      const held = d.offlineHold.read()
+      const ticket = cursor.pullStarted()
+      const from = held ?? ticket.cursor
+      const incremental = from !== '0' && !/^0+$/.test(from)
       let list: unknown = []
       try {
-        list = await d.fetchOffline(cursor)
+        list = await d.fetchOffline(from)
       } catch (e) {
         // Live messages held back meanwhile are still shown below; only the missed ones wait for the next pull,
         // which starts from here whatever the live ones move meanwhile.
         log.warn('拉取离线消息失败，已跳过:', e)
-        d.offlineHold.write(cursor)
+        d.offlineHold.write(from)
         list = null
       }
       if (list !== null) {
+        const pulled = Array.isArray(list) ? list : []
         try {
-          announceShown(await chat.processOfflineMessages(Array.isArray(list) ? list : [], incremental))
+          announceShown(await chat.processOfflineMessages(pulled, incremental))
           d.offlineHold.write(null)
+          cursor.pullSucceeded({ cursor: from, connection: ticket.connection }, newestOf(pulled), pulled.length)
+          // A full answer leaves more on the server: the next pull fetches it.
+          if (pulled.length >= OFFLINE_PULL_BATCH) pullAgain = true
         } catch (e) {
           log.warn('处理离线消息异常', e)
         }
@@ -104,5 +120,8 @@ export function createOfflinePull(d: OfflinePullDeps) {
     pullOfflineMessage,
     /** The pull under way, if any. */
     running: (): Promise<void> | null => pulling,
+    connectionOpened: cursor.connectionOpened,
+    connectionLost: cursor.connectionLost,
+    liveMessage: cursor.liveMessage,
   }
 }
