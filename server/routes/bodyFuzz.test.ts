@@ -82,7 +82,9 @@ describe('random request bodies', () => {
           ...(withBody ? { payload: body.text } : {}),
         })
         expect(res.statusCode, `${route.method} ${url}`).toBeLessThan(500)
-        expect(res.body).not.toMatch(/\bat .+\.(ts|js):\d+|stack/i)
+        // Pictures travel as base64, where any five letters may spell "stack" by chance.
+        const text = res.body.replace(/[A-Za-z0-9+/]{64,}={0,2}/g, '<base64>')
+        expect(text).not.toMatch(/\bat .+\.(ts|js):\d+|stack/i)
         if (String(res.headers['content-type'] ?? '').includes('json')) {
           const envelope = JSON.parse(res.body) as { code?: number }
           expect(envelope.code, `${route.method} ${url}: ${res.body}`).not.toBe(500)
