@@ -1,4 +1,4 @@
-// @vitest-environment jsdom
+// @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import { MESSAGE_TYPE } from '@/api/enums'
 import { sanitizeNoticeHtml } from './noticeHtml'
@@ -21,33 +21,8 @@ const item = (id: string, publishTime: number | string, over: Partial<NoticeItem
   ...over,
 })
 
+// What the sanitizer keeps of real markup is checked in Chromium (e2e/noticeSanitizer.test.ts).
 describe('notice html sanitizer', () => {
-  it.each([
-    ['<p>a<script>window.x=1</script>b</p>', '<p>ab</p>'],
-    ['<img src="x" onerror="window.x=1">', '<img>'],
-    ['<a href="javascript:alert(1)">go</a>', '<a target="_blank" rel="noopener noreferrer">go</a>'],
-    ['<a href="JaVaScRiPt:alert(1)">go</a>', '<a target="_blank" rel="noopener noreferrer">go</a>'],
-    ['<a href="data:text/html,<b>x</b>">d</a>', '<a target="_blank" rel="noopener noreferrer">d</a>'],
-    ['<iframe src="https://a.example"></iframe>text', 'text'],
-    ['<form action="https://a.example"><input name="p"><button>ok</button></form>', 'ok'],
-    ['<b onclick="x()" style="color:red">bold</b>', '<b>bold</b>'],
-    ['<svg><script>x()</script></svg>t', 't'],
-    ['<img src="data:image/png;base64,AAAA">', '<img>'],
-  ])('%s → %s', (input, out) => {
-    expect(sanitizeNoticeHtml(input)).toBe(out)
-  })
-
-  it('keeps web links and opens them outside the page', () => {
-    const html = sanitizeNoticeHtml('<p><a href="https://a.example/x?y=1" target="_self">x</a> <img src="http://a.example/p.png" alt="p"></p>')
-    const box = document.createElement('div')
-    box.innerHTML = html
-    const a = box.querySelector('a')!
-    expect(a.getAttribute('href')).toBe('https://a.example/x?y=1')
-    expect(a.getAttribute('target')).toBe('_blank')
-    expect(a.getAttribute('rel')).toBe('noopener noreferrer')
-    expect(box.querySelector('img')!.getAttribute('src')).toBe('http://a.example/p.png')
-  })
-
   it.each([[undefined], [null], [12], ['']])('non-text %j gives the empty text', (v) => {
     expect(sanitizeNoticeHtml(v)).toBe('')
   })
