@@ -11,7 +11,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'shell/**/*.test.ts', 'build/**/*.test.ts'],
     // Sockets the protocol tests open are closed when their test ends, passed or failed.
-    setupFiles: ['server/ws/openSockets.setup.ts'],
+    setupFiles: ['server/ws/openSockets.setup.ts', 'src/testing/quietConsole.setup.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,

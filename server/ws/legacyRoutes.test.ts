@@ -11,6 +11,7 @@ import { NO_ROOM_TEXT, SOCKET_NOT_READY_TEXT, RECALL_NO_ROOM_TEXT, useSocket, to
 import { OWNER_ONLY_EDIT, PartialChangeError } from '../../src/api/legacy/friendGroupRoutes'
 import { clearRooms } from '../../src/api/roomRegistry'
 import { MESSAGE_STATUS } from '../../src/api/enums'
+import { expectConsole } from '../../src/testing/console'
 
 // The client's legacy routes, sent through the route adapter to the real server.
 
@@ -103,6 +104,7 @@ describe('sending', () => {
     ['the socket is closed', () => createWsClient({ WebSocket: WebSocket as unknown as SocketFactory }), () => b.id, SOCKET_NOT_READY_TEXT],
     ['the friend has no room', () => client, () => '424242', NO_ROOM_TEXT],
   ])('fails when %s', async (_n, sock, target, text) => {
+    if (_n === 'the friend has no room') expectConsole('warn', '[serverChannel] ensure private room failed')
     useSocket(sock())
     try {
       await expect(call({ url: '/message/private/send', method: 'POST', data: { localId: localId(), type: 0, content: 'x', recvId: target() } })).rejects.toThrow(text)
@@ -152,6 +154,7 @@ describe('history and the offline pull', () => {
   })
 
   it('fails the pull, without a toast, when the server cannot be reached', async () => {
+    expectConsole('warn', '[messageRoutes] offline api error')
     const base = apiSettings.baseURL
     apiSettings.baseURL = 'http://127.0.0.1:1'
     try {
@@ -224,6 +227,7 @@ describe('recall, read reports, readers and deletions', () => {
   })
 
   it('fails to clear a chat whose room cannot be found, and clears one that has a room', async () => {
+    expectConsole('warn', '[serverChannel] ensure private room failed 对方不是你的好友')
     await expect(call({ url: '/message/private/deleteChat', method: 'DELETE', data: { chatId: '31415926' } })).rejects.toThrow(NO_ROOM_TEXT)
     await call({ url: '/message/private/send', method: 'POST', data: { localId: localId(), type: 0, content: '清', recvId: c.id } })
     expect(await call({ url: '/message/private/deleteChat', method: 'DELETE', data: { chatId: c.id } })).toBeNull()

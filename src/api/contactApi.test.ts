@@ -12,6 +12,7 @@ import {
 import { getRoomInfo } from './roomRegistry'
 import { apiSettings } from './settings'
 import { startLocalServer, startScriptedServer, useMemorySession, type ScriptedServer } from '@/testing/localServer'
+import { expectConsole } from '@/testing/console'
 
 // The HTTP client reads the session token from per-session storage.
 const store = useMemorySession()
@@ -86,6 +87,8 @@ describe('paging rules against a scripted server', () => {
   })
 
   it('a failed page fails the run but hands over the pages already read', async () => {
+    expectConsole('warn', '[adapters] conversation without room or target, skipped')
+    expectConsole('warn', '[contactApi] 会话列表分页读取失败，保留已读的')
     script = (n) => (n < 3 ? okPage([entry(`r${n}`), { name: 'no room' }], `c${n}`) : { body: { code: 500, message: 'boom', result: null } })
     const err = await fetchAllContacts().catch((e: unknown) => e)
     expect(err).toBeInstanceOf(ContactPagingError)
@@ -100,6 +103,7 @@ describe('paging rules against a scripted server', () => {
   })
 
   it('leaves out entries without a room or a target, registering nothing for them', async () => {
+    expectConsole('warn', '[adapters] conversation without room or target, skipped')
     script = () => okPage([entry('x1', { type: 1 }), entry('x2', { bizId: '' }), { name: 'no room', bizId: 'u9' }], null, true)
     expect((await fetchAllConversations()).map((c) => c.key)).toEqual(['2-ux1'])
     expect(getRoomInfo('x1')).toMatchObject({ type: 2, targetId: 'ux1' })
@@ -107,6 +111,7 @@ describe('paging rules against a scripted server', () => {
   })
 
   it('fails on a transport error too', async () => {
+    expectConsole('warn', '[contactApi] 会话列表分页读取失败，保留已读的')
     script = () => ({ status: 500, body: 'down' })
     await expect(fetchContactPage()).rejects.toBeTruthy()
     await expect(fetchAllContacts()).rejects.toBeInstanceOf(ContactPagingError)

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { matchFriendIds } from './friendSortUtil'
 import { type SearchEntry } from './listSearch'
 import { clearSearchResults, initialSearchState, refreshSearchResults, type SearchRunOptions } from './listSearchState'
+import { expectConsole } from '@/testing/console'
 
 const big = Array.from({ length: 1500 }, (_, i): SearchEntry => ({ id: String(i + 1), name: `n${i}`, nameLower: `n${i}` }))
 
@@ -51,6 +52,7 @@ describe('store search steps', () => {
     ['fails', (c: ReturnType<typeof deferredWorker>['calls'][0]) => c.reject(new Error('list search worker failed'))],
     ['is disposed', (c: ReturnType<typeof deferredWorker>['calls'][0]) => c.resolve(null)],
   ])('matches on the main loop when the worker %s', async (_, settle) => {
+    if (_ === 'fails') expectConsole('warn', '[listSearchState] worker 搜索失败，回退主线程')
     const s = initialSearchState()
     const w = deferredWorker()
     const p = refreshSearchResults(s, big, 'N149', opts(w.searchInWorker))

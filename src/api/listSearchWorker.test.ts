@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { answerSearchRequest, matchSearchList, packSearchIndex, unpackSearchIndex, type SearchEntry, type SearchRequest } from './listSearch'
 import { createListSearchWorkerClient, searchIndexIds, type SearchWorkerPort } from './listSearchWorker'
+import { expectConsole } from '@/testing/console'
 
 const entry = (id: string, name: string): SearchEntry => ({ id, name, nameLower: name.toLowerCase() })
 const makeIndex = (n: number) => Array.from({ length: n }, (_, i) => entry(String(9007199254740993n + BigInt(i)), i % 3 === 0 ? `Li ${i}` : `王${i}`))
@@ -123,6 +124,7 @@ describe('worker client', () => {
   })
 
   it('fails every waiting search when the worker reports an error, then starts afresh', async () => {
+    expectConsole('warn', '[listSearchWorker] list search worker reported an error Event')
     const { client, workers } = setup()
     const a = client.searchIdsInWorker(makeIndex(5), 'li')
     const b = client.searchIdsInWorker(makeIndex(5), '王')
@@ -169,6 +171,7 @@ describe('choosing the worker or the main loop', () => {
     ['fails', async () => Promise.reject(new Error('list search worker failed'))],
     ['has no worker', async () => null],
   ])('falls back to the main loop when the worker %s', async (_, impl) => {
+    if (_ === 'fails') expectConsole('warn', '[listSearchWorker] worker 搜索失败，回退主线程')
     const idx = makeIndex(2000)
     const out = await searchIndexIds(idx, 'li', { searchIdsInWorker: impl })
     expect(out).toEqual({ ids: matchSearchList(idx, 'li'), inWorker: false })

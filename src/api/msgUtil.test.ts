@@ -9,6 +9,7 @@ import {
   previewContent,
   previewFromContentBody,
 } from './msgUtil'
+import { expectConsole } from '@/testing/console'
 
 beforeEach(() => configureOss({ publicBase: 'https://img.example.test', providerDomain: '', storageHost: '', page: null }))
 
@@ -50,6 +51,7 @@ describe('previewContent', () => {
     ['an unknown type', 77, 'whatever', '[暂不支持该消息类型]'],
     ['an unknown type with a guessable shape', 77, '{"content":"hi"}', 'hi'],
   ])('%s', (_name, type, content, expected) => {
+    if (content === 'oops') expectConsole('warn', '[msgUtil] preview failed')
     expect(previewContent({ type, content })).toBe(expected)
   })
 

@@ -10,6 +10,7 @@ import { resetAuthRedirectFlag } from './authError'
 import { parseUrl, matchRoute, notifyApiError, ensureRoomId, BAD_QUERY_TEXT } from './routeAdapter'
 import { profileUpdateBody } from './legacy/userRoutes'
 import { registerRoom, clearRooms } from './roomRegistry'
+import { expectConsole } from '@/testing/console'
 
 interface Seen {
   method: string
@@ -260,6 +261,7 @@ describe('ensureRoomId', () => {
   })
 
   it('falls back to the registered room when a forced look-up fails', async () => {
+    expectConsole('warn', '[serverChannel] ensure private room failed')
     registerRoom('555', 1, '42')
     handlers.set('/app/chat/public/contact/detail/friend', () => ({ status: 500, body: '' }))
     await expect(ensureRoomId(1, '42', { forceRefresh: true })).resolves.toBe('555')

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createOutbox, OUTBOX_KEY_PREFIX, OUTBOX_MAX, type OutboxStorage } from './sendOutbox'
+import { expectConsole } from '@/testing/console'
 
 function memoryStorage(): OutboxStorage & { data: Map<string, string> } {
   const data = new Map<string, string>()
@@ -43,6 +44,7 @@ describe('send outbox', () => {
   })
 
   it('tracks nothing without a signed-in user, and drops the oldest beyond its limit', () => {
+    expectConsole('warn', '[sendOutbox] outbox full, the oldest unanswered send is dropped')
     const storage = memoryStorage()
     createOutbox(() => null, storage).track(entry('a'))
     expect(storage.data.size).toBe(0)

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { endServerSession, LOGOUT_PATH } from './sessionApi'
 import type { HttpClient } from './http'
+import { expectConsole } from '@/testing/console'
 
 describe('ending the session on the server', () => {
   beforeEach(() => sessionStorage.setItem('authToken', 'T'))
@@ -15,6 +16,7 @@ describe('ending the session on the server', () => {
     ['refused', () => Promise.reject({ code: 401, message: 'TOKEN_INVALID' }), false],
     ['failed', () => Promise.reject(new Error('network')), false],
   ])('completes when the server %s, without ending the session a second time', async (_n, answer, confirmed) => {
+    if (!confirmed) expectConsole('warn', '[sessionApi] ending the session on the server failed')
     const call = vi.fn(answer) as unknown as HttpClient
     expect(await endServerSession(call)).toBe(confirmed)
     expect(call).toHaveBeenCalledWith(expect.objectContaining({ url: LOGOUT_PATH, method: 'POST', skipAuthRedirect: true }))

@@ -3,6 +3,7 @@ import 'fake-indexeddb/auto'
 import { webcrypto } from 'node:crypto'
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { keepToken, readKeptToken, forgetKeptToken, dropCachedVaultKey, canKeepToken } from './tokenVault'
+import { expectConsole } from '@/testing/console'
 
 if (!globalThis.crypto?.subtle) vi.stubGlobal('crypto', webcrypto)
 
@@ -47,6 +48,7 @@ describe('token vault (browser)', () => {
     ['a damaged sealed value', 'vault1:AAAA.BBBB'],
     ['a value without separator', 'vault1:nodot'],
   ])('discards %s instead of throwing', async (_n, value) => {
+    expectConsole('warn', '[tokenVault] kept token could not be unsealed')
     await keepToken('x') // make sure a key exists
     localStorage.setItem('refreshToken', value)
     expect(await readKeptToken()).toBe('')
@@ -54,6 +56,7 @@ describe('token vault (browser)', () => {
   })
 
   it('cannot read a token sealed under a key that is gone', async () => {
+    expectConsole('warn', '[tokenVault] kept token could not be unsealed; discarding it')
     await keepToken('old')
     dropCachedVaultKey()
     await deleteVaultDb()

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createWsClient, resolveWsUrl, SILENT_CLOSE_CODE, type SocketLike } from './wsApi'
+import { expectConsole } from '@/testing/console'
 
 class FakeSocket implements SocketLike {
   static all: FakeSocket[] = []
@@ -104,6 +105,7 @@ describe('connecting', () => {
   })
 
   it('gives up a socket that stays silent for two heartbeats and reports the loss', () => {
+    expectConsole('warn', '[wsApi] WebSocket')
     const { closes } = openClient()
     const s = last()
     vi.advanceTimersByTime(50_000)
@@ -134,6 +136,7 @@ describe('connecting', () => {
   })
 
   it('retries after 2 s when the socket cannot be created', () => {
+    expectConsole('warn', '[wsApi] WebSocket')
     const { c } = client()
     FakeSocket.failNext = true
     c.connect('ws://h', 't')
@@ -169,6 +172,7 @@ describe('inbound frames', () => {
     ['text that is not JSON', '{"type":'],
     ['a JSON value that is no frame', '42'],
   ])('drops %s without calling back', (_name, raw) => {
+    if (raw !== '{"type":2}') expectConsole('warn', '[wsApi] WS 解析失败')
     const { messages, c } = openClient()
     last().receive(raw)
     expect(messages).toEqual([])

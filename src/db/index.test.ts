@@ -5,6 +5,7 @@ import { buildConversationKey, getDB, initDB, NOT_INITIALISED_MESSAGE, resetDBFo
 import { ImMemoryDB } from './memoryDB'
 import { ImPersistentDB } from './persistentDB'
 import { isPersistentDBAvailable, PROBE_DB_NAME } from './probe'
+import { expectConsole } from '@/testing/console'
 
 afterEach(() => {
   resetDBForTests()
@@ -37,10 +38,12 @@ describe('probe', () => {
     ['no factory', null],
     ['a factory whose open throws', { open: () => { throw new Error('denied') } }],
   ])('answers false with %s', async (_l, factory) => {
+    if (factory) expectConsole('warn', '[db-probe] IndexedDB 无法打开')
     expect(await isPersistentDBAvailable({ indexedDB: factory as never })).toBe(false)
   })
 
   it('gives up after 1000 ms; a late success still closes and deletes', async () => {
+    expectConsole('warn', '[db-probe] IndexedDB 探测超过')
     vi.useFakeTimers()
     const factory = silentFactory()
     const answer = isPersistentDBAvailable({ indexedDB: factory as never })
@@ -78,6 +81,7 @@ describe('initDB and getDB', () => {
   })
 
   it('falls back to memory when the probe hangs', async () => {
+    expectConsole('warn', '[db-probe] IndexedDB 探测超过')
     vi.useFakeTimers()
     const chosen = initDB({ indexedDB: silentFactory() as never })
     await vi.advanceTimersByTimeAsync(1000)
@@ -85,6 +89,7 @@ describe('initDB and getDB', () => {
   })
 
   it('keeps the client working on memory when the user database cannot open', async () => {
+    expectConsole('warn', '[db] 本地数据库无法打开，改用内存存储')
     const factory = new IDBFactory()
     const db = await initDB({ indexedDB: factory, IDBKeyRange })
     // The probe passed; now every further open fails.
@@ -99,6 +104,7 @@ describe('initDB and getDB', () => {
   })
 
   it('falls back when opening never answers', async () => {
+    expectConsole('warn', '[db] 本地数据库无法打开，改用内存存储')
     vi.useFakeTimers()
     const primary = new ImPersistentDB({ indexedDB: silentFactory() as never, IDBKeyRange })
     const db = new FallbackDB(primary, 5000)

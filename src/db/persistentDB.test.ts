@@ -2,6 +2,7 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb'
 import { describe, expect, it } from 'vitest'
 import { buildDatabaseName, serverScope } from './dbName'
 import { ImPersistentDB, NOT_OPEN_MESSAGE, SCHEMA_VERSION } from './persistentDB'
+import { expectConsole } from '@/testing/console'
 
 const make = (factory = new IDBFactory(), baseUrl = 'https://im.example.com:8443') =>
   new ImPersistentDB({ baseUrl, indexedDB: factory, IDBKeyRange })
@@ -64,6 +65,7 @@ describe('failures leave stored data whole', () => {
     ['friends', 'syncAllFriends', 'findAllFriends', 'findLastSyncFriendsTime'],
     ['groups', 'syncAllGroups', 'findAllGroups', 'findLastSyncGroupsTime'],
   ] as const)('a %s sync with a bad row in a late chunk changes nothing', async (_t, sync, findAll, lastSync) => {
+    expectConsole('warn', _t === 'friends' ? '[db] 同步好友 失败' : '[db] 同步群组 失败')
     const db = make()
     await db.open('1')
     await db[sync]([{ id: 'old-1' }, { id: 'old-2' }])
@@ -76,6 +78,7 @@ describe('failures leave stored data whole', () => {
   })
 
   it('a failed conversation-and-messages save writes neither', async () => {
+    expectConsole('warn', '[db] 保存会话和消息 失败')
     const db = make()
     await db.open('1')
     await db.saveConversation({ key: '1-2', name: 'kept' } as never)

@@ -19,6 +19,7 @@ import { buildConversationKey, getDB, initDB, resetDBForTests } from '@/db'
 import type { Msg } from './chat/messageRules'
 import { useChatStore } from './chatStore'
 import { useUserStore } from './userStore'
+import { expectConsole } from '@/testing/console'
 
 // The HTTP client reads the session token from per-session storage.
 const session = useMemorySession()
@@ -103,6 +104,7 @@ describe('history pages', () => {
   const rows = () => store.messages.filter((m) => Number(m.type) !== MESSAGE_TYPE.TIP_TIME)
 
   it('pages strictly older than the cursor, and falls back to local messages when the server fails', async () => {
+    expectConsole('warn', '[chatWindow] 首页服务器消息读取失败，仅显示本地消息')
     for (let i = 0; i < 4; i++) await peerSays(privateRoom, `old ${i}`)
     await store.openChat({ type: 1, targetId: a.id, roomId: privateRoom })
     store.setActive(privateKey())

@@ -6,6 +6,7 @@ import { getDB } from '@/db'
 import type { Msg } from './chat/messageRules'
 import { useChatStore } from './chatStore'
 import { freshChatStore } from '@/testing/chatStore'
+import { expectConsole } from '@/testing/console'
 
 const httpMock = vi.hoisted(() => vi.fn())
 vi.mock('@/api/http', () => ({ default: httpMock, http: httpMock }))
@@ -253,6 +254,7 @@ describe('pages', () => {
   })
 
   it('falls back to local messages when the server fails, keeping an unsent text at its place', async () => {
+    expectConsole('warn', '[chatWindow] 首页服务器消息读取失败，仅显示本地消息 down')
     await store.insertMessage(KEY, text(10))
     await store.insertMessage(KEY, text(null, { selfSend: true, sendId: ME, status: MESSAGE_STATUS.FAILED, sendTime: 1_000_011, content: 'unsent' }))
     await store.insertMessage(KEY, text(12))
@@ -355,6 +357,8 @@ describe('receipts and money cards', () => {
 
 describe('storage failures', () => {
   it('retries a failed write once, then marks the conversation for reload', async () => {
+    expectConsole('error', '[chatStore] 本地保存再次失败（conversation+message），会话将重新加载 quota')
+    expectConsole('warn', '[chatStore] 本地保存失败（conversation+message），重试一次 quota')
     const c = await openPeer()
     const save = vi.spyOn(getDB(), 'saveConversationAndMessage').mockRejectedValue(new Error('quota'))
     await expect(store.insertMessage(KEY, text(80))).rejects.toThrow('quota')

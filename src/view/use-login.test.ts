@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import type { HttpOptions } from '@/api/http'
+import { expectConsole } from '@/testing/console'
 
 // The real client pulls in the route adapter; the screen's calls are injected instead.
 vi.mock('@/api/http', () => ({ default: vi.fn() }))
@@ -135,6 +136,7 @@ describe('mode switch and captcha', () => {
   })
 
   it('empties the captcha when the request fails', async () => {
+    expectConsole('warn', '[login] captcha request failed')
     let fail = false
     const { vm } = await setup(() => {
       if (fail) throw new Error('down')
@@ -208,6 +210,7 @@ describe('verification code', () => {
   })
 
   it('takes a new captcha after a refused code request and starts no countdown', async () => {
+    expectConsole('warn', '[login] phone code request failed')
     const { vm, http } = await readyForCode((o) => {
       if (o.url === '/getPhoneCode') throw { code: 400, message: 'CAPTCHA_IMG_ERROR' }
       return CAPTCHA
@@ -307,6 +310,7 @@ describe('login', () => {
   })
 
   it('does not start a session from an answer without a token, and says so', async () => {
+    expectConsole('warn', '[login] login answer carried no token')
     const { vm, navigate, toast } = await setup(() => ({ id: '5' }))
     vm.loginForm.phone = '13800000001'
     vm.loginForm.password = 'x'
@@ -318,6 +322,7 @@ describe('login', () => {
   })
 
   it('absorbs a refused login: no session, no navigation, the button is free again', async () => {
+    expectConsole('warn', '[login] login failed')
     const { vm, navigate, toast } = await setup(() => {
       throw { code: 400, message: '账号或密码错误' }
     })
@@ -378,6 +383,7 @@ describe('start and automatic login', () => {
     ['a time-out', Object.assign(new Error('timeout of 15000ms exceeded'), { code: 'ECONNABORTED' })],
     ['server trouble', Object.assign(new Error('Request failed with status code 502'), { response: { status: 502 } })],
   ])('keeps the kept token and the switch after %s', async (_n, failure) => {
+    expectConsole('warn', '[login] automatic login could not reach the server')
     localStorage.setItem('isAutoLogin', 'true')
     kept.set('refreshToken', 'good-tok')
     const { vm, navigate } = await setup(() => {

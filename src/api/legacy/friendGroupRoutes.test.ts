@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { adaptLegacyRequest, type LegacyRequest } from '../routeAdapter'
 import { answers, ok, seen, toasts } from '@/testing/standInServer'
 import { OWNER_ONLY_EDIT, PartialChangeError } from './friendGroupRoutes'
+import { expectConsole } from '@/testing/console'
 
 // The routes' server calls, recorded by a small stand-in server whose answers
 // each test sets.
@@ -14,6 +15,7 @@ async function call(req: LegacyRequest): Promise<any> {
 
 describe('friend routes', () => {
   it('answers no online entries without a call for no ids, and none without a toast when the server fails', async () => {
+    expectConsole('warn', '[friendGroupRoutes] onlineStatus ignored')
     expect(await call({ url: '/friend/online', method: 'POST', data: { id: [] } })).toEqual([])
     expect(seen).toEqual([])
     expect(await call({ url: '/friend/online', method: 'POST', data: { id: [1, '2', ''] } })).toEqual([])
@@ -27,6 +29,7 @@ describe('friend routes', () => {
     ['no result', null, null],
     ['an object instead of a list', { records: [] }, null],
   ])('answers the friend list for %s', async (_n, result, expected) => {
+    if (expected === null) expectConsole('warn', '[friendGroupRoutes] friend list answer is not a list')
     answers['GET /app/user/friend/page'] = () => ok(result)
     const got = await call({ url: '/friend/list' })
     if (expected === null) expect(got).toBeNull()

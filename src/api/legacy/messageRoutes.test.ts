@@ -5,6 +5,7 @@ import { toPublicUrl } from '../ossUtil'
 import { createWsClient, type SocketLike } from '../wsApi'
 import { answers, ok, seen, standIn, toasts } from '@/testing/standInServer'
 import { NO_FILE_TEXT, NO_ROOM_TEXT, useSocket, wssocketForRoutes } from './messageRoutes'
+import { expectConsole } from '@/testing/console'
 
 async function call(req: LegacyRequest): Promise<any> {
   const a = await adaptLegacyRequest(req)
@@ -48,6 +49,7 @@ describe('offline pull', () => {
   })
 
   it('fails when a later batch fails, so no cursor moves past messages never received', async () => {
+    expectConsole('warn', '[messageRoutes] offline api error busy')
     let calls = 0
     answers['GET /app/chat/public/msg/offline'] = () => (++calls === 1 ? ok([msg(5)]) : { code: 500, message: 'busy', result: null })
     await expect(call({ url: '/message/group/loadOfflineMessage?lastId=4', skipAuthRedirect: true })).rejects.toThrow()

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createSendQueue, type SendOutcome, type SendTicket } from './sendQueue'
+import { expectConsole } from '@/testing/console'
 
 type Step =
   | ['text', string, string] // conversation, id: a complete request
@@ -114,6 +115,7 @@ describe('send queue', () => {
   })
 
   it('keeps going when settling throws', async () => {
+    expectConsole('warn', '[sendQueue] settling a sent message failed')
     const order: string[] = []
     const queue = createSendQueue<string, string>({
       post: async (r) => {

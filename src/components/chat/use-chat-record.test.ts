@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MicRecorder } from './micRecorder'
 import { MIC_REFUSED_TEXT, TOO_SHORT_TEXT, VOICE_UPLOAD_FAILED, VOICE_UPLOAD_TIMEOUT_MS, useChatRecord, type RecordDeps } from './use-chat-record'
 import { recordStateTip, recordTimeText } from './recordRules'
+import { expectConsole } from '@/testing/console'
 
 /** A recorder whose recorded length follows the fake clock while it runs. */
 function fakeRecorder(opts: { refuse?: boolean } = {}) {
@@ -81,6 +82,7 @@ describe('voice recorder dialog', () => {
   })
 
   it('a refused microphone says so, stays at the start and leaves a fresh recorder behind', async () => {
+    expectConsole('warn', '[chatRecord] microphone refused')
     const { rec, made, toasts } = setup({ refuseFirst: true })
     await rec.start()
     expect(toasts).toEqual([`error:${MIC_REFUSED_TEXT}`])

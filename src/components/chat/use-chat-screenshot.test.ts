@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import { CAPTURE_FAILED_TEXT, hostCaptureOf, useChatScreenshot, type ScreenshotDeps } from './use-chat-screenshot'
+import { expectConsole } from '@/testing/console'
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo='
 
@@ -59,6 +60,7 @@ describe('window screenshot', () => {
     ['a refused display capture', { fallbackCapture: async () => Promise.reject(new Error('NotAllowedError')) }],
     ['an answer that is no picture', { fallbackCapture: async () => 'not a data url' }],
   ])('%s shows "截图失败" and leaves the overlay open and idle for another try', async (_n, over) => {
+    if (/fails|refused/.test(_n)) expectConsole('warn', '[chatScreenshot] capture failed')
     const { shot, toasts, files } = setup(over as Partial<ScreenshotDeps>)
     drag(shot, [10, 10], [100, 100])
     await settle()

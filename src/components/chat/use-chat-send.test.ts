@@ -4,6 +4,7 @@ import type { MessageRecord } from '@/api/records'
 import { useChatSend, BLOCKED_BY_PEER_TEXT, ROOM_NOT_FOUND_TEXT, type SendDeps } from './use-chat-send'
 import { FILE_MAX_BYTES, type ComposerPart } from './composerParts'
 import type { SendRequest } from './sendRequest'
+import { expectConsole } from '@/testing/console'
 
 const groupA = { key: '2-100', type: 2, targetId: '100', roomId: 'r100' }
 const privB = { key: '1-200', type: 1, targetId: '200', roomId: 'r200' }
@@ -128,6 +129,7 @@ describe('outcomes of a send', () => {
   })
 
   it('a failed upload marks the copy failed with a picture that survives a reload, and sends nothing', async () => {
+    expectConsole('warn', '[chatSend] picture upload failed')
     const h = harness()
     const picking = h.send.sendImageMessage(groupA, new Blob(['x']))
     await tick()

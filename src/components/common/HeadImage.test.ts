@@ -2,6 +2,7 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
+import { expectConsole } from '@/testing/console'
 
 const fetchFriendDetail = vi.hoisted(() => vi.fn())
 vi.mock('@/api/friendApi', () => ({ fetchFriendDetail }))
@@ -67,6 +68,7 @@ describe('user card on click', () => {
   })
 
   it('a live friend opens at once; a removed one is fetched; a failed fetch opens nothing', async () => {
+    expectConsole('warn', '[HeadImage] load user info failed')
     const emit = vi.fn()
     await openUserCard('5', click, true, { findFriend: () => ({ id: '5' }), fetchFriendDetail, emit })
     expect(emit).toHaveBeenLastCalledWith({ id: '5' }, { x: 40, y: 20 })

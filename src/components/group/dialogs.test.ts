@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { useAddGroupMember } from './use-add-group-member'
 import { useGroupMemberSelector } from './use-group-member-selector'
 import { APPLY_AGREE, APPLY_REFUSE, useGroupApply, useGroupBlacklist } from './use-group-admission'
+import { expectConsole } from '@/testing/console'
 
 type Rec = Record<string, any>
 
@@ -151,6 +152,7 @@ describe('join requests', () => {
   })
 
   it('a refused decision emits nothing and keeps the list', async () => {
+    expectConsole('warn', '[groupAdmission] 审核失败')
     const changed = vi.fn()
     const d = useGroupApply(() => '1', {
       fetchGroupApplyList: async () => [{ id: '7', status: 1 }],

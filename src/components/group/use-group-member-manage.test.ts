@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { useGroupMemberManage, type MemberManageDeps } from './use-group-member-manage'
+import { expectConsole } from '@/testing/console'
 
 type Rec = Record<string, any>
 const NOW = 1_800_000_000_000
@@ -76,6 +77,7 @@ describe('member management', () => {
     ['a refusal', { fail: true }, ['confirm 确认将「Bob <b>x</b>」加入黑名单？']],
     ['a cancelled confirmation', { cancel: true }, ['confirm 确认将「Bob <b>x</b>」加入黑名单？']],
   ])('%s changes nothing and emits nothing', async (_n, opts, events) => {
+    if ('fail' in opts) expectConsole('warn', '[groupMemberManage] member action failed')
     const t = setup(opts)
     await t.m.act(t.members[1]!, 'blacklist')
     expect(t.events).toEqual(events)

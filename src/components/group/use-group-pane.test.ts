@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive, ref } from 'vue'
 import { deferred } from '@/testing/deferred'
 import { EMPTY_REMOVAL, useGroupPane, type GroupPaneDeps } from './use-group-pane'
+import { expectConsole } from '@/testing/console'
 
 type Rec = Record<string, any>
 
@@ -68,6 +69,7 @@ describe('opening a group', () => {
   })
 
   it('keeps the store copy when the detail fails, and still reloads the members', async () => {
+    expectConsole('warn', '[groupPane] 加载群详情失败')
     const t = setup({ fetchGroupDetail: vi.fn(async () => Promise.reject(new Error('down'))) })
     t.groups.set(GID, { id: GID, name: '本地', role: 3, members: [] })
     await t.open(GID)

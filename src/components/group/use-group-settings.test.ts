@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
 import { useGroupSettings, type GroupSettingsDeps } from './use-group-settings'
+import { expectConsole } from '@/testing/console'
 
 type Rec = Record<string, any>
 
@@ -42,6 +43,7 @@ describe('settings switches', () => {
   })
 
   it('a refused switch stays where it was and emits nothing', async () => {
+    expectConsole('warn', '[groupSettings] update group admin setting failed forbiddenFlag')
     const t = setup({ ...G, forbiddenFlag: 2 }, true)
     await t.s.onGroupFlag('forbiddenFlag', true)
     expect(t.s.isOn('forbiddenFlag')).toBe(false)

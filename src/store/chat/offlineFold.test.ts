@@ -8,6 +8,7 @@ import { newConversation } from './conversationRules'
 import type { Msg } from './messageRules'
 import { UNKNOWN_USER_NAME } from './offlineConversation'
 import { freshChatStore } from '@/testing/chatStore'
+import { expectConsole } from '@/testing/console'
 
 const httpMock = vi.hoisted(() => vi.fn())
 vi.mock('@/api/http', () => ({ default: httpMock, http: httpMock }))
@@ -66,6 +67,9 @@ describe('folding offline messages', () => {
   })
 
   it('asks the server list for unknown rooms, and keeps messages of rooms still unknown for the next pull', async () => {
+    expectConsole('warn', '[adapters] message without id, skipped')
+    expectConsole('warn', '[offlineFold] 房间 r')
+    expectConsole('warn', '[offlineFold] 离线消息缺少房间，已跳过')
     httpMock.mockResolvedValue({ items: [{ roomId: 'r50', type: 2, bizId: '50', name: '新朋友' }], cursor: null, isLast: true })
     await store.processOfflineMessages([item(501, 'r50', '50'), item(502, 'r60', '60'), { message: { roomId: 'r7' } }, null], true)
     expect(store.conversationMap.get('1-50')!.showName).toBe('新朋友')
@@ -127,6 +131,8 @@ describe('folding offline messages', () => {
   })
 
   it('a room whose write fails twice stays as it was in memory and is folded again next time', async () => {
+    expectConsole('error', '[chatStore] 本地保存再次失败（offline fold），会话将重新加载 x')
+    expectConsole('warn', '[chatStore] 本地保存失败（offline fold），重试一次 x')
     const save = vi.spyOn(getDB(), 'saveConversationAndMessage').mockRejectedValueOnce(new Error('x')).mockRejectedValueOnce(new Error('x'))
     await store.processOfflineMessages([item(801, 'r7', '7')], true)
     expect(store.conversationMap.has('1-7')).toBe(false)

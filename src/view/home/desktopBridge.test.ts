@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { isTrtcGroupWs, isTrtcPrivateWs, TRTC_WS } from '@/api/trtcWsTypes'
 import { createDesktopBridge } from './desktopBridge'
+import { expectConsole } from '@/testing/console'
 
 describe('desktop bridge', () => {
   it('does nothing and fails nothing without a bridge or without an operation', () => {
@@ -30,6 +31,7 @@ describe('desktop bridge', () => {
   })
 
   it('a throwing host operation is contained', () => {
+    expectConsole('warn', '[desktopBridge] desktop bridge setUnreadBadge failed')
     const b = createDesktopBridge(() => ({ setUnreadBadge: () => { throw new Error('host gone') } }))
     expect(() => b.setUnreadBadge(1)).not.toThrow()
   })

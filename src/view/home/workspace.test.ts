@@ -4,6 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, defineStore, setActivePinia } from 'pinia'
 import { defineComponent, h, nextTick, reactive } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
+import { expectConsole } from '@/testing/console'
 
 const order = vi.hoisted(() => [] as string[])
 const http = vi.hoisted(() => vi.fn())
@@ -167,6 +168,7 @@ describe('workspace shell', () => {
   })
 
   it('a failed loading step shows a notice, and the live connection still starts', async () => {
+    expectConsole('warn', '[workspace] 初始化失败 conversations')
     useChatStore().loadConversations = vi.fn(async () => {
       throw new Error('db')
     }) as never

@@ -109,7 +109,7 @@ describe('group side actions', () => {
   ])('removal selector opened by %s hides the owner and the user, limit 50, nothing preselected', async (_l, ownerId, ownId, hidden) => {
     const { ports, state } = groupPorts({ ownId: () => ownId })
     state.group.ownerId = ownerId
-    useChatGroupSide(ports, false).onRemove()
+    inComponent(() => useChatGroupSide(ports, false)).value.onRemove()
     expect(ports.openSelector).toHaveBeenCalledWith(50, [], [], hidden)
     const toasts: string[] = []
     const sel = useGroupMemberSelector(() => 'g1', { fetchMembers: async () => answer.map((m) => ({ ...m })), toastError: (t) => void toasts.push(t) })
@@ -128,7 +128,7 @@ describe('group side actions', () => {
     ['only the owner and the user', [{ userId: '1' }, { userId: '99' }]],
   ])('a removal choice of %s is refused without a request', async (_l, chosen) => {
     const { ports } = groupPorts()
-    await useChatGroupSide(ports, false).onRemoveComplete(chosen)
+    await inComponent(() => useChatGroupSide(ports, false)).value.onRemoveComplete(chosen)
     expect(ports.removeMembers).not.toHaveBeenCalled()
     expect(ports.reload).not.toHaveBeenCalled()
     expect(ports.toastWarning).toHaveBeenCalledWith(EMPTY_REMOVAL)
@@ -156,26 +156,26 @@ describe('group side actions', () => {
 
   it('removal: success reloads and counts; a partial failure reloads and says what was done; a clean failure keeps the grid', async () => {
     const ok = groupPorts()
-    const a = useChatGroupSide(ok.ports, false)
+    const a = inComponent(() => useChatGroupSide(ok.ports, false)).value
     await a.onRemoveComplete([{ userId: '2' }, { userId: '3' }, { userId: '4' }])
     expect(ok.ports.removeMembers).toHaveBeenCalledWith('g1', ['2', '3', '4'])
     expect(ok.ports.toastSuccess).toHaveBeenCalledWith('您移除了3位成员')
     expect(ok.calls).toEqual(['remove', 'reload'])
 
     const partial = groupPorts({ removeMembers: vi.fn(async () => Promise.reject(Object.assign(new Error('x'), { applied: ['2'] }))) })
-    await useChatGroupSide(partial.ports, false).onRemoveComplete([{ userId: '2' }, { userId: '3' }])
+    await inComponent(() => useChatGroupSide(partial.ports, false)).value.onRemoveComplete([{ userId: '2' }, { userId: '3' }])
     expect(partial.ports.reload).toHaveBeenCalledTimes(1)
     expect(partial.ports.toastWarning).toHaveBeenCalledWith('已移除 1 位成员，其余 1 位未能移除')
 
     const none = groupPorts({ removeMembers: vi.fn(async () => Promise.reject(new Error('x'))) })
-    await useChatGroupSide(none.ports, false).onRemoveComplete([{ userId: '2' }])
+    await inComponent(() => useChatGroupSide(none.ports, false)).value.onRemoveComplete([{ userId: '2' }])
     expect(none.ports.reload).not.toHaveBeenCalled()
     expect(none.ports.toastSuccess).not.toHaveBeenCalled()
   })
 
   it('saves remarks trimmed and merges them into the store', async () => {
     const { ports, state } = groupPorts()
-    const s = useChatGroupSide(ports, false)
+    const s = inComponent(() => useChatGroupSide(ports, false)).value
     s.startEdit()
     s.editDraft.value = { remarkGroupName: '  备注 ', remarkNickName: ' 昵称  ' }
     await s.onSaveGroup()
@@ -188,14 +188,14 @@ describe('group side actions', () => {
   it('a settings change with an empty member list keeps the stored members', async () => {
     const { ports, state } = groupPorts()
     state.members = [{ userId: '1' }]
-    await useChatGroupSide(ports, false).onSettingsChanged({ notice: 'new', members: [] })
+    await inComponent(() => useChatGroupSide(ports, false)).value.onSettingsChanged({ notice: 'new', members: [] })
     expect(state.group.notice).toBe('new')
     expect(ports.updateGroup).toHaveBeenCalledWith({ id: 'g1', notice: 'new', members: [{ userId: '1' }] })
   })
 
   it('quitting clears the chat first, then quits, then removes the group and its conversation', async () => {
     const { ports, calls } = groupPorts()
-    expect(await useChatGroupSide(ports, false).onQuit()).toBe(true)
+    expect(await inComponent(() => useChatGroupSide(ports, false)).value.onQuit()).toBe(true)
     expect(ports.confirm).toHaveBeenCalledWith("确认退出'Gs',并清空聊天记录吗？", '确认退出?')
     expect(calls).toEqual(['clearChat', 'quit', 'removeGroup', 'removeConversation 2-g1'])
     expect(ports.toastSuccess).toHaveBeenCalledWith("您已退出'G'")
@@ -206,7 +206,7 @@ describe('group side actions', () => {
     ['a refused clearing', { clearChat: vi.fn(async () => Promise.reject(new Error('x'))) }, []],
   ])('%s changes nothing', async (_l, over, expected) => {
     const { ports, calls } = groupPorts(over as Partial<GroupSidePorts>)
-    expect(await useChatGroupSide(ports, false).onQuit()).toBe(false)
+    expect(await inComponent(() => useChatGroupSide(ports, false)).value.onQuit()).toBe(false)
     expect(calls).toEqual(expected)
   })
 })
