@@ -107,6 +107,25 @@ describe('composer', () => {
     w.unmount()
   })
 
+  it('an emoticon picked while a button had the focus gives the editor the focus, and two picks into an emptied editor keep their order', async () => {
+    const w = mount(ChatInput, { attachTo: document.body })
+    const el = editorOf(w)
+    const vm = w.vm as any
+    vm.clear()
+    await nextTick()
+    const button = document.body.appendChild(document.createElement('button'))
+    button.focus()
+    vm.insertEmoji('#微笑;')
+    expect(document.activeElement).toBe(el)
+    vm.insertEmoji('#开心;')
+    vm.submit()
+    const parts = w.emitted('submit')![0]![0] as any[]
+    expect(parts).toHaveLength(1)
+    expect(parts[0].content).toMatch(/^#微笑;\u00a0*#开心;$/)
+    button.remove()
+    w.unmount()
+  })
+
   const members = [{ userId: '9', showNickName: 'Bob' }]
   const enter = (el: HTMLElement) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))
   const sentTexts = (w: ReturnType<typeof mount>) => (w.emitted('submit') ?? []).map((e) => (e[0] as any[])[0]?.content)
