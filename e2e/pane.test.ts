@@ -265,6 +265,7 @@ describe('the chat pane', () => {
     for (const text of ['@没有这个人', 'mail x@example.com']) {
       await typeInComposer(a, text)
       await box.locator('[data-test="at-empty"]', { hasText: '无匹配成员' }).waitFor({ timeout: 5000 })
+      await shot(a, 'mention-picker-empty')
       await a.keyboard.press('Enter')
       await box.waitFor({ state: 'detached', timeout: 5000 })
       expect((await composerText(a)).trim()).toBe(text)
