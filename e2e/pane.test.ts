@@ -245,7 +245,7 @@ describe('the chat pane', () => {
     }
   })
 
-  it('sizes the mention picker to its entries, closes it on Escape, and leaves mention mode when nobody matches', async () => {
+  it('sizes the mention picker to its entries, closes it on Escape, and leaves mention mode on Enter when nobody matches', async () => {
     await openChatRow(a, GROUP_NAME)
     await typeInComposer(a, '@')
     const box = a.locator('[data-test="at-box"]')
@@ -261,10 +261,14 @@ describe('the chat pane', () => {
     await a.keyboard.press('Enter')
     await sentBubble(a, '@大家好')
 
-    // No member matches, or an address with "@": the next Enter sends.
+    // No member matches, or an address with "@": the picker says so, Enter closes it and the next Enter sends.
     for (const text of ['@没有这个人', 'mail x@example.com']) {
       await typeInComposer(a, text)
+      await box.locator('[data-test="at-empty"]', { hasText: '无匹配成员' }).waitFor({ timeout: 5000 })
+      await shot(a, 'mention-picker-empty')
+      await a.keyboard.press('Enter')
       await box.waitFor({ state: 'detached', timeout: 5000 })
+      expect((await composerText(a)).trim()).toBe(text)
       await a.keyboard.press('Enter')
       await sentBubble(a, text)
       expect((await composerText(a)).trim()).toBe('')

@@ -107,24 +107,85 @@ describe('composer', () => {
     w.unmount()
   })
 
+  it('an emoticon picked while a button had the focus gives the editor the focus, and two picks into an emptied editor keep their order', async () => {
+    const w = mount(ChatInput, { attachTo: document.body })
+    const el = editorOf(w)
+    const vm = w.vm as any
+    vm.clear()
+    await nextTick()
+    const button = document.body.appendChild(document.createElement('button'))
+    button.focus()
+    vm.insertEmoji('#微笑;')
+    expect(document.activeElement).toBe(el)
+    vm.insertEmoji('#开心;')
+    vm.submit()
+    const parts = w.emitted('submit')![0]![0] as any[]
+    expect(parts).toHaveLength(1)
+    expect(parts[0].content).toMatch(/^#微笑;\u00a0*#开心;$/)
+    button.remove()
+    w.unmount()
+  })
+
+  const members = [{ userId: '9', showNickName: 'Bob' }]
+  const enter = (el: HTMLElement) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))
+  const sentTexts = (w: ReturnType<typeof mount>) => (w.emitted('submit') ?? []).map((e) => (e[0] as any[])[0]?.content)
+
   it.each([
-    ['Escape closes the picker', (el: HTMLElement) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))],
-    ['a search text nobody matches closes the picker', (el: HTMLElement) => typeAt(el, '@zz')],
-    ['Enter on the picker chooses or closes it', (el: HTMLElement) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))],
-  ])('mention mode ends when the picker goes (%s), and the next Enter sends', async (_n, act) => {
-    const w = mount(ChatInput, { props: { groupMembers: [{ userId: '9', showNickName: 'Bob' }], ownerId: '3' }, attachTo: document.body })
+    ['Escape', (el: HTMLElement) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))],
+    ['Enter on a list that matches nobody', (el: HTMLElement) => (typeAt(el, '@zz'), enter(el))],
+    ['no "@" left before the caret', (el: HTMLElement) => typeAt(el, 'plain')],
+    ['a mouse press in the editor', (el: HTMLElement) => el.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))],
+  ])('mention mode ends on %s, without sending, and the next Enter sends', async (_n, act) => {
+    const w = mount(ChatInput, { props: { groupMembers: members, ownerId: '3' }, attachTo: document.body })
     const el = editorOf(w)
     typeAt(el, '@')
     await nextTick()
     expect(w.find('[data-test="at-box"]').exists()).toBe(true)
     act(el)
     await nextTick()
+    expect(w.find('[data-test="at-box"]').exists()).toBe(false)
+    expect(w.emitted('submit')).toBeUndefined()
+    el.firstElementChild!.textContent = 'send me'
+    enter(el)
+    expect(sentTexts(w)).toEqual(['send me'])
+    w.unmount()
+  })
+
+  it('a search that matches nobody keeps the picker up with its notice; after clearing, a new "@" offers everyone again', async () => {
+    const w = mount(ChatInput, { props: { groupMembers: members, ownerId: '3' }, attachTo: document.body })
+    const el = editorOf(w)
+    typeAt(el, 'hi @')
+    await nextTick()
+    typeAt(el, 'hi @zzzz')
+    await nextTick()
+    expect(w.find('[data-test="at-empty"]').text()).toBe('无匹配成员')
+    enter(el)
     await nextTick()
     expect(w.find('[data-test="at-box"]').exists()).toBe(false)
-    el.firstElementChild!.textContent = 'send me'
-    el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))
-    const sent = (w.emitted('submit') ?? []).map((e) => (e[0] as any[])[0]?.content)
-    expect(sent).toContain('send me')
+    enter(el)
+    expect(sentTexts(w)).toEqual(['hi @zzzz'])
+    ;(w.vm as any).clear()
+    await nextTick()
+    typeAt(el, '@')
+    await nextTick()
+    await nextTick()
+    expect(w.findAll('[data-test="at-box"] .m').map((m) => m.text())).toEqual(['Bob'])
+    w.unmount()
+  })
+
+  it.each([
+    ['text put in by an input event alone', (el: HTMLElement) => typeAt(el, 'x@Bo')],
+    ['a paste', (el: HTMLElement) => el.dispatchEvent(pasteEvent([], 'Bo'))],
+  ])('after %s following "@", choosing a member replaces the "@" and the search with the chip', async (_n, act) => {
+    const w = mount(ChatInput, { props: { groupMembers: members, ownerId: '3' }, attachTo: document.body })
+    const el = editorOf(w)
+    typeAt(el, 'x@')
+    await nextTick()
+    act(el)
+    await nextTick()
+    await w.find('[data-test="at-box"] .m').trigger('click')
+    expect(el.querySelector('.chat-at-user')!.textContent).toBe('@Bob')
+    expect(el.textContent).toBe('x@Bob\u00a0')
     w.unmount()
   })
 })

@@ -44,6 +44,7 @@ describe('mention list', () => {
 
 describe('mention picker box', () => {
   it.each([
+    [0, 42],
     [1, 42],
     [3, 122],
     [7, 282],

@@ -3,6 +3,8 @@ import { normId } from '@/api/idUtil'
 import type { IdValue } from '@/api/records'
 
 export const EVERYONE_NAME = '全体成员'
+/** The one muted line of a picker whose search text matches nobody. */
+export const NO_MATCH_TEXT = '无匹配成员'
 export const MENTION_LIMIT = 100
 export const MENTION_ROW_HEIGHT = 40
 const SCROLL_STEP = 140
@@ -50,9 +52,9 @@ export const MENTION_BOX_MAX_HEIGHT = 300
 const BOX_BORDER = 2
 const CARET_GAP = 6
 
-/** Height of the picker for `count` entries: its rows, up to the maximum. */
+/** Height of the picker for `count` entries: its rows, up to the maximum; an empty list keeps one row for its notice. */
 export function mentionBoxHeight(count: number): number {
-  return Math.min(MENTION_BOX_MAX_HEIGHT, Math.max(0, count) * MENTION_ROW_HEIGHT + BOX_BORDER)
+  return Math.min(MENTION_BOX_MAX_HEIGHT, Math.max(1, count) * MENTION_ROW_HEIGHT + BOX_BORDER)
 }
 
 /**

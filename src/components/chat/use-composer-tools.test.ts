@@ -54,6 +54,22 @@ describe('the pane’s composer tools', () => {
     expect(input.insertEmoji).toHaveBeenCalledWith('#微笑;')
   })
 
+  it('a press anywhere in the pane but on the emoticon tool closes the popup; the tool itself toggles it', () => {
+    const { tools, emotion } = setup()
+    const button = document.createElement('button')
+    const icon = button.appendChild(document.createElement('i'))
+    const other = document.createElement('button')
+    tools.showEmotionBox({ currentTarget: button } as unknown as MouseEvent)
+    tools.onPanePress({ target: icon } as unknown as Event)
+    expect(emotion.close).not.toHaveBeenCalled()
+    tools.onPanePress({ target: other } as unknown as Event)
+    expect(emotion.close).toHaveBeenCalledTimes(1)
+    ;(emotion as any).show = true
+    tools.showEmotionBox({ currentTarget: button } as unknown as MouseEvent)
+    expect(emotion.close).toHaveBeenCalledTimes(2)
+    expect(emotion.open).toHaveBeenCalledTimes(1)
+  })
+
   it('does nothing while the footer is locked, and the call tools say why', async () => {
     const { tools, emotion, screenshot, deps } = setup('全员禁言中')
     tools.showEmotionBox({ currentTarget: document.createElement('button') } as unknown as MouseEvent)

@@ -26,7 +26,7 @@ export interface ComposerToolDeps {
   friend(): unknown
   group(): { roomId?: unknown } | null | undefined
   input(): Composer | null
-  emotion(): { open(p: { x: number; y: number }): void; close(): void } | null
+  emotion(): { open(p: { x: number; y: number }): void; close(): void; show?: boolean } | null
   recorder(): { close(): void } | null
   screenshot(): { open(): void; close(): void } | null
   sendVoice(conv: ConversationRef, voice: VoiceResult): unknown
@@ -44,13 +44,28 @@ export function useComposerTools(deps: ComposerToolDeps) {
   // The conversation a take was started for: its send goes there even if another one opened meanwhile.
   let recordConv: Conv | null = null
 
+  // The emoticon button: a press on it leaves the popup to the button's own click, which toggles it.
+  let emotionButton: HTMLElement | null = null
+
   function showEmotionBox(e: MouseEvent) {
     if (deps.lockText()) return
+    const box = deps.emotion()
+    if (box?.show) return box.close()
     const el = (e.currentTarget ?? e.target) as HTMLElement | null
-    if (el) deps.emotion()?.open(anchorOf(el))
+    emotionButton = el
+    if (el) box?.open(anchorOf(el))
   }
   function closeEmotionBox() {
     deps.emotion()?.close()
+  }
+  /**
+   * Any press in the pane outside the popup closes it, tool buttons and panels
+   * that keep their clicks to themselves included; the popup itself lies outside the pane.
+   */
+  function onPanePress(e: Event) {
+    const target = e.target as Node | null
+    if (emotionButton && target && emotionButton.contains(target)) return
+    closeEmotionBox()
   }
   function onEmotion(code: string) {
     if (deps.lockText()) return
@@ -133,5 +148,5 @@ export function useComposerTools(deps: ComposerToolDeps) {
     closeAll()
   }
 
-  return { showRecord, showEmotionBox, closeEmotionBox, onEmotion, showRecordBox, closeRecordBox, onSendRecord, showScreenshot, onScreenshotCapture, showPrivateVideo, onCall, closeAll, dispose }
+  return { showRecord, showEmotionBox, closeEmotionBox, onPanePress, onEmotion, showRecordBox, closeRecordBox, onSendRecord, showScreenshot, onScreenshotCapture, showPrivateVideo, onCall, closeAll, dispose }
 }
