@@ -12,7 +12,8 @@ import {
   isRoomMismatchError,
   clearSessionAndRedirect,
 } from './authError'
-import { adaptLegacyRequest, type LegacyRequest } from './routeAdapter'
+import { adaptLegacyRequest } from './routeAdapter'
+import type { LegacyRequest } from './legacy/routeTypes'
 import { apiSettings } from './settings'
 import { ui } from './uiPort'
 import { requestWithTimeout } from './timedRequest'

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { adaptLegacyRequest, type LegacyRequest } from '../routeAdapter'
+import { adaptLegacyRequest } from '../routeAdapter'
+import type { LegacyRequest } from './routeTypes'
 import { answers, ok, seen, toasts } from '@/testing/standInServer'
 import { OWNER_ONLY_EDIT, PartialChangeError } from './friendGroupRoutes'
 import { expectConsole } from '@/testing/console'

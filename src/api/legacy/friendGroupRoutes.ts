@@ -2,7 +2,7 @@
 // requests, do-not-disturb, and groups (list, members, detail, edit, member
 // removal, creation, invitation, dissolving, leaving).
 import { apiRequest, fetchUserById, myUserId, notifyApiError, type LegacyScope } from './serverChannel'
-import type { LegacyRoute, ParsedLegacyRequest } from '../routeAdapter'
+import type { LegacyRoute, ParsedLegacyRequest } from './routeTypes'
 import { toOnlineEntries, toTessalGroup, toTessalMember, toTessalUser, toTessalFriend } from '../adapters'
 import type { GroupMemberRecord, GroupRecord } from '../records'
 import { sameId } from '../idUtil'

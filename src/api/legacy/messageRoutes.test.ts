@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { adaptLegacyRequest, type LegacyRequest } from '../routeAdapter'
+import { adaptLegacyRequest } from '../routeAdapter'
+import type { LegacyRequest } from './routeTypes'
 import { registerRoom } from '../roomRegistry'
 import { toPublicUrl } from '../ossUtil'
 import { createWsClient, type SocketLike } from '../wsApi'

@@ -2,7 +2,7 @@
 // wait, history pages, the offline pull, read reports and cursors, readers,
 // recall, clearing a chat, deleting messages, and the two upload paths.
 import { apiRequest, ensureRoomId, myUserId } from './serverChannel'
-import type { LegacyRoute, ParsedLegacyRequest } from '../routeAdapter'
+import type { LegacyRoute, ParsedLegacyRequest } from './routeTypes'
 import { toChatMessageReq, toTessalMessage, toWsRecallMessage } from '../adapters'
 import { getRoomInfo } from '../roomRegistry'
 import type { MessageRecord } from '../records'

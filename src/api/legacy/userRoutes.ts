@@ -1,6 +1,6 @@
 // Legacy routes of login, registration, the own user and the system configuration.
 import { apiRequest, fetchUserById } from './serverChannel'
-import type { LegacyRoute, ParsedLegacyRequest } from '../routeAdapter'
+import type { LegacyRoute, ParsedLegacyRequest } from './routeTypes'
 import { getDeviceMeta } from '../device'
 import { TERMINAL_TYPE } from '../enums'
 import { toTessalUser } from '../adapters'
