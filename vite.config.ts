@@ -9,7 +9,12 @@ import { fileURLToPath, URL } from 'node:url'
 export default defineConfig({
   base: './',
   plugins: [vue(), ...elementPlusOnDemand(), loginChunkReport()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)),
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+    },
+  },
   worker: { format: 'es' },
   build: { outDir: 'dist', chunkSizeWarningLimit: 4000 },
   server: {

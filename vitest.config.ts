@@ -7,7 +7,12 @@ import { fileURLToPath, URL } from 'node:url'
 // server tests run in plain Node against a real server on port 0.
 export default defineConfig({
   plugins: [vue(), ...elementPlusOnDemand({ styles: false })],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)),
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+    },
+  },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'shell/**/*.test.ts', 'build/**/*.test.ts'],
     // Sockets the protocol tests open are closed when their test ends, passed or failed.

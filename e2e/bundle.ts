@@ -14,7 +14,7 @@ export async function bundleModule(folder: string, entry: string, globalName: st
     configFile: false,
     logLevel: 'silent',
     root: ROOT,
-    resolve: { alias: { '@': path.join(ROOT, 'src') } },
+    resolve: { alias: { '@protocol': path.join(ROOT, 'protocol'), '@': path.join(ROOT, 'src') } },
     build: {
       outDir: folder,
       emptyOutDir: false,

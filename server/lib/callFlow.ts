@@ -4,20 +4,8 @@ import { ApiError } from './envelope.js'
 import { ROOM_PRIVATE, ROOM_NOT_FOUND, groupByRoom, groupRole, isRoomMember, privatePeer, roomById, roomMemberIds, sendRefusal } from './membership.js'
 import { storeMessage } from './messages.js'
 import { privateSendRefusal } from './friendRights.js'
-import {
-  CALL_FRAME,
-  MAX_GROUP_MEMBERS,
-  MODE_VIDEO,
-  MODE_VOICE,
-  acceptedUids,
-  callUser,
-  inCall,
-  isLive,
-  liveUids,
-  recordText,
-  type Call,
-  type CallRegistry,
-} from './calls.js'
+import { MAX_GROUP_MEMBERS, acceptedUids, callUser, inCall, isLive, liveUids, recordText, type Call, type CallRegistry } from './calls.js'
+import { CALL_MODE, RTC_RELAY, TRTC_WS } from '../../protocol/frames.js'
 
 // What each call request does: checks who may do it, moves the call on, and
 // tells every party by socket frames. One-to-one calls end with a record line
@@ -85,7 +73,7 @@ export class CallFlow {
       [uid, 'accepted'],
       [peer, 'ringing'],
     ])
-    this.send([peer, uid], mode === MODE_VIDEO ? CALL_FRAME.CALL_VIDEO : CALL_FRAME.CALL_VOICE, this.signal(call))
+    this.send([peer, uid], mode === CALL_MODE.VIDEO ? TRTC_WS.CALL_VIDEO : TRTC_WS.CALL_VOICE, this.signal(call))
     return { callId: call.callId, trtcRoomId: call.trtcRoomId }
   }
 
@@ -98,28 +86,28 @@ export class CallFlow {
     m.status = 'accepted'
     m.lastBeat = this.reg.now()
     call.members.get(call.callerUid)!.lastBeat = this.reg.now()
-    this.send([call.callerUid], CALL_FRAME.ACCEPT, this.signal(call))
+    this.send([call.callerUid], TRTC_WS.ACCEPT, this.signal(call))
     this.answeredElsewhere(call, uid, deviceId)
   }
 
   /** Tells the accepting user's other devices to stop ringing. */
   private answeredElsewhere(call: Call, uid: string, deviceId: string): void {
-    const frame = JSON.stringify({ type: CALL_FRAME.ANSWERED_ELSEWHERE, data: this.signal(call, { acceptedDeviceId: deviceId }) })
+    const frame = JSON.stringify({ type: TRTC_WS.ANSWERED_ELSEWHERE, data: this.signal(call, { acceptedDeviceId: deviceId }) })
     this.hub()?.sendToUserDevices(uid, frame, (d) => d !== deviceId)
   }
 
   rejectPrivate(uid: string, callId: string, busy: boolean): void {
     const call = this.member(this.reg.get(callId), uid)
     if (call.callType !== 'private' || call.calleeUid !== uid || call.state !== 'ringing') return refuse(CALL_GONE)
-    if (busy) return this.endPrivate(call, CALL_FRAME.FAILED, [call.callerUid], 'cancelled', { reason: BUSY })
-    this.endPrivate(call, CALL_FRAME.REJECT, [call.callerUid, uid], 'rejected')
+    if (busy) return this.endPrivate(call, TRTC_WS.FAILED, [call.callerUid], 'cancelled', { reason: BUSY })
+    this.endPrivate(call, TRTC_WS.REJECT, [call.callerUid, uid], 'rejected')
   }
 
   cancelPrivate(uid: string, callId: string): void {
     const call = this.member(this.reg.get(callId), uid)
     if (call.callType !== 'private' || call.callerUid !== uid) return refuse(CALL_GONE)
     if (call.state === 'active') return this.hangupPrivate(uid, callId)
-    this.endPrivate(call, CALL_FRAME.CANCEL, [call.calleeUid!, uid], 'cancelled')
+    this.endPrivate(call, TRTC_WS.CANCEL, [call.calleeUid!, uid], 'cancelled')
   }
 
   hangupPrivate(uid: string, callId: string): void {
@@ -129,7 +117,7 @@ export class CallFlow {
       return uid === call.callerUid ? this.cancelPrivate(uid, callId) : this.rejectPrivate(uid, callId, false)
     }
     const other = uid === call.callerUid ? call.calleeUid! : call.callerUid
-    this.endPrivate(call, CALL_FRAME.HANDUP, [other], 'completed')
+    this.endPrivate(call, TRTC_WS.HANDUP, [other], 'completed')
   }
 
   /** Ends a one-to-one call: one record line in the chat, then the frame to those named. */
@@ -141,7 +129,7 @@ export class CallFlow {
       const { message } = storeMessage(this.db, {
         roomId: call.chatRoomId,
         fromUid: call.callerUid,
-        type: call.mode === MODE_VIDEO ? RECORD_VIDEO : RECORD_VOICE,
+        type: call.mode === CALL_MODE.VIDEO ? RECORD_VIDEO : RECORD_VOICE,
         body: { content: text, callId: call.callId },
         clientMsgId: null,
       })
@@ -175,9 +163,9 @@ export class CallFlow {
     call.state = 'active'
     call.acceptedAt = this.reg.now()
     const data = this.signal(call)
-    this.send([uid], CALL_FRAME.GROUP_SETUP, data)
+    this.send([uid], TRTC_WS.GROUP_SETUP, data)
     // A member busy in another call still sees the invitation; their window refuses it.
-    this.send(list, CALL_FRAME.GROUP_INVITE, data)
+    this.send(list, TRTC_WS.GROUP_INVITE, data)
     return data
   }
 
@@ -189,7 +177,7 @@ export class CallFlow {
     m.status = 'accepted'
     m.lastBeat = this.reg.now()
     const data = this.signal(call)
-    this.send(liveUids(call).filter((id) => id !== uid), CALL_FRAME.GROUP_ACCEPT, data)
+    this.send(liveUids(call).filter((id) => id !== uid), TRTC_WS.GROUP_ACCEPT, data)
     this.answeredElsewhere(call, uid, deviceId)
     return data
   }
@@ -199,7 +187,7 @@ export class CallFlow {
     const m = call.members.get(uid)!
     if (call.callType !== 'group' || m.status !== 'ringing') return refuse(CALL_GONE)
     m.status = 'rejected'
-    this.afterGroupLeave(call, CALL_FRAME.GROUP_REJECT, uid)
+    this.afterGroupLeave(call, TRTC_WS.GROUP_REJECT, uid)
   }
 
   joinGroup(uid: string, callId: string): Record<string, unknown> {
@@ -213,7 +201,7 @@ export class CallFlow {
     if (!isLive(old) && liveUids(call).length >= MAX_GROUP_MEMBERS) return refuse(GROUP_FULL)
     call.members.set(uid, { uid, status: 'accepted', lastBeat: this.reg.now() })
     const data = this.signal(call)
-    this.send(liveUids(call).filter((id) => id !== uid), CALL_FRAME.GROUP_JOIN, data)
+    this.send(liveUids(call).filter((id) => id !== uid), TRTC_WS.GROUP_JOIN, data)
     return data
   }
 
@@ -223,7 +211,7 @@ export class CallFlow {
     const m = call.members.get(uid)!
     if (!isLive(m)) return
     m.status = m.status === 'ringing' ? 'rejected' : 'quit'
-    this.afterGroupLeave(call, CALL_FRAME.GROUP_QUIT, uid)
+    this.afterGroupLeave(call, TRTC_WS.GROUP_QUIT, uid)
   }
 
   /** After a member left: tell the others, and end the call once nobody is left to talk to. */
@@ -231,7 +219,7 @@ export class CallFlow {
     const talking = acceptedUids(call)
     const ringing = liveUids(call).length - talking.length
     if (talking.length === 0 || (talking.length === 1 && ringing === 0)) {
-      this.endGroup(call, CALL_FRAME.GROUP_CANCEL, reason, who)
+      this.endGroup(call, TRTC_WS.GROUP_CANCEL, reason, who)
       return
     }
     this.send(new Set([...liveUids(call), ...[who].flat()]), frame, this.signal(call))
@@ -246,7 +234,7 @@ export class CallFlow {
   groupStatus(uid: string, chatRoomId: string): Record<string, unknown> {
     this.requireGroupMember(uid, chatRoomId)
     const call = this.reg.groupCallOf(chatRoomId)
-    if (!call) return { hasCall: false, callId: null, mode: MODE_VOICE, participants: [] }
+    if (!call) return { hasCall: false, callId: null, mode: CALL_MODE.VOICE, participants: [] }
     const data = this.signal(call)
     return { hasCall: true, callId: call.callId, mode: call.mode, participants: data.participants, trtcRoomId: call.trtcRoomId }
   }
@@ -267,9 +255,9 @@ export class CallFlow {
   fail(call: Call, reason: string): void {
     if (call.callType === 'private') {
       const outcome = reason === 'timeout' ? 'missed' : 'cancelled'
-      return this.endPrivate(call, CALL_FRAME.FAILED, liveUids(call), call.acceptedAt === null ? outcome : 'completed', { reason })
+      return this.endPrivate(call, TRTC_WS.FAILED, liveUids(call), call.acceptedAt === null ? outcome : 'completed', { reason })
     }
-    this.endGroup(call, CALL_FRAME.GROUP_FAILED, reason)
+    this.endGroup(call, TRTC_WS.GROUP_FAILED, reason)
   }
 
   /** Unanswered rings and silent members, checked on a steady beat. */
@@ -295,7 +283,7 @@ export class CallFlow {
           reason = 'heartbeat_timeout'
         }
       }
-      if (changed.length) this.afterGroupLeave(call, CALL_FRAME.GROUP_QUIT, changed, reason)
+      if (changed.length) this.afterGroupLeave(call, TRTC_WS.GROUP_QUIT, changed, reason)
     }
   }
 
@@ -324,7 +312,7 @@ export class CallFlow {
     }
     const targets = to !== null ? [to] : acceptedUids(call).filter((id) => id !== uid)
     if (to === uid) return false
-    this.send(targets, CALL_FRAME.RTC_RELAY, out)
+    this.send(targets, RTC_RELAY, out)
     return true
   }
 }

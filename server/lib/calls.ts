@@ -1,34 +1,12 @@
 import type { DB } from '../db/index.js'
 import { nextId } from './ids.js'
 import { userById } from './users.js'
+import { CALL_MODE } from '../../protocol/frames.js'
 
 // Calls live in memory only: a call is over when its server stops, so there
 // is nothing to carry across a restart. What must outlast a call, the record
 // line of a one-to-one call, is an ordinary chat message in SQLite.
 
-export const CALL_FRAME = Object.freeze({
-  CALL_VOICE: 22,
-  CALL_VIDEO: 23,
-  ACCEPT: 24,
-  REJECT: 25,
-  CANCEL: 26,
-  FAILED: 27,
-  HANDUP: 28,
-  ANSWERED_ELSEWHERE: 36,
-  GROUP_SETUP: 200,
-  GROUP_ACCEPT: 201,
-  GROUP_REJECT: 202,
-  GROUP_CANCEL: 203,
-  GROUP_QUIT: 204,
-  GROUP_FAILED: 205,
-  GROUP_INVITE: 206,
-  GROUP_JOIN: 207,
-  /** Media negotiation between members of one call (offers, answers, candidates). */
-  RTC_RELAY: 300,
-} as const)
-
-export const MODE_VOICE = 1
-export const MODE_VIDEO = 2
 /** A group call holds at most this many members, the starter included. */
 export const MAX_GROUP_MEMBERS = 9
 
@@ -159,7 +137,7 @@ export function acceptedUids(call: Call): string[] {
 
 /** The text of a one-to-one call's record line, as the windows write it. */
 export function recordText(mode: number, outcome: 'completed' | 'missed' | 'cancelled' | 'rejected', seconds = 0): string {
-  const prefix = mode === MODE_VIDEO ? '[视频通话]' : '[语音通话]'
+  const prefix = mode === CALL_MODE.VIDEO ? '[视频通话]' : '[语音通话]'
   if (outcome === 'missed') return `${prefix} 未接`
   if (outcome === 'cancelled') return `${prefix} 已取消`
   if (outcome === 'rejected') return `${prefix} 已拒绝`

@@ -1,3 +1,4 @@
+import { ERROR_CODE } from '../../protocol/errorCodes.js'
 // Every REST answer is an envelope: code 200 with a result, or a failure code
 // with a message the client can show or map.
 export interface Envelope<T = unknown> {
@@ -25,4 +26,4 @@ export const fail = (code: number, message: string): never => {
 }
 
 /** Auth failures use the code and message codes the client knows. */
-export const AUTH_FAILURE = { code: 401, message: 'TOKEN_INVALID' } as const
+export const AUTH_FAILURE = { code: 401, message: ERROR_CODE.TOKEN_INVALID } as const

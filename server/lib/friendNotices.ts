@@ -1,12 +1,12 @@
 import type { DB } from '../db/index.js'
 import { hubFor } from '../ws/hub.js'
+import { FRAME } from '../../protocol/frames.js'
 
 // Live notices about friendships. The client takes no contact changes from
 // the socket otherwise, so without these a request would only show at the
 // next login, and a friend gained by agreement only after the next sync.
 
 /** A frame type of its own, apart from chat, online, recall and call frames. */
-export const FRIEND_NOTICE_FRAME = 60
 
 export const FRIEND_NOTICE = Object.freeze({
   /** A request reached the receiver: fetch the unread count again. */
@@ -17,13 +17,13 @@ export const FRIEND_NOTICE = Object.freeze({
 
 /** Tells the receiver's open connections that a request came in; says nothing of who sent it. */
 export function noticeFriendApply(db: DB, toUid: string): void {
-  hubFor(db)?.sendToUsers([toUid], { type: FRIEND_NOTICE_FRAME, data: { event: FRIEND_NOTICE.APPLY } })
+  hubFor(db)?.sendToUsers([toUid], { type: FRAME.FRIEND_NOTICE, data: { event: FRIEND_NOTICE.APPLY } })
 }
 
 /** Tells both sides of a new friendship, each with the other's id and their room. */
 export function noticeFriendsMade(db: DB, a: string, b: string, roomId: string): void {
   const hub = hubFor(db)
   if (!hub) return
-  hub.sendToUsers([a], { type: FRIEND_NOTICE_FRAME, data: { event: FRIEND_NOTICE.AGREED, uid: b, roomId } })
-  hub.sendToUsers([b], { type: FRIEND_NOTICE_FRAME, data: { event: FRIEND_NOTICE.AGREED, uid: a, roomId } })
+  hub.sendToUsers([a], { type: FRAME.FRIEND_NOTICE, data: { event: FRIEND_NOTICE.AGREED, uid: b, roomId } })
+  hub.sendToUsers([b], { type: FRAME.FRIEND_NOTICE, data: { event: FRIEND_NOTICE.AGREED, uid: a, roomId } })
 }

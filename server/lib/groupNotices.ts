@@ -3,6 +3,7 @@ import { storeMessage } from './messages.js'
 import { roomMemberIds, type GroupRow } from './membership.js'
 import { row } from './rows.js'
 import { hubFor } from '../ws/hub.js'
+import { SERVER_MESSAGE_TYPE } from '../../protocol/messageTypes.js'
 
 // The line a group's room gets when its membership or ranks change. It is an
 // ordinary stored system message, so members who are online learn of the
@@ -11,7 +12,6 @@ import { hubFor } from '../ws/hub.js'
 // `bizId` the group, and `extra` with `groupEvent` naming the change and `uid`
 // the member it concerns, when there is one.
 
-export const SYSTEM_NOTICE_TYPE = 8
 export const GROUP_CHANGE = 'groupChange'
 const CHAT_FRAME = 4
 
@@ -29,6 +29,6 @@ export function postGroupNotice(db: DB, g: GroupRow, actorId: string, event: Gro
   const extra: Record<string, string> = { groupEvent: event }
   if (uid) extra.uid = uid
   const body = { content, bizType: GROUP_CHANGE, bizId: g.id, extra }
-  const { message } = storeMessage(db, { roomId: g.roomId, fromUid: actorId, type: SYSTEM_NOTICE_TYPE, body, clientMsgId: null })
+  const { message } = storeMessage(db, { roomId: g.roomId, fromUid: actorId, type: SERVER_MESSAGE_TYPE.SYSTEM, body, clientMsgId: null })
   hubFor(db)?.sendToUsers(roomMemberIds(db, g.roomId), JSON.stringify({ type: CHAT_FRAME, data: message }))
 }

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { DB } from '../db/index.js'
 import { row, rows } from './rows.js'
+import { ERROR_CODE } from '../../protocol/errorCodes.js'
 
 // Who belongs where. Every path that touches a room asks here first, so a
 // user never reads, writes or recalls in a room that is not theirs.
@@ -8,8 +9,8 @@ import { row, rows } from './rows.js'
 export const ROOM_GROUP = 1
 export const ROOM_PRIVATE = 2
 /** Failure texts the client recognises as "this room is not yours". */
-export const ROOM_NOT_FOUND = 'ROOM_NOT_FOUND'
-export const NOT_YOUR_FRIEND = 'HE_IS_NOT_YOUR_FRIEND'
+export const ROOM_NOT_FOUND = ERROR_CODE.ROOM_NOT_FOUND
+export const NOT_YOUR_FRIEND = ERROR_CODE.NOT_YOUR_FRIEND
 
 export const ROLE_OWNER = 1
 export const ROLE_ADMIN = 2

@@ -2,15 +2,15 @@ import type { DB } from '../db/index.js'
 import { nextId } from './ids.js'
 import { row, rows } from './rows.js'
 import { ROOM_PRIVATE, privatePeer, roomMemberVersion, stmt } from './membership.js'
+import { SERVER_MESSAGE_TYPE } from '../../protocol/messageTypes.js'
 
 // Storing and reading chat messages. Bodies are kept as JSON text; a message
 // leaves the server as {fromUser, message} with every id as decimal text.
 
-export const RECALL_TYPE = 2
 /** How long after sending the sender may still take a message back. */
 export const RECALL_WINDOW_MS = 2 * 60_000
 /** Types a client may not post itself: recall notices and system notices. */
-const SERVER_ONLY_TYPES = new Set([RECALL_TYPE, 8])
+const SERVER_ONLY_TYPES = new Set([SERVER_MESSAGE_TYPE.RECALL, 8])
 export const MAX_PAGE_SIZE = 100
 export const OFFLINE_BATCH = 1000
 /** Conversation rows of a busy room move forward at most this often. */
@@ -84,7 +84,7 @@ function toWire(db: DB, r: MessageRow, peerCache?: Map<string, string | null>): 
       id: String(r.id),
       roomId,
       roomType: r.room_type,
-      type: recalled ? RECALL_TYPE : r.type,
+      type: recalled ? SERVER_MESSAGE_TYPE.RECALL : r.type,
       body: recalled ? { msgId: String(r.id), recallUid: from } : parseBody(r.body),
       extra: null,
       sendTime: Number(r.created_at),

@@ -3,6 +3,7 @@ import { fail, ok } from '../lib/envelope.js'
 import { BAD_PARAMS, recOf } from '../lib/request.js'
 import { idText } from '../lib/rows.js'
 import { friendViewOf, updateProfile, userById, userSeenBy, type ProfileChange } from '../lib/users.js'
+import { ERROR_CODE } from '../../protocol/errorCodes.js'
 
 // The own user, any user by id, and the own profile.
 
@@ -61,7 +62,7 @@ export function readProfileChange(b: Body): ProfileChange | string {
 const user: FastifyPluginAsync = async (app) => {
   app.get('/app/user/userInfo', async (req) => {
     const me = userById(app.db, req.userId)
-    return me ? ok(me) : fail(401, 'TOKEN_INVALID')
+    return me ? ok(me) : fail(401, ERROR_CODE.TOKEN_INVALID)
   })
 
   app.get('/app/user/friend/info', async (req) => {

@@ -1,33 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { fail, ok } from '../lib/envelope.js'
 import { idText } from '../lib/rows.js'
-import {
-  ROOM_GROUP,
-  ROOM_NOT_FOUND,
-  ROOM_PRIVATE,
-  friendRoomId,
-  groupById,
-  isRoomMember,
-  privatePeer,
-  roomById,
-  roomMemberIds,
-} from '../lib/membership.js'
-import {
-  MAX_PAGE_SIZE,
-  OFFLINE_BATCH,
-  RECALL_WINDOW_MS,
-  clearHistory,
-  hideMessage,
-  markRecalled,
-  messagePage,
-  offlineMessages,
-  readCursor,
-  readersOf,
-  storedMessage,
-} from '../lib/messages.js'
-import { FRAME, hubFor } from '../ws/hub.js'
+import { ROOM_GROUP, ROOM_NOT_FOUND, ROOM_PRIVATE, friendRoomId, groupById, isRoomMember, privatePeer, roomById, roomMemberIds } from '../lib/membership.js'
+import { MAX_PAGE_SIZE, OFFLINE_BATCH, RECALL_WINDOW_MS, clearHistory, hideMessage, markRecalled, messagePage, offlineMessages, readCursor, readersOf, storedMessage } from '../lib/messages.js'
+import { hubFor } from '../ws/hub.js'
 import { BAD_PARAMS, pageSizeOf, recOf } from '../lib/request.js'
 import { takeFault } from '../lib/testFaults.js'
+import { FRAME } from '../../protocol/frames.js'
 
 // Message history, the offline pull, recall, read cursors and deletions.
 // Each path checks that the caller belongs to the room it names.

@@ -3,9 +3,10 @@ import { ok } from '../lib/envelope.js'
 import { idText } from '../lib/rows.js'
 import { BAD_PARAMS, recOf } from '../lib/request.js'
 import { ApiError } from '../lib/envelope.js'
-import { CallRegistry, DEFAULT_SWEEP_MS, MODE_VIDEO, MODE_VOICE, registerCalls } from '../lib/calls.js'
+import { CallRegistry, DEFAULT_SWEEP_MS, registerCalls } from '../lib/calls.js'
 import { CallFlow, registerCallFlow } from '../lib/callFlow.js'
 import { hubFor } from '../ws/hub.js'
+import { CALL_MODE } from '../../protocol/frames.js'
 
 // Call control. This server has no media cloud: the signature it issues
 // names no application, which tells the client to carry media over its own
@@ -19,7 +20,7 @@ function requireIdOf(v: unknown): string {
   return id
 }
 
-const modeOf = (v: unknown): number => (Number(v) === MODE_VIDEO ? MODE_VIDEO : MODE_VOICE)
+const modeOf = (v: unknown): number => (Number(v) === CALL_MODE.VIDEO ? CALL_MODE.VIDEO : CALL_MODE.VOICE)
 /** The accepting device's id, as the socket knows it (kept short). */
 const deviceOf = (v: unknown): string => (typeof v === 'string' ? v.slice(0, 128) : '')
 

@@ -5,13 +5,13 @@ import { roomMemberIds } from '../lib/membership.js'
 import { cryptoRandom } from '../lib/random.js'
 import { DEFAULT_RED_TTL_MS, detailById, expireDue, grabRed, queryRed, sendRed, sentByRequest, validateSend, type StatusChange } from '../lib/redPackets.js'
 import { checkPayPassword } from '../lib/wallet.js'
-import { FRAME, hubFor } from '../ws/hub.js'
+import { hubFor } from '../ws/hub.js'
+import { FRAME } from '../../protocol/frames.js'
 
 // Sending, querying and grabbing red packets. The red packet message and
 // every later status change reach the room over the message socket.
 
 /** Frame type of a red packet status change: {redId, status}. */
-export const RED_STATUS_FRAME = 16
 /** How often red packets whose time is up are looked for. */
 const EXPIRY_SWEEP_MS = 60_000
 const FINISH_MAX = 100
@@ -25,7 +25,7 @@ const red: FastifyPluginAsync = async (app) => {
   const announce = (changes: StatusChange[]) => {
     const hub = hubFor(db)
     if (!hub) return
-    for (const c of changes) hub.sendToUsers(roomMemberIds(db, c.roomId), { type: RED_STATUS_FRAME, data: { redId: c.redId, status: c.status } })
+    for (const c of changes) hub.sendToUsers(roomMemberIds(db, c.roomId), { type: FRAME.RED_STATUS, data: { redId: c.redId, status: c.status } })
   }
   const detail = (redId: string, userId: string) => detailById(db, redId, userId)
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginAll, sessionUser, startTestServer, type Login, type TestServer } from '../testing.js'
+import { FRAME } from '../../protocol/frames.js'
 import { Peer, api } from '../ws/testPeers.js'
-import { FRIEND_NOTICE_FRAME } from '../lib/friendNotices.js'
 import { areFriends, friendRoomId } from '../lib/membership.js'
 import { isBlocked, privateSendRefusal } from '../lib/friendRights.js'
 
@@ -131,7 +131,7 @@ describe('friend requests', () => {
     const s = stranger('来者')
     const me = stranger('主人')
     const [peerS, peerMe] = await Promise.all([Peer.open(srv.url, s.token), Peer.open(srv.url, me.token)])
-    const isNotice = (event: string) => (f: { type: number; data: any }) => f.type === FRIEND_NOTICE_FRAME && f.data?.event === event
+    const isNotice = (event: string) => (f: { type: number; data: any }) => f.type === FRAME.FRIEND_NOTICE && f.data?.event === event
     await ask(s, me.id)
     expect((await peerMe.next(isNotice('apply'))).data).toEqual({ event: 'apply' })
     const item = (await page(me)).items[0]
@@ -156,7 +156,7 @@ describe('friend requests', () => {
     expect((await api(srv.url, me.token, 'PUT', '/app/user/friend/apply', { applyId: item.applyId, status: 3 })).code).toBe(200)
     // A request sent back after the review arrives after any notice of the review would have.
     await ask(me, s.id)
-    await peerS.next((f) => f.type === FRIEND_NOTICE_FRAME && f.data?.event === 'apply')
+    await peerS.next((f) => f.type === FRAME.FRIEND_NOTICE && f.data?.event === 'apply')
     expect(peerS.frames.filter((f) => f.data?.event === 'agreed')).toEqual([])
     await peerS.close()
   })

@@ -3,10 +3,11 @@ import { ROOM_PRIVATE, isRoomMember, privatePeer, roomById, roomMemberIds, sendR
 import { groupMuteRefusal } from '../lib/groupRights.js'
 import { privateSendRefusal } from '../lib/friendRights.js'
 import { contentRefusal, markRead, storeMessage } from '../lib/messages.js'
-import { FRAME, type Conn, type Hub } from './hub.js'
+import { type Conn, type Hub } from './hub.js'
 import { callFlowFor } from '../lib/callFlow.js'
-import { CALL_FRAME } from '../lib/calls.js'
 import { takeFault } from '../lib/testFaults.js'
+import { FRAME, RTC_RELAY } from '../../protocol/frames.js'
+import { ERROR_CODE } from '../../protocol/errorCodes.js'
 
 // What the server does with each client frame. Anything malformed is
 // dropped with a warning; nothing stored changes and the connection stays.
@@ -57,7 +58,7 @@ function chat(hub: Hub, conn: Conn, data: Rec): void {
     // no `message`, so nothing takes it for a chat message.
     hub.sendTo(conn, { type: FRAME.CHAT, data: { clientMsgId, failCode: 400, failMsg } })
   }
-  if (!roomId) return refuse('ROOM_NOT_FOUND')
+  if (!roomId) return refuse(ERROR_CODE.ROOM_NOT_FOUND)
   const bad = contentRefusal(data.msgType, data.body)
   if (bad) return refuse(bad)
   const why = sendRefusal(hub.db, roomId, conn.userId) ?? rightsRefusal(hub, roomId, conn.userId)
@@ -117,7 +118,7 @@ export function handleFrame(hub: Hub, conn: Conn, text: string): void {
       if (!data) return hub.log.warn({ uid: conn.userId }, 'ws read frame without data')
       return readReport(hub, conn, data)
     }
-    case CALL_FRAME.RTC_RELAY: {
+    case RTC_RELAY: {
       const data = dataOf(frame)
       if (!data || !callFlowFor(hub.db)?.relay(conn.userId, data)) hub.log.warn({ uid: conn.userId }, 'ws relay frame refused')
       return

@@ -5,6 +5,7 @@ import type { DB } from '../db/index.js'
 import { userForToken } from '../lib/sessions.js'
 import { friendIdsOf } from '../lib/membership.js'
 import { normalisedPath } from '../lib/paths.js'
+import { FRAME } from '../../protocol/frames.js'
 
 // The message socket: one entry per open connection, grouped by user, so a
 // frame for a room reaches every device of every member that is online.
@@ -15,16 +16,6 @@ export const MAX_FRAME_BYTES = 64 * 1024
 /** A connection that sent nothing for this long is dropped. */
 export const IDLE_MS = 270_000
 const SWEEP_MS = 10_000
-
-export const FRAME = Object.freeze({
-  HEARTBEAT: 2,
-  CHAT: 4,
-  READ: 5,
-  ONLINE: 5,
-  TOKEN_REJECTED: 6,
-  RECALL: 9,
-  PRIVATE_READ: 13,
-} as const)
 
 export const ONLINE = 1
 export const OFFLINE = 2

@@ -3,8 +3,6 @@
 
 export { YES } from './adapters/fields'
 export {
-  NEW_TO_TESSAL_TYPE,
-  TESSAL_TO_NEW_TYPE,
   toTessalMsgType,
   toNewMsgType,
   backendRoomTypeToConvType,

@@ -4,22 +4,23 @@
 // in by the session module, which itself asks this module what an auth error is.
 import { ui } from './uiPort'
 import { createLogger } from '@/utils/logger'
+import { ERROR_CODE } from '@protocol/errorCodes'
 
 const log = createLogger('authError')
 
-export const AUTH_MESSAGE_CODES = ['NO_LOGIN', 'INVALID_TOKEN', 'TOKEN_INVALID', 'TOKEN_EXPIRED'] as const
+export const AUTH_MESSAGE_CODES = ['NO_LOGIN', 'INVALID_TOKEN', ERROR_CODE.TOKEN_INVALID, 'TOKEN_EXPIRED'] as const
 export const SESSION_ENDED_TEXT = '登录已失效，请重新登录'
 
 export const WALLET_ERROR_TEXT: Readonly<Record<string, string>> = {
-  UN_SET_PAY_PASSWORD: '请先设置支付密码',
-  PAY_PASSWORD_ERROR: '支付密码错误',
+  [ERROR_CODE.UN_SET_PAY_PASSWORD]: '请先设置支付密码',
+  [ERROR_CODE.PAY_PASSWORD_ERROR]: '支付密码错误',
   ACCOUNT_NOT_EXISTS: '请先开通钱包',
-  BALANCE_NOT_ENOUGH: '余额不足',
+  [ERROR_CODE.BALANCE_NOT_ENOUGH]: '余额不足',
   AMOUNT_NOT_ENOUGH: '余额不足',
-  CAPTCHA_IMG_ERROR: '图形验证码错误',
-  CAPTCHA_ERROR: '短信验证码错误',
-  PHONE_CODE_TIME_5_MIN: '验证码已发送，有效期为5分钟',
-  PHONE_ERROR: '手机号格式不正确',
+  [ERROR_CODE.CAPTCHA_IMG_ERROR]: '图形验证码错误',
+  [ERROR_CODE.CAPTCHA_ERROR]: '短信验证码错误',
+  [ERROR_CODE.PHONE_CODE_TIME_5_MIN]: '验证码已发送，有效期为5分钟',
+  [ERROR_CODE.PHONE_ERROR]: '手机号格式不正确',
   PHONE_NOT_REGISTERED: '该手机号未注册',
 }
 
@@ -77,7 +78,7 @@ export function isAuthError(payload: unknown): boolean {
 export function isRoomMismatchError(payload: unknown): boolean {
   const m = failureMessage(payload)
   if (!m) return false
-  return m === 'ROOM_NOT_FOUND' || m === 'HE_IS_NOT_YOUR_FRIEND' || m.includes('房间号有误') || m.includes('他不是您的好友')
+  return m === ERROR_CODE.ROOM_NOT_FOUND || m === ERROR_CODE.NOT_YOUR_FRIEND || m.includes('房间号有误') || m.includes('他不是您的好友')
 }
 
 /** The toast text for a failed envelope: the table text, the message, or "请求失败". */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { MESSAGE_TYPE } from './enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { parseJson } from './json'
 import { configureOss } from './ossUtil'
 import {

@@ -3,7 +3,7 @@
 // back into send bodies, and content into what a bubble shows. Nothing here
 // throws on bad content; every failure falls back to text or an empty record.
 import { parseJson, stringifyJson } from './json'
-import { MESSAGE_TYPE } from './enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { resolveMediaUrls, toStoredUrl } from './ossUtil'
 import { parseContactCardContent, parsePostCardContent } from './cards'
 import { asText, isBlank, isRec, put, readObject, readRaw, readRecord, writeJson, isNothing, firstOf, type Rec } from './contentFields'

@@ -1,7 +1,7 @@
 // Families of client message types. The codes come in ranges, and the rest of
 // the client decides by family: what is chat content, what is a tip, what is
 // a call record, what counts as unread.
-import { MESSAGE_TYPE } from './enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 
 const inRange = (type: number, from: number, to: number): boolean => type >= from && type < to
 

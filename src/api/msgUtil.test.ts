@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { MESSAGE_TYPE as T } from './enums'
+import { MESSAGE_TYPE as T } from '@protocol/messageTypes'
 import { configureOss } from './ossUtil'
 import {
   formatBadgeCount,

@@ -1,7 +1,7 @@
 // One-line previews of messages for the conversation list and desktop
 // notices, the guess of a preview from a content's shape alone, and the test
 // for group-join notices (which never become a conversation's preview).
-import { MESSAGE_TYPE } from './enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { parseJson } from './json'
 import { createLogger } from '../utils/logger'
 import { plainTextOf } from '../utils/plainText'

@@ -2,7 +2,7 @@
 // message socket, in from the workspace's frame dispatch. The server passes a
 // message only between members of the same call.
 import { wssocket } from './wsApi'
-import { RTC_RELAY } from './trtcWsTypes'
+import { RTC_RELAY } from '@protocol/frames'
 
 export interface RelayMessage {
   trtcRoomId: string

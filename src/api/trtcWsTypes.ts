@@ -1,25 +1,7 @@
-// Call frame types of the message socket and their classifiers. They share the
-// frame's `type` field with chat and status frames, a number space apart from
-// message types.
+// Classifiers of the message socket's call frame types (`TRTC_WS` in
+// `@protocol/frames`).
 
-export const TRTC_WS = Object.freeze({
-  CALL_VOICE: 22,
-  CALL_VIDEO: 23,
-  ACCEPT: 24,
-  REJECT: 25,
-  CANCEL: 26,
-  FAILED: 27,
-  HANDUP: 28,
-  ANSWERED_ELSEWHERE: 36,
-  GROUP_SETUP: 200,
-  GROUP_ACCEPT: 201,
-  GROUP_REJECT: 202,
-  GROUP_CANCEL: 203,
-  GROUP_QUIT: 204,
-  GROUP_FAILED: 205,
-  GROUP_INVITE: 206,
-  GROUP_JOIN: 207,
-} as const)
+import { TRTC_WS } from '@protocol/frames'
 
 export const trtcWsTypes = { TRTC_WS, isTrtcPrivateWs, isTrtcGroupWs, wsTypeToMode, toTrtcMode }
 
@@ -41,9 +23,6 @@ export function isTrtcGroupWs(type: unknown): boolean {
   const t = frameTypeOf(type)
   return t >= TRTC_WS.GROUP_SETUP && t <= TRTC_WS.GROUP_JOIN
 }
-
-/** Media negotiation between members of one call, relayed by the message server (our own frame type). */
-export const RTC_RELAY = 300
 
 /** The mode word of a ring frame: 23 rings a video call, anything else a voice call. */
 export function wsTypeToMode(type: unknown): 'video' | 'voice' {

@@ -7,6 +7,7 @@ import { getDeviceId } from './device'
 import { apiSettings } from './settings'
 import { compareSnowflakeId } from './idUtil'
 import { createLogger } from '@/utils/logger'
+import { FRAME } from '@protocol/frames'
 
 const log = createLogger('wsApi')
 
@@ -19,7 +20,6 @@ export const CLIENT_CLOSE_CODE = 3000
 export const SILENT_CLOSE_CODE = 4000
 export const SEND_TIMEOUT_TEXT = 'send timeout'
 
-export const WS_FRAME = Object.freeze({ HEARTBEAT: 2, CHAT: 4, READ: 5 } as const)
 
 /** A client frame: `data` holds the JSON text of the frame's data. */
 export interface WSBaseReq {
@@ -163,7 +163,7 @@ export function createWsClient(deps: WsDeps = {}) {
   }
 
   function sendHeartbeat(): void {
-    if (connected && socket && socket.readyState === OPEN) socket.send(frameText({ type: WS_FRAME.HEARTBEAT }))
+    if (connected && socket && socket.readyState === OPEN) socket.send(frameText({ type: FRAME.HEARTBEAT }))
   }
 
   // A dead link sends no close; when nothing at all has come for two
@@ -198,7 +198,7 @@ export function createWsClient(deps: WsDeps = {}) {
 
   function flushReads(): void {
     for (const [roomId, readMsgId] of [...unsentReads]) {
-      if (!sendMessage({ type: WS_FRAME.READ, data: { roomId, readMsgId } })) return
+      if (!sendMessage({ type: FRAME.READ, data: { roomId, readMsgId } })) return
       unsentReads.delete(roomId)
     }
   }
@@ -226,8 +226,8 @@ export function createWsClient(deps: WsDeps = {}) {
         // Not JSON: the string itself is the payload.
       }
     }
-    if (type === WS_FRAME.HEARTBEAT) return
-    if (type === WS_FRAME.CHAT && payload !== undefined && payload !== null) {
+    if (type === FRAME.HEARTBEAT) return
+    if (type === FRAME.CHAT && payload !== undefined && payload !== null) {
       const message = isRecord(payload) && isRecord(payload.message) ? payload.message : payload
       const id = isRecord(message) ? message.clientMsgId : undefined
       if (id !== undefined && id !== null && id !== '') settleWaiter(String(id), payload)
@@ -326,14 +326,14 @@ export function createWsClient(deps: WsDeps = {}) {
   }
 
   function sendChatMessage(req: ChatMessageReq): boolean {
-    return sendMessage({ type: WS_FRAME.CHAT, data: JSON.stringify(req) })
+    return sendMessage({ type: FRAME.CHAT, data: JSON.stringify(req) })
   }
 
   function sendMessageRead(roomId: unknown, readMsgId?: unknown): void {
     if (roomId === undefined || roomId === null || roomId === '') return
     const room = String(roomId)
     const msg = readMsgId === undefined || readMsgId === null || readMsgId === '' ? null : String(readMsgId)
-    if (sendMessage({ type: WS_FRAME.READ, data: { roomId: room, readMsgId: msg } })) {
+    if (sendMessage({ type: FRAME.READ, data: { roomId: room, readMsgId: msg } })) {
       unsentReads.delete(room)
       return
     }

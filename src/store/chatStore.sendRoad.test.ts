@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/api/enums'
+import { MESSAGE_STATUS } from '@/api/enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { clearRooms, registerRoom } from '@/api/roomRegistry'
 import { sendOutbox } from '@/api/sendOutbox'
 import { SOCKET_NOT_READY_TEXT } from '@/api/legacy/messageRoutes'

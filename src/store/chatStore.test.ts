@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/api/enums'
+import { MESSAGE_STATUS } from '@/api/enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import type { ConversationRecord } from '@/api/records'
 import { clearRooms } from '@/api/roomRegistry'
 import { getDB } from '@/db'

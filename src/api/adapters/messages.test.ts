@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { useAdapterFixture } from '@/testing/adapterFixture'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../enums'
+import { MESSAGE_STATUS } from '../enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { parseJson } from '../json'
 import { pickRawMessageBody, toChatMessageReq, toTessalMessage, toWsRecallMessage } from '../adapters'
 

@@ -1,7 +1,8 @@
 // Server messages to client message records, client records to send
 // requests, and recall notices to recall records.
 
-import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '../enums'
+import { CONVERSATION_TYPE, MESSAGE_STATUS } from '../enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { sameId } from '../idUtil'
 import { parseJson, stringifyJson } from '../json'
 import { bodyToTessalContent, tessalContentToBody } from '../messageContent'

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CONVERSATION_TYPE, MESSAGE_TYPE as T, TERMINAL_TYPE } from '../enums'
+import { CONVERSATION_TYPE, TERMINAL_TYPE } from '../enums'
+import { MESSAGE_TYPE as T } from '@protocol/messageTypes'
 import {
   backendRoomTypeToConvType,
   isDnd,

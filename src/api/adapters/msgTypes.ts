@@ -1,50 +1,12 @@
 // Message type and room type maps between the server and the client.
 
-import { CONVERSATION_TYPE, MESSAGE_TYPE } from '../enums'
+import { CONVERSATION_TYPE } from '../enums'
+import { MESSAGE_TYPE, NEW_TO_TESSAL_TYPE, SERVER_MESSAGE_TYPE, TESSAL_TO_NEW_TYPE } from '@protocol/messageTypes'
 import { isYes, numberOf } from './fields'
 
 const T = MESSAGE_TYPE
 
-/** Server message type to client type; any type not listed is read as text. */
-export const NEW_TO_TESSAL_TYPE: Readonly<Record<number, number>> = Object.freeze({
-  1: T.TEXT,
-  2: T.RECALL,
-  3: T.IMAGE,
-  4: T.FILE,
-  5: T.AUDIO,
-  6: T.VIDEO,
-  7: T.EMOJI,
-  8: T.SYSTEM_MESSAGE,
-  9: T.RED_PACKET,
-  10: T.SYSTEM_RED,
-  11: T.TRANSFER,
-  12: T.ACT_RT_VIDEO,
-  13: T.ACT_RT_VOICE,
-  14: T.CONTACT_CARD,
-  18: T.POST_CARD,
-})
-
-/**
- * Client type to server type. Call records (40, 41) are not listed: they go
- * out as text, the server keeps its own call record types.
- */
-export const TESSAL_TO_NEW_TYPE: Readonly<Record<number, number>> = Object.freeze({
-  [T.TEXT]: 1,
-  [T.IMAGE]: 3,
-  [T.FILE]: 4,
-  [T.AUDIO]: 5,
-  [T.VIDEO]: 6,
-  [T.EMOJI]: 7,
-  [T.RECALL]: 2,
-  [T.SYSTEM_MESSAGE]: 8,
-  [T.RED_PACKET]: 9,
-  [T.SYSTEM_RED]: 10,
-  [T.TRANSFER]: 11,
-  [T.CONTACT_CARD]: 14,
-  [T.POST_CARD]: 18,
-})
-
-const SERVER_TEXT = 1
+const SERVER_TEXT = SERVER_MESSAGE_TYPE.TEXT
 
 function lookUp(table: Readonly<Record<number, number>>, type: unknown, fallback: number): number {
   const n = numberOf(type)

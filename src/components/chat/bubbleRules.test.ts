@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { MESSAGE_STATUS, MESSAGE_TYPE as T } from '@/api/enums'
+import { MESSAGE_STATUS } from '@/api/enums'
+import { MESSAGE_TYPE as T } from '@protocol/messageTypes'
 import {
   bubbleKind,
   bubbleMenuItems,

@@ -1,7 +1,8 @@
 // What a message row shows, decided from the record alone: row kind, bubble
 // kind, text markup, picture box, voice width, call text, money card texts,
 // tips, size texts and menu entries. No Vue and no I/O here.
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/api/enums'
+import { MESSAGE_STATUS } from '@/api/enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { isAction, isBizCard, isNormal } from '@/api/msgType'
 import { isSystemNotifyCard, parseContactCardContent, parsePostCardContent } from '@/api/cards'
 import { formatAmount, formatBizStatus, parseEmojiContent, parseImageContent, readRecord, type Rec } from '@/api/messageContent'

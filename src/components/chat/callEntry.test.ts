@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MESSAGE_TYPE } from '@/api/enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { callBackMode, groupCallJoinPayload, groupCallStartPayload, groupInvitees, privateCallPayload, PICK_ONE_TEXT, TOO_MANY_TEXT } from './callEntry'
 
 const ME = '100'

@@ -1,6 +1,6 @@
 // What the pane hands the call windows: the payloads of the bus events that
 // start a one-to-one call, start a group call, or join a running one.
-import { MESSAGE_TYPE } from '@/api/enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { sameId } from '@/api/idUtil'
 
 export type CallMode = 'voice' | 'video'

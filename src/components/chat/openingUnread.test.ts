@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { MESSAGE_STATUS as S, MESSAGE_TYPE as T } from '@/api/enums'
+import { MESSAGE_STATUS as S } from '@/api/enums'
+import { MESSAGE_TYPE as T } from '@protocol/messageTypes'
 import { lastUnreadRows, rememberOpeningUnread, takeOpeningUnread } from './openingUnread'
 
 const msg = (n: number, over: Record<string, unknown> = {}) => ({ id: `70000000000000${n}`, localId: `l${n}`, status: S.DELIVERED, type: T.TEXT, selfSend: false, ...over })

@@ -1,7 +1,7 @@
 // The unread count a conversation had when the user opened it from the list.
 // Opening resets the count at once; the pane still needs it to find the first
 // unread message when none of them is in the local database yet.
-import { MESSAGE_TYPE } from '@/api/enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { isUnreadCountable } from '@/api/msgType'
 import { serverIdOf } from './sendRequest'
 

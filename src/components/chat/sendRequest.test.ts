@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/api/enums'
+import { MESSAGE_STATUS } from '@/api/enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { buildLocalMessage, buildSendRequest, patchFromAnswer, serverIdOf, textToSend } from './sendRequest'
 
 const privateConv = { key: '1-22', type: 1, targetId: '22', roomId: '300' }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/api/enums'
+import { MESSAGE_STATUS } from '@/api/enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import type { MessageRecord } from '@/api/records'
 import { useChatSend, BLOCKED_BY_PEER_TEXT, ROOM_NOT_FOUND_TEXT, type SendDeps } from './use-chat-send'
 import { FILE_MAX_BYTES, type ComposerPart } from './composerParts'

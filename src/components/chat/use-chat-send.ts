@@ -2,7 +2,8 @@
 // uploads bound to the conversation they were picked in, one queue to the
 // server, and the outcome written back to each copy.
 import { ref, type Ref } from 'vue'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/api/enums'
+import { MESSAGE_STATUS } from '@/api/enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { parseJson } from '@/api/json'
 import type { MessageRecord } from '@/api/records'
 import { createLogger } from '@/utils/logger'

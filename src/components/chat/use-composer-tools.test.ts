@@ -9,7 +9,7 @@ vi.mock('element-plus', () => ({ ElMessage: toast }))
 vi.mock('@/api/eventBus', () => ({ eventBus: bus }))
 vi.mock('./use-message-actions', () => ({ resolveRoomId: async () => room.value }))
 
-import { MESSAGE_TYPE } from '@/api/enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { useComposerTools, type ComposerToolDeps } from './use-composer-tools'
 
 const friend = { id: '7', showNickName: '周一鸣' }

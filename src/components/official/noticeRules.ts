@@ -1,7 +1,7 @@
 // Plain rules of the official notice panel: notices built from chat
 // messages, the merge with the server's pages, the card summary and the link
 // that a notice opens.
-import { MESSAGE_TYPE } from '@/api/enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { parseTessalContent } from '@/api/messageContent'
 import { plainTextOf } from '@/utils/plainText'
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
-import { MESSAGE_TYPE } from '@/api/enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { sanitizeNoticeHtml } from './noticeHtml'
 import { chatNotices, mergeNotices, noticeLink, previewText, type NoticeItem } from './noticeRules'
 import { DETAIL_FAILED, useOfficialNotices, type NoticeDeps } from './use-official-notices'

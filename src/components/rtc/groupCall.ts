@@ -7,7 +7,8 @@
 import { reactive } from 'vue'
 import { createLogger } from '@/utils/logger'
 import type { RtcPrivateApi } from '@/api/rtcPrivateApi'
-import { TRTC_WS, modeOfSignal } from '@/api/trtcWsTypes'
+import { modeOfSignal } from '@/api/trtcWsTypes'
+import { TRTC_WS } from '@protocol/frames'
 import {
   BUSY_TEXT,
   clockText,

@@ -7,7 +7,8 @@
 // nothing here.
 import { reactive } from 'vue'
 import type { RtcPrivateApi } from '@/api/rtcPrivateApi'
-import { TRTC_WS, modeOfSignal, wsTypeToMode } from '@/api/trtcWsTypes'
+import { modeOfSignal, wsTypeToMode } from '@/api/trtcWsTypes'
+import { TRTC_WS } from '@protocol/frames'
 import {
   BUSY_TEXT,
   createCallClocks,

@@ -1,6 +1,6 @@
 // The red packets this user grabbed, mirrored whole in session storage so a
 // reload within the session still shows them as taken.
-import { MESSAGE_TYPE } from '@/api/enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { normId, type IdLike } from '@/api/idUtil'
 import { parseJson, stringifyJson } from '@/api/json'
 

@@ -1,7 +1,8 @@
 // Folding the messages missed while offline into their conversations: group
 // by room, find each room's conversation data, fold a room's messages (preview,
 // times, ids, mentions, recalls), and the read cursor implied by own messages.
-import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@/api/enums'
+import { CONVERSATION_TYPE, MESSAGE_STATUS } from '@/api/enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { compareSnowflakeId, maxSnowflakeId, normId, sameId, type IdLike } from '@/api/idUtil'
 import { parseJson } from '@/api/json'
 import { isGroupJoinNotice, previewContent } from '@/api/msgUtil'

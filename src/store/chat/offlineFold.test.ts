@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MESSAGE_TYPE } from '@/api/enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { clearRooms, registerRoom } from '@/api/roomRegistry'
 import { getDB } from '@/db'
 import { useChatStore } from '../chatStore'

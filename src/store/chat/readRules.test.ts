@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/api/enums'
+import { MESSAGE_STATUS } from '@/api/enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import type { ConversationRecord } from '@/api/records'
 import { newConversation, reconcileLists } from './conversationRules'
 import type { Msg } from './messageRules'

@@ -1,7 +1,7 @@
 // Time tips of the message window: a tip stands before the first message and
 // before every message sent more than five minutes after the last tip, for
 // whatever entered the window (first page, older and newer pages, live sends).
-import { MESSAGE_TYPE } from '@/api/enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { buildTimeTip, needsTimeTip, type Msg } from './messageRules'
 
 /** A tip's local id follows from the message it stands before, so a rebuilt window keeps its rows. */

@@ -1,6 +1,7 @@
 // Unread counting, mention flags and what inserting a message changes in its
 // conversation (preview, times, ids, read cursor, unread count, mentions).
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/api/enums'
+import { MESSAGE_STATUS } from '@/api/enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { compareSnowflakeId, isPositiveSnowflakeId, maxSnowflakeId, normId, type IdLike } from '@/api/idUtil'
 import { isUnreadCountable } from '@/api/msgType'
 import { isGroupJoinNotice, previewContent } from '@/api/msgUtil'

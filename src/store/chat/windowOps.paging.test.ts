@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@/api/enums'
+import { CONVERSATION_TYPE, MESSAGE_STATUS } from '@/api/enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { compareSnowflakeId } from '@/api/idUtil'
 import type { ConversationRecord } from '@/api/records'
 import { getDB, initDB, resetDBForTests } from '@/db'

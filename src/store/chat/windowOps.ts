@@ -2,7 +2,8 @@
 // local echo replaced by the final record), patching, soft deletion, recall,
 // read receipts and money-card status.
 import { toRaw } from 'vue'
-import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@/api/enums'
+import { CONVERSATION_TYPE, MESSAGE_STATUS } from '@/api/enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { compareSnowflakeId, maxSnowflakeId, normId, sameId, type IdLike } from '@/api/idUtil'
 import { parseJson } from '@/api/json'
 import { previewContent } from '@/api/msgUtil'

@@ -5,7 +5,7 @@
 // after the confirmed messages sent before them, and are never cut, so a
 // failed text keeps its resend control. A time tip travels with the message
 // that follows it. Plain functions over plain records.
-import { MESSAGE_TYPE } from '@/api/enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { compareSnowflakeId, normId } from '@/api/idUtil'
 import { WINDOW_KEEP, confirmedId, oldestConfirmedId, type Msg } from './messageRules'
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { isTrtcGroupWs, isTrtcPrivateWs, TRTC_WS } from '@/api/trtcWsTypes'
+import { isTrtcGroupWs, isTrtcPrivateWs } from '@/api/trtcWsTypes'
+import { TRTC_WS } from '@protocol/frames'
 import { createDesktopBridge } from './desktopBridge'
 import { expectConsole } from '@/testing/console'
 

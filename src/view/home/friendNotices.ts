@@ -5,7 +5,6 @@
 import { frameId, isObj } from './frameFields'
 
 /** The frame type the server uses for these notices (free in the chat protocol). */
-export const FRIEND_NOTICE_FRAME = 60
 
 export interface FriendNoticeDeps {
   fetchApplyUnread(): Promise<number>

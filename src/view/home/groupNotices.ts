@@ -3,7 +3,7 @@
 // removed, or a rank or mute changes. The workspace reloads the group on it,
 // so every open screen follows; a notice that the user is out of the group,
 // or that it is gone, drops the group and its conversation instead.
-import { MESSAGE_TYPE } from '@/api/enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { sameId } from '@/api/idUtil'
 import type { MessageRecord } from '@/api/records'
 

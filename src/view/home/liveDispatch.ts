@@ -3,10 +3,12 @@
 // the offline pull runs, and the local call-record line. Every store, request
 // and timer comes in through `LiveDeps`, so the whole machine runs in tests
 // without a window.
-import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@/api/enums'
+import { CONVERSATION_TYPE, MESSAGE_STATUS } from '@/api/enums'
+import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { sameId } from '@/api/idUtil'
 import type { MessageRecord, RoomInfo } from '@/api/records'
-import { RTC_RELAY, isTrtcGroupWs, isTrtcPrivateWs } from '@/api/trtcWsTypes'
+import { isTrtcGroupWs, isTrtcPrivateWs } from '@/api/trtcWsTypes'
+import { FRAME, RTC_RELAY } from '@protocol/frames'
 import { deliverRtcRelay } from '@/api/rtcRelay'
 import { frameId, isObj, type Obj } from './frameFields'
 import type { FriendLike, GroupLike, LiveDeps } from './livePorts'
@@ -103,22 +105,22 @@ export function createLiveDispatch(deps: LiveDeps) {
       return
     }
     switch (type) {
-      case 4:
+      case FRAME.CHAT:
         void serial(() => handleChatFrame(data))
         return
-      case 5:
+      case FRAME.ONLINE:
         handleOnlineFrame(data)
         return
-      case 6:
+      case FRAME.TOKEN_REJECTED:
         void handleInvalidateToken()
         return
-      case 9:
+      case FRAME.RECALL:
         void serial(() => handleRecallFrame(data))
         return
-      case 13:
+      case FRAME.PRIVATE_READ:
         void serial(() => handleReadFrame(data))
         return
-      case 16:
+      case FRAME.RED_STATUS:
         handleRedStatusChange(data)
         return
       case RTC_RELAY:

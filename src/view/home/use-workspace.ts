@@ -29,7 +29,8 @@ import { createLogger } from '@/utils/logger'
 import tipSoundUrl from '@/assets/sounds/tip.wav'
 import { createDesktopBridge } from './desktopBridge'
 import { createLiveDispatch, type FriendLike, type GroupLike } from './liveDispatch'
-import { createFriendNotices, FRIEND_NOTICE_FRAME } from './friendNotices'
+import { createFriendNotices } from './friendNotices'
+import { FRAME } from '@protocol/frames'
 import { frameId } from './frameFields'
 import { createLoadingChain } from './loadingChain'
 import { createRoomResolver } from './roomResolver'
@@ -241,7 +242,7 @@ export function useWorkspace(singletons: ShellSingletons) {
     void dispatch.pullOfflineMessage()
     wssocket.onConnect(() => dispatch.onOpen())
     wssocket.onMessage((type, data) => {
-      if (type === FRIEND_NOTICE_FRAME) void friendNotices.onNotice(data)
+      if (type === FRAME.FRIEND_NOTICE) void friendNotices.onNotice(data)
       else dispatch.onMessage(type, data)
     })
     wssocket.onClose((ev) => dispatch.onClose(ev))
