@@ -9,8 +9,11 @@ import { ROOM_PRIVATE, privatePeer, roomMemberVersion, stmt } from './membership
 export const RECALL_TYPE = 2
 /** How long after sending the sender may still take a message back. */
 export const RECALL_WINDOW_MS = 2 * 60_000
-/** Types a client may not post itself: recall notices and system notices. */
-const SERVER_ONLY_TYPES = new Set([RECALL_TYPE, 8])
+/**
+ * Types a client may not post itself: recall notices, system notices, and
+ * contact cards, which the server builds from what it holds (the card path).
+ */
+const SERVER_ONLY_TYPES = new Set([RECALL_TYPE, 8, 14])
 export const MAX_PAGE_SIZE = 100
 export const OFFLINE_BATCH = 1000
 /** Conversation rows of a busy room move forward at most this often. */

@@ -1,3 +1,4 @@
+import type { DB } from '../db/index.js'
 import { idText } from '../lib/rows.js'
 import { ROOM_PRIVATE, isRoomMember, privatePeer, roomById, roomMemberIds, sendRefusal } from '../lib/membership.js'
 import { groupMuteRefusal } from '../lib/groupRights.js'
@@ -40,12 +41,17 @@ function clientMsgIdOf(v: unknown): string | null {
  * Why a member may still not post: a mute in a group, or a block by the
  * private peer. Membership and friendship are settled before this.
  */
-function rightsRefusal(hub: Hub, roomId: string, userId: string): string | null {
-  if (roomById(hub.db, roomId)?.type === ROOM_PRIVATE) {
-    const peer = privatePeer(hub.db, roomId, userId)
-    return peer ? privateSendRefusal(hub.db, userId, peer) : null
+function rightsRefusal(db: DB, roomId: string, userId: string): string | null {
+  if (roomById(db, roomId)?.type === ROOM_PRIVATE) {
+    const peer = privatePeer(db, roomId, userId)
+    return peer ? privateSendRefusal(db, userId, peer) : null
   }
-  return groupMuteRefusal(hub.db, roomId, userId)
+  return groupMuteRefusal(db, roomId, userId)
+}
+
+/** Why the user may not post into the room at all, or null: membership, friendship, mutes and blocks. */
+export function postRefusal(db: DB, roomId: string, userId: string): string | null {
+  return sendRefusal(db, roomId, userId) ?? rightsRefusal(db, roomId, userId)
 }
 
 function chat(hub: Hub, conn: Conn, data: Rec): void {
@@ -60,7 +66,7 @@ function chat(hub: Hub, conn: Conn, data: Rec): void {
   if (!roomId) return refuse('ROOM_NOT_FOUND')
   const bad = contentRefusal(data.msgType, data.body)
   if (bad) return refuse(bad)
-  const why = sendRefusal(hub.db, roomId, conn.userId) ?? rightsRefusal(hub, roomId, conn.userId)
+  const why = postRefusal(hub.db, roomId, conn.userId)
   if (why) return refuse(why)
   const { message, duplicate } = storeMessage(hub.db, {
     roomId,
