@@ -44,12 +44,16 @@ describe('sending a contact card', () => {
     expect(page.result.items.at(-1).message).toMatchObject({ type: 14, body: want })
     const offline = await api(srv.url, friend.token, 'GET', '/app/chat/public/msg/offline', { lastId })
     expect(offline.result.map((m: any) => m.message.body)).toEqual([want])
+    const list = await api(srv.url, friend.token, 'GET', '/app/chat/public/contact/page', { pageSize: '100' })
+    expect(list.result.items.find((c: any) => c.roomId === privateRoom).text).toBe('[个人名片] <b>卡片</b>成员')
   })
 
   it('sends a group card of the sender’s group, with the group’s name', async () => {
     expect(await card(member, { roomId: groupRoom, type: '1', id: groupId })).toMatchObject({ code: 200 })
     const page = await api(srv.url, owner.token, 'GET', '/app/chat/public/msg/page', { roomId: groupRoom })
     expect(page.result.items.at(-1).message.body).toMatchObject({ type: 1, id: groupId, name: '群card' })
+    const list = await api(srv.url, owner.token, 'GET', '/app/chat/public/contact/page', { pageSize: '100' })
+    expect(list.result.items.find((c: any) => c.roomId === groupRoom).text).toBe('<b>卡片</b>成员: [群名片] 群card')
   })
 
   it.each([
