@@ -8,11 +8,14 @@ import { FRAME, type Conn, type Hub } from './hub.js'
 import { callFlowFor } from '../lib/callFlow.js'
 import { CALL_FRAME } from '../lib/calls.js'
 import { takeFault } from '../lib/testFaults.js'
+import { objectRootOf, pictureRefusal } from '../lib/pictureFormat.js'
 
 // What the server does with each client frame. Anything malformed is
 // dropped with a warning; nothing stored changes and the connection stays.
 
 const HEARTBEAT_ANSWER = JSON.stringify({ type: FRAME.HEARTBEAT })
+/** The server message type of a picture. */
+const PICTURE_MSG_TYPE = 3
 const CLIENT_MSG_ID = /^[\w-]{1,64}$/
 
 type Rec = Record<string, unknown>
@@ -54,6 +57,13 @@ export function postRefusal(db: DB, roomId: string, userId: string): string | nu
   return sendRefusal(db, roomId, userId) ?? rightsRefusal(db, roomId, userId)
 }
 
+/** A chat picture must name a stored picture; one whose bytes are none is refused before it is referenced. */
+function chatPictureRefusal(db: DB, type: unknown, body: unknown): string | null {
+  if (type !== PICTURE_MSG_TYPE || !isRec(body)) return null
+  const root = objectRootOf(db)
+  return pictureRefusal(root, body.url) ?? pictureRefusal(root, body.thumbUrl)
+}
+
 function chat(hub: Hub, conn: Conn, data: Rec): void {
   const roomId = idText(data.roomId)
   const clientMsgId = clientMsgIdOf(data.clientMsgId)
@@ -64,7 +74,7 @@ function chat(hub: Hub, conn: Conn, data: Rec): void {
     hub.sendTo(conn, { type: FRAME.CHAT, data: { clientMsgId, failCode: 400, failMsg } })
   }
   if (!roomId) return refuse('ROOM_NOT_FOUND')
-  const bad = contentRefusal(data.msgType, data.body)
+  const bad = contentRefusal(data.msgType, data.body) ?? chatPictureRefusal(hub.db, data.msgType, data.body)
   if (bad) return refuse(bad)
   const why = postRefusal(hub.db, roomId, conn.userId)
   if (why) return refuse(why)
