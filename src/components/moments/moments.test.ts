@@ -307,7 +307,7 @@ describe('the composer', () => {
     const run = composer.onImagesPicked([file('fake.png')])
     uploads[0].reject(new Error('文件格式错误'))
     await run
-    expect([composer.state.composeImages, deps.toastError.mock.calls]).toEqual([[], [['文件格式错误']]])
+    expect([composer.state.composeImages, vi.mocked(deps.toastError).mock.calls]).toEqual([[], [['文件格式错误']]])
   })
 
   it('a blank post without pictures is refused with its text', async () => {
