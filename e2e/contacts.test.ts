@@ -119,7 +119,9 @@ describe('contacts workspace in two browsers', () => {
     await toast(a, '对方已将你拉黑').waitFor({ timeout: 10000 })
     await a.locator('[data-test="msg-row"]', { hasText: '被拉黑了吗' }).locator('[data-test="msg-failed"]').waitFor()
 
-    // B deletes A together with the chat.
+    // A looks at the contacts while B deletes A together with the chat.
+    await openContacts(a)
+    await friendRow(a, idB).waitFor()
     await b.locator('[data-test="profile-delete"]').click()
     const confirm = b.locator('.el-message-box', { hasText: "确认删除'老同学',并清空聊天记录吗?" })
     await confirm.waitFor()
@@ -134,6 +136,14 @@ describe('contacts workspace in two browsers', () => {
       .prepare('SELECT COUNT(*) AS n FROM friends WHERE user_id = ? AND friend_id = ? AND deleted = 0')
       .get(BigInt(idB), BigInt(idA))
     expect(Number((left as { n: number }).n)).toBe(0)
+    // A's list drops B live, without a reload or a reconnect, and the profile offers a new request.
+    await friendRow(a, idB).waitFor({ state: 'detached', timeout: 5000 })
+    expect(await a.evaluate((id) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.friendStore.isFriend(id), idB)).toBe(false)
+    await a.reload()
+    await waitForChatStore(a)
+    await openContacts(a)
+    expect(await friendRow(a, idB).count()).toBe(0)
+    expect(await a.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.friendStore.activeCount)).toBe(0)
   }, 120000)
 
   it('draws hostile names as text in rows, panes and confirm boxes; the chat list’s menu opens the same dialog; the management menu creates a group', async () => {

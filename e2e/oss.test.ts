@@ -51,7 +51,7 @@ async function uploadAddress(fileName: string) {
 
 describe('upload from the browser', () => {
   it('PUTs the bytes with rising progress ending at 100, and shows the object at its public address', async () => {
-    const { uploadUrl, downloadUrl } = await uploadAddress('big.png')
+    const { uploadUrl, downloadUrl } = await uploadAddress('big.bin')
     const result = await page.evaluate(
       async ({ uploadUrl, downloadUrl }) => {
         const oss = (window as unknown as { VelmoraOss: typeof import('../src/api/ossUtil') }).VelmoraOss
@@ -75,7 +75,7 @@ describe('upload from the browser', () => {
   })
 
   it('reports a refused PUT with its status', async () => {
-    const { uploadUrl } = await uploadAddress('twice.png')
+    const { uploadUrl } = await uploadAddress('twice.bin')
     const messages = await page.evaluate(async (uploadUrl) => {
       const oss = (window as unknown as { VelmoraOss: typeof import('../src/api/ossUtil') }).VelmoraOss
       const out: string[] = []

@@ -46,6 +46,7 @@ const CASES: Record<string, Case> = {
   'GET /app/chat/public/msg/page': 'refuse',
   'GET /app/chat/public/msg/offline': 'scoped',
   'PUT /app/chat/msg/recall': 'refuse',
+  'POST /app/chat/public/msg/card': 'refuse',
   'GET /app/chat/msg/maxredid': 'scoped',
   'GET /app/chat/msg/read/page': 'refuse',
   'DELETE /app/chat/msg/delete/history': 'refuse',

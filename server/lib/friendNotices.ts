@@ -13,6 +13,8 @@ export const FRIEND_NOTICE = Object.freeze({
   APPLY: 'apply',
   /** A request was agreed: the two are friends now; load the friend list again. */
   AGREED: 'agreed',
+  /** A friendship ended: drop `uid` from the friend list. */
+  REMOVED: 'removed',
 } as const)
 
 /** Tells the receiver's open connections that a request came in; says nothing of who sent it. */
@@ -26,4 +28,16 @@ export function noticeFriendsMade(db: DB, a: string, b: string, roomId: string):
   if (!hub) return
   hub.sendToUsers([a], { type: FRAME.FRIEND_NOTICE, data: { event: FRIEND_NOTICE.AGREED, uid: b, roomId } })
   hub.sendToUsers([b], { type: FRAME.FRIEND_NOTICE, data: { event: FRIEND_NOTICE.AGREED, uid: a, roomId } })
+}
+
+/**
+ * Tells both sides that their friendship ended, each with the other's id:
+ * the removed side's list drops the friend at once, and so do the remover's
+ * other devices.
+ */
+export function noticeFriendRemoved(db: DB, remover: string, removed: string): void {
+  const hub = hubFor(db)
+  if (!hub) return
+  hub.sendToUsers([removed], { type: FRAME.FRIEND_NOTICE, data: { event: FRIEND_NOTICE.REMOVED, uid: remover } })
+  hub.sendToUsers([remover], { type: FRAME.FRIEND_NOTICE, data: { event: FRIEND_NOTICE.REMOVED, uid: removed } })
 }

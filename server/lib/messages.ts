@@ -9,8 +9,11 @@ import { SERVER_MESSAGE_TYPE } from '../../protocol/messageTypes.js'
 
 /** How long after sending the sender may still take a message back. */
 export const RECALL_WINDOW_MS = 2 * 60_000
-/** Types a client may not post itself: recall notices and system notices. */
-const SERVER_ONLY_TYPES = new Set([SERVER_MESSAGE_TYPE.RECALL, 8])
+/**
+ * Types a client may not post itself: recall notices, system notices, and
+ * contact cards, which the server builds from what it holds (the card path).
+ */
+const SERVER_ONLY_TYPES = new Set<number>([SERVER_MESSAGE_TYPE.RECALL, SERVER_MESSAGE_TYPE.SYSTEM, SERVER_MESSAGE_TYPE.CONTACT_CARD])
 export const MAX_PAGE_SIZE = 100
 export const OFFLINE_BATCH = 1000
 /** Conversation rows of a busy room move forward at most this often. */

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { fail, ok } from '../lib/envelope.js'
 import { BAD_PARAMS, recOf } from '../lib/request.js'
 import { idText } from '../lib/rows.js'
+import { objectRootOf, pictureRefusal } from '../lib/pictureFormat.js'
 import { friendViewOf, updateProfile, userById, userSeenBy, type ProfileChange } from '../lib/users.js'
 import { ERROR_CODE } from '../../protocol/errorCodes.js'
 
@@ -81,6 +82,8 @@ const user: FastifyPluginAsync = async (app) => {
     const b = recOf(req.body)
     const change = readProfileChange(b)
     if (typeof change === 'string') return fail(400, change)
+    const notPicture = change.avatar === undefined ? null : pictureRefusal(objectRootOf(app.db), change.avatar)
+    if (notPicture) return fail(400, notPicture)
     updateProfile(app.db, req.userId, change)
     return ok(userById(app.db, req.userId))
   })

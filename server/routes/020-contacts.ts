@@ -3,6 +3,8 @@ import type { DB } from '../db/index.js'
 import { fail, ok } from '../lib/envelope.js'
 import { BAD_PARAMS, pageSizeOf } from '../lib/request.js'
 import { idText, row, rows } from '../lib/rows.js'
+import { CARD_KIND } from '../lib/contactCards.js'
+import { SERVER_MESSAGE_TYPE } from '../../protocol/messageTypes.js'
 
 // The caller's conversation list ("contacts"): one entry per room the caller
 // sees, newest activity first, read in pages behind an opaque cursor.
@@ -84,6 +86,13 @@ const PREVIEW_BY_TYPE: Record<number, string> = {
   18: '[动态]',
 }
 
+/** A card names its kind and whom it shows, as the client's own preview does. */
+function contactCardPreview(body: Record<string, unknown>): string {
+  const kind = Number(body.type)
+  const mark = kind === CARD_KIND.GROUP ? '[群名片]' : kind === CARD_KIND.USER ? '[个人名片]' : '[名片]'
+  return typeof body.name === 'string' && body.name ? `${mark} ${body.name}` : mark
+}
+
 /** The one-line preview of a room's last message, as the caller sees it. */
 function previewOf(db: DB, lastMsgId: string | number | null, userId: string, isGroup: boolean): string {
   if (lastMsgId === null || lastMsgId === undefined) return ''
@@ -96,7 +105,7 @@ function previewOf(db: DB, lastMsgId: string | number | null, userId: string, is
   const own = String(m.from_uid) === userId
   if (m.status === 1 || m.type === 2) return own ? '你撤回了一条消息' : `${isGroup ? m.name : '对方'}撤回了一条消息`
   const body = bodyOf(m.body)
-  let text = PREVIEW_BY_TYPE[m.type]
+  let text = m.type === SERVER_MESSAGE_TYPE.CONTACT_CARD ? contactCardPreview(body) : PREVIEW_BY_TYPE[m.type]
   if (text === undefined) {
     const c = body.content ?? body.title
     text = typeof c === 'string' ? c : ''

@@ -31,6 +31,7 @@ async function newUpload(fileName = 'pic.png', scene = 1) {
 }
 
 const put = (url: string, body: RequestInit['body']) => fetch(url, { method: 'PUT', body })
+const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
 function filesUnder(dir: string): string[] {
   return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((d) => d.isFile()).map((d) => path.join(d.parentPath, d.name))
@@ -79,18 +80,20 @@ describe('upload addresses', () => {
     const { uploadUrl, downloadUrl } = await newUpload(name)
     expect(downloadUrl).toMatch(shape)
     expect(downloadUrl.split('/')).toHaveLength(5)
-    expect((await put(uploadUrl, new Uint8Array([1, 2, 3]))).status).toBe(200)
+    // Picture bytes, which every one of these names takes.
+    const bytes = Buffer.concat([PNG_HEAD, Buffer.from([1, 2, 3])])
+    expect((await put(uploadUrl, bytes)).status).toBe(200)
     const stored = filesUnder(path.join(server.dataDir, 'oss')).filter((f) => !f.includes('.tmp'))
     const root = path.resolve(server.dataDir, 'oss') + path.sep
     expect(stored.every((f) => path.resolve(f).startsWith(root))).toBe(true)
     const back = await fetch(new URL(encodeURI(downloadUrl), server.url))
-    expect(Buffer.from(await back.arrayBuffer())).toEqual(Buffer.from([1, 2, 3]))
+    expect(Buffer.from(await back.arrayBuffer())).toEqual(bytes)
   })
 })
 
 describe('the PUT and the public object', () => {
   it('stores a picture that reads back byte for byte, also under the same-origin form', async () => {
-    const bytes = Buffer.from(Array.from({ length: 1500 }, (_, i) => i % 256))
+    const bytes = Buffer.concat([PNG_HEAD, Buffer.from(Array.from({ length: 1500 }, (_, i) => i % 256))])
     const { uploadUrl, downloadUrl } = await newUpload('face.png')
     expect((await put(uploadUrl, bytes)).status).toBe(200)
     for (const prefix of ['', '/img']) {
@@ -130,7 +133,7 @@ describe('the PUT and the public object', () => {
   })
 
   it('is single use', async () => {
-    const { uploadUrl, downloadUrl } = await newUpload('once.png')
+    const { uploadUrl, downloadUrl } = await newUpload('once.txt')
     expect((await put(uploadUrl, 'first')).status).toBe(200)
     expect((await put(uploadUrl, 'second')).status).toBe(403)
     expect(await (await fetch(`${server.url}${downloadUrl}`)).text()).toBe('first')

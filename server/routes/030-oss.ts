@@ -22,6 +22,7 @@ import {
   uploadScene,
 } from '../lib/presign.js'
 import { objectReadDecision } from '../lib/objectAccess.js'
+import { BAD_PICTURE, fileIsPicture, hasPictureName, setObjectRoot } from '../lib/pictureFormat.js'
 
 const OBJECT_PREFIX = '/oss/'
 
@@ -67,6 +68,7 @@ export default async function ossRoutes(app: FastifyInstance): Promise<void> {
   const root = path.join(app.config.dataDir, 'oss')
   const tmpDir = path.join(root, '.tmp')
   fs.mkdirSync(tmpDir, { recursive: true })
+  setObjectRoot(app.db, root)
   const secret = loadUploadSecret(app.config)
   const limits = sceneLimits(app.config)
   const ttl = app.config.ossUploadTtlSeconds ?? DEFAULT_UPLOAD_TTL_SECONDS
@@ -125,6 +127,12 @@ export default async function ossRoutes(app: FastifyInstance): Promise<void> {
       const sink = fs.createWriteStream(tmp, { flags: 'wx', mode: 0o644 })
       try {
         await pipeline(req.raw, byteLimit(limit), sink)
+        // A name that promises a picture is kept only for bytes that are one:
+        // the served type comes from the name.
+        if (hasPictureName(objectPath) && !fileIsPicture(tmp)) {
+          fs.rmSync(tmp, { force: true })
+          return refuse(415, BAD_PICTURE)
+        }
         fs.mkdirSync(path.dirname(file), { recursive: true })
         fs.renameSync(tmp, file)
       } catch (e) {

@@ -1,14 +1,41 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { fail, ok } from '../lib/envelope.js'
 import { idText } from '../lib/rows.js'
-import { ROOM_GROUP, ROOM_NOT_FOUND, ROOM_PRIVATE, friendRoomId, groupById, isRoomMember, privatePeer, roomById, roomMemberIds } from '../lib/membership.js'
-import { MAX_PAGE_SIZE, OFFLINE_BATCH, RECALL_WINDOW_MS, clearHistory, hideMessage, markRecalled, messagePage, offlineMessages, readCursor, readersOf, storedMessage } from '../lib/messages.js'
+import {
+  ROOM_GROUP,
+  ROOM_NOT_FOUND,
+  ROOM_PRIVATE,
+  friendRoomId,
+  groupById,
+  isRoomMember,
+  privatePeer,
+  roomById,
+  roomMemberIds,
+} from '../lib/membership.js'
+import {
+  MAX_PAGE_SIZE,
+  OFFLINE_BATCH,
+  RECALL_WINDOW_MS,
+  clearHistory,
+  hideMessage,
+  markRecalled,
+  messagePage,
+  offlineMessages,
+  readCursor,
+  readersOf,
+  storeMessage,
+  storedMessage,
+} from '../lib/messages.js'
+import { CARD_NOT_SHAREABLE, CARD_ROOM_REFUSED, contactCardBody } from '../lib/contactCards.js'
+import { postRefusal } from '../ws/frames.js'
 import { hubFor } from '../ws/hub.js'
 import { BAD_PARAMS, pageSizeOf, recOf } from '../lib/request.js'
+import { NOT_YOUR_FRIEND } from '../lib/membership.js'
 import { takeFault } from '../lib/testFaults.js'
 import { FRAME } from '../../protocol/frames.js'
+import { SERVER_MESSAGE_TYPE } from '../../protocol/messageTypes.js'
 
-// Message history, the offline pull, recall, read cursors and deletions.
+// Message history, the offline pull, contact cards, recall, read cursors and deletions.
 // Each path checks that the caller belongs to the room it names.
 
 // Refusals are shown to the user as they stand, so they are texts, not codes.
@@ -50,6 +77,26 @@ const messages: FastifyPluginAsync = async (app) => {
     if (!lastId) return fail(400, BAD_PARAMS)
     if (takeFault(db, 'offlinePull')) return fail(500, '服务器内部错误')
     return ok(offlineMessages(db, req.userId, lastId, OFFLINE_BATCH))
+  })
+
+  // A contact card goes into a conversation the sender may post into, as a
+  // message like any other: stored, live to every member, in history and in
+  // the offline pull.
+  app.post('/app/chat/public/msg/card', async (req) => {
+    const b = recOf(req.body)
+    const roomId = idText(b.roomId)
+    const id = idText(b.id)
+    const kind = typeof b.type === 'string' && /^\d$/.test(b.type) ? Number(b.type) : b.type
+    if (!roomId || !id || typeof kind !== 'number') return fail(400, BAD_PARAMS)
+    const why = postRefusal(db, roomId, req.userId)
+    // Not being in the room, or no longer friends, reads alike; mutes and blocks say why.
+    if (why === ROOM_NOT_FOUND || why === NOT_YOUR_FRIEND) return fail(400, CARD_ROOM_REFUSED)
+    if (why) return fail(400, why)
+    const body = contactCardBody(db, req.userId, kind, id)
+    if (!body) return fail(400, CARD_NOT_SHAREABLE)
+    const { message } = storeMessage(db, { roomId, fromUid: req.userId, type: SERVER_MESSAGE_TYPE.CONTACT_CARD, body, clientMsgId: null })
+    hubFor(db)?.sendToUsers(roomMemberIds(db, roomId), { type: FRAME.CHAT, data: message })
+    return ok(null)
   })
 
   app.put('/app/chat/msg/recall', async (req) => {

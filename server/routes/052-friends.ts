@@ -8,7 +8,7 @@ import { isBlocked } from '../lib/friendRights.js'
 import { hubFor, OFFLINE, ONLINE } from '../ws/hub.js'
 import { setMsgFree } from '../lib/conversationRows.js'
 import { BAD_PARAMS, NO, YES, recOf, requireId } from '../lib/request.js'
-import { noticeFriendApply } from '../lib/friendNotices.js'
+import { noticeFriendApply, noticeFriendRemoved } from '../lib/friendNotices.js'
 
 // The friend list with online state, friend requests, removal, and the
 // do-not-disturb switch of a friend or group conversation.
@@ -112,16 +112,25 @@ const friends: FastifyPluginAsync = async (app) => {
     return ok(found ? userSeenBy(found, req.userId) : null)
   })
 
-  // Removing a friend ends it on the caller's side; the peer can no longer
-  // send into the shared room either, since that needs both sides.
+  // Removing a friend ends the friendship on both sides: the removed one's
+  // list no longer shows the remover either, and neither can post into the
+  // shared room, whose history stays. Remarks and settings stay with the
+  // rows, for a friendship made again later. Only the caller's conversation
+  // leaves the list; both sides are told at once.
   app.delete('/app/user/friend', async (req) => {
     const target = requireId(recOf(req.body).targetUid)
-    const res = db
-      .prepare('UPDATE friends SET deleted = 1 WHERE user_id = ? AND friend_id = ? AND deleted = 0')
-      .run(BigInt(req.userId), BigInt(target))
-    if (res.changes === 0) return fail(400, NOT_A_FRIEND)
-    const room = friendRoomId(db, req.userId, target)
-    if (room) db.prepare('UPDATE contacts SET hidden = 1 WHERE user_id = ? AND room_id = ?').run(BigInt(req.userId), BigInt(room))
+    const me = BigInt(req.userId)
+    const them = BigInt(target)
+    const ended = db.transaction(() => {
+      const res = db.prepare('UPDATE friends SET deleted = 1 WHERE user_id = ? AND friend_id = ? AND deleted = 0').run(me, them)
+      if (res.changes === 0) return false
+      db.prepare('UPDATE friends SET deleted = 1 WHERE user_id = ? AND friend_id = ?').run(them, me)
+      const room = friendRoomId(db, req.userId, target)
+      if (room) db.prepare('UPDATE contacts SET hidden = 1 WHERE user_id = ? AND room_id = ?').run(me, BigInt(room))
+      return true
+    })()
+    if (!ended) return fail(400, NOT_A_FRIEND)
+    noticeFriendRemoved(db, req.userId, target)
     return ok(null)
   })
 

@@ -10,6 +10,7 @@ import { showConversation } from '../lib/conversationRows.js'
 import { BAD_PARAMS, NO, YES, big, pageArgs, recOf, requireId, requireIdList, type Rec } from '../lib/request.js'
 import { hubFor } from '../ws/hub.js'
 import { postGroupNotice, userName } from '../lib/groupNotices.js'
+import { objectRootOf, pictureRefusal } from '../lib/pictureFormat.js'
 
 // Groups: the caller's list, detail, member pages and online members, the
 // edits, member removal by rank, creation, invitation, dissolving, leaving.
@@ -201,7 +202,11 @@ const groups: FastifyPluginAsync = async (app) => {
   }
   managerEdit('/app/room/group/name', 'name', 'name', (v) => textField(v, MAX_NAME, false))
   managerEdit('/app/room/group/notice', 'notice', 'notice', (v) => textField(v, MAX_NOTICE, true))
-  managerEdit('/app/room/group/changeAvatar', 'avatar', 'avatar', avatarField)
+  managerEdit('/app/room/group/changeAvatar', 'avatar', 'avatar', (v) => {
+    const avatar = avatarField(v)
+    const notPicture = pictureRefusal(objectRootOf(db), avatar)
+    return notPicture ? fail(400, notPicture) : avatar
+  })
 
   const ownEdit = (path: string, field: string, column: 'nick' | 'remark'): void => {
     app.put(path, async (req) => {

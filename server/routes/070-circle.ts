@@ -5,6 +5,7 @@ import { nextId } from '../lib/ids.js'
 import { idText, row } from '../lib/rows.js'
 import { BAD_PARAMS, recOf, requireId, type Rec } from '../lib/request.js'
 import { ossRootOf, storedObjectPath } from '../lib/objectAccess.js'
+import { BAD_PICTURE, isStoredPicture } from '../lib/pictureFormat.js'
 import {
   MEDIA_PICTURE,
   MEDIA_VIDEO,
@@ -90,6 +91,7 @@ function mediaOf(raw: unknown, ossRoot: string): MediaIn[] {
     if (!url || !thumb) return fail(400, BAD_MEDIA)
     const type = m.mediaType === undefined || m.mediaType === null ? MEDIA_PICTURE : Number(m.mediaType)
     if (type !== MEDIA_PICTURE && type !== MEDIA_VIDEO) return fail(400, BAD_PARAMS)
+    if (type === MEDIA_PICTURE && !(isStoredPicture(ossRoot, url) && isStoredPicture(ossRoot, thumb))) return fail(400, BAD_PICTURE)
     return { url: `/oss/${url}`, thumbUrl: `/oss/${thumb}`, mediaType: type }
   })
 }

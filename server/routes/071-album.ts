@@ -12,6 +12,7 @@ import { loadUploadSecret } from '../lib/presign.js'
 import { ossRootOf, readSignatureValid, setObjectReadGuard, signedReadAddress, storedObjectPath } from '../lib/objectAccess.js'
 import { createAlbumLocks, type AlbumLocks } from '../lib/albumLocks.js'
 import { authStores } from './010-auth.js'
+import { BAD_PICTURE, isStoredPicture } from '../lib/pictureFormat.js'
 
 // Photo albums. Public albums are seen by their owner and the owner's
 // friends; hidden and private ones only by their owner, and only in a
@@ -302,6 +303,7 @@ const album: FastifyPluginAsync = async (app) => {
       if (!image || !thumb) return fail(400, BAD_PARAMS)
       const mediaType = e.mediaType === undefined ? 3 : Number(e.mediaType)
       if (mediaType !== 3 && mediaType !== 6) return fail(400, BAD_PARAMS)
+      if (mediaType === 3 && !(isStoredPicture(ossRoot, image) && isStoredPicture(ossRoot, thumb))) return fail(400, BAD_PICTURE)
       const size = e.size === undefined ? 0 : Number(e.size)
       if (!Number.isSafeInteger(size) || size < 0) return fail(400, BAD_PARAMS)
       const name = typeof e.name === 'string' ? Array.from(e.name).slice(0, 100).join('') : ''

@@ -57,13 +57,20 @@ describe('friends', () => {
     expect(foreign).toMatchObject({ code: 400 })
   })
 
-  it('removes a friend so that neither side can post into the room', async () => {
+  it('removes a friend on both sides: both are told at once, neither lists or can post to the other', async () => {
+    const [removed, remover] = await Promise.all([Peer.open(srv.url, b.token), Peer.open(srv.url, c.token)])
     expect((await api(srv.url, c.token, 'DELETE', '/app/user/friend', { targetUid: b.id, deleteFriendFlag: 1 })).code).toBe(200)
+    expect((await removed.next((f) => f.type === 60)).data).toEqual({ event: 'removed', uid: c.id })
+    expect((await remover.next((f) => f.type === 60)).data).toEqual({ event: 'removed', uid: b.id })
     expect((await api(srv.url, c.token, 'DELETE', '/app/user/friend', { targetUid: b.id, deleteFriendFlag: 1 })).code).toBe(400)
-    const peer = await Peer.open(srv.url, b.token)
-    peer.sendChat(friendRoomId(srv.app.db, b.id, c.id)!, '还在吗', 'after-delete')
-    expect((await peer.echoOf('after-delete')).data.failMsg).toBe('HE_IS_NOT_YOUR_FRIEND')
-    await peer.close()
+    // The removed side cannot remove in turn: the friendship is already over.
+    expect((await api(srv.url, b.token, 'DELETE', '/app/user/friend', { targetUid: c.id, deleteFriendFlag: 1 })).code).toBe(400)
+    const listed = async (who: Login, other: Login) =>
+      (await api(srv.url, who.token, 'GET', '/app/user/friend/page')).result.some((f: any) => f.uid === other.id)
+    expect([await listed(b, c), await listed(c, b)]).toEqual([false, false])
+    removed.sendChat(friendRoomId(srv.app.db, b.id, c.id)!, '还在吗', 'after-delete')
+    expect((await removed.echoOf('after-delete')).data.failMsg).toBe('HE_IS_NOT_YOUR_FRIEND')
+    await Promise.all([removed.close(), remover.close()])
   })
 })
 

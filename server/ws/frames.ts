@@ -1,3 +1,4 @@
+import type { DB } from '../db/index.js'
 import { idText } from '../lib/rows.js'
 import { ROOM_PRIVATE, isRoomMember, privatePeer, roomById, roomMemberIds, sendRefusal } from '../lib/membership.js'
 import { groupMuteRefusal } from '../lib/groupRights.js'
@@ -8,11 +9,14 @@ import { callFlowFor } from '../lib/callFlow.js'
 import { takeFault } from '../lib/testFaults.js'
 import { FRAME, RTC_RELAY } from '../../protocol/frames.js'
 import { ERROR_CODE } from '../../protocol/errorCodes.js'
+import { objectRootOf, pictureRefusal } from '../lib/pictureFormat.js'
 
 // What the server does with each client frame. Anything malformed is
 // dropped with a warning; nothing stored changes and the connection stays.
 
 const HEARTBEAT_ANSWER = JSON.stringify({ type: FRAME.HEARTBEAT })
+/** The server message type of a picture. */
+const PICTURE_MSG_TYPE = 3
 const CLIENT_MSG_ID = /^[\w-]{1,64}$/
 
 type Rec = Record<string, unknown>
@@ -41,12 +45,24 @@ function clientMsgIdOf(v: unknown): string | null {
  * Why a member may still not post: a mute in a group, or a block by the
  * private peer. Membership and friendship are settled before this.
  */
-function rightsRefusal(hub: Hub, roomId: string, userId: string): string | null {
-  if (roomById(hub.db, roomId)?.type === ROOM_PRIVATE) {
-    const peer = privatePeer(hub.db, roomId, userId)
-    return peer ? privateSendRefusal(hub.db, userId, peer) : null
+function rightsRefusal(db: DB, roomId: string, userId: string): string | null {
+  if (roomById(db, roomId)?.type === ROOM_PRIVATE) {
+    const peer = privatePeer(db, roomId, userId)
+    return peer ? privateSendRefusal(db, userId, peer) : null
   }
-  return groupMuteRefusal(hub.db, roomId, userId)
+  return groupMuteRefusal(db, roomId, userId)
+}
+
+/** Why the user may not post into the room at all, or null: membership, friendship, mutes and blocks. */
+export function postRefusal(db: DB, roomId: string, userId: string): string | null {
+  return sendRefusal(db, roomId, userId) ?? rightsRefusal(db, roomId, userId)
+}
+
+/** A chat picture must name a stored picture; one whose bytes are none is refused before it is referenced. */
+function chatPictureRefusal(db: DB, type: unknown, body: unknown): string | null {
+  if (type !== PICTURE_MSG_TYPE || !isRec(body)) return null
+  const root = objectRootOf(db)
+  return pictureRefusal(root, body.url) ?? pictureRefusal(root, body.thumbUrl)
 }
 
 function chat(hub: Hub, conn: Conn, data: Rec): void {
@@ -59,9 +75,9 @@ function chat(hub: Hub, conn: Conn, data: Rec): void {
     hub.sendTo(conn, { type: FRAME.CHAT, data: { clientMsgId, failCode: 400, failMsg } })
   }
   if (!roomId) return refuse(ERROR_CODE.ROOM_NOT_FOUND)
-  const bad = contentRefusal(data.msgType, data.body)
+  const bad = contentRefusal(data.msgType, data.body) ?? chatPictureRefusal(hub.db, data.msgType, data.body)
   if (bad) return refuse(bad)
-  const why = sendRefusal(hub.db, roomId, conn.userId) ?? rightsRefusal(hub, roomId, conn.userId)
+  const why = postRefusal(hub.db, roomId, conn.userId)
   if (why) return refuse(why)
   const { message, duplicate } = storeMessage(hub.db, {
     roomId,

@@ -50,10 +50,12 @@ afterAll(async () => {
 })
 
 const picture = (bytes: number[], name = 'smile.png') => new File([new Uint8Array(bytes)], name, { type: 'image/png' })
+/** The opening every PNG file has; the server keeps a ".png" only for bytes that are one. */
+const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
 
 describe('uploads against the local server', () => {
   it('uploads a picture that reads back byte for byte at its public address', async () => {
-    const bytes = Array.from({ length: 1000 }, (_, i) => (i * 7) % 256)
+    const bytes = [...PNG_HEAD, ...Array.from({ length: 1000 }, (_, i) => (i * 7) % 256)]
     const seen: number[] = []
     const url = await uploadByTempUrl(picture(bytes), OSS_SCENE_ALBUM, (e) => seen.push(e.percent))
     expect(url.startsWith(`${server.url}/oss/6/`)).toBe(true)
@@ -65,7 +67,7 @@ describe('uploads against the local server', () => {
   })
 
   it('gives the image and chat-file shapes', async () => {
-    const image = await uploadImageFile(picture([1, 2]))
+    const image = await uploadImageFile(picture([...PNG_HEAD, 1, 2]))
     expect(image.originUrl).toBe(image.url)
     expect(image.thumbUrl).toBe(image.url)
     const file = await uploadChatFile(picture([1, 2, 3], '录音.wav'))
@@ -81,6 +83,10 @@ describe('uploads against the local server', () => {
     } finally {
       vi.restoreAllMocks()
     }
+  })
+
+  it('fails with the format refusal for a text file named as a picture', async () => {
+    await expect(uploadImageFile(picture([...new TextEncoder().encode('hello!')], 'fake.png'))).rejects.toThrow('文件格式错误')
   })
 
   it('fails with the storage status for an oversize file', async () => {

@@ -3,7 +3,7 @@
 import http from './http'
 import { putFileToOss, toPublicUrl, type ProgressCallback } from './ossUtil'
 
-export { getBaseImgUrl, putFileToOss, resolveMediaUrls, toPublicUrl, toStoredUrl } from './ossUtil'
+export { getBaseImgUrl, isBadFormatUpload, putFileToOss, resolveMediaUrls, toPublicUrl, toStoredUrl, UPLOAD_BAD_FORMAT } from './ossUtil'
 
 /** Chat attachments: pictures, files, voice. */
 export const OSS_SCENE_CHAT = 1

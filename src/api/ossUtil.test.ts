@@ -3,6 +3,7 @@ import {
   configureOss,
   createProgressReporter,
   getBaseImgUrl,
+  isBadFormatUpload,
   putFileToOss,
   resolveMediaUrls,
   toPublicUrl,
@@ -174,5 +175,14 @@ describe('upload progress', () => {
     FakeXhr.last.onload?.()
     await expect(done).rejects.toThrow(`上传 OSS 失败(${status})`)
     expect(onProgress).not.toHaveBeenCalledWith({ percent: 100 })
+  })
+
+  it('fails with the text the user sees when the storage refuses the format', async () => {
+    const done = putFileToOss('http://s/x', new Blob(['a']), { createXhr: create })
+    await flush()
+    FakeXhr.last.status = 415
+    FakeXhr.last.onload?.()
+    const e = await done.catch((x: unknown) => x)
+    expect([(e as Error).message, isBadFormatUpload(e), isBadFormatUpload(new Error('上传 OSS 失败(403)'))]).toEqual(['文件格式错误', true, false])
   })
 })

@@ -196,7 +196,17 @@ export interface PutOptions {
   createXhr?: () => XMLHttpRequest
 }
 
-const uploadFailed = (status: number) => new Error(`上传 OSS 失败(${status})`)
+/** The storage's answer when the bytes are not what the file's name promises (a "picture" that is none). */
+export const UPLOAD_BAD_FORMAT_STATUS = 415
+export const UPLOAD_BAD_FORMAT = '文件格式错误'
+
+const uploadFailed = (status: number) =>
+  new Error(status === UPLOAD_BAD_FORMAT_STATUS ? UPLOAD_BAD_FORMAT : `上传 OSS 失败(${status})`)
+
+/** Whether an upload failed because the storage refused the file's format; its message is the one to show. */
+export function isBadFormatUpload(e: unknown): boolean {
+  return e instanceof Error && e.message === UPLOAD_BAD_FORMAT
+}
 
 function putWithXhr(url: string, bytes: ArrayBuffer, create: () => XMLHttpRequest, onProgress?: ProgressCallback) {
   const progress = createProgressReporter(onProgress)

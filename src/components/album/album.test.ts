@@ -81,7 +81,9 @@ function harness(lists: { normal?: AlbumRecord[]; hidden?: AlbumRecord[] } = {})
     addAlbumImages: vi.fn(async () => null),
     createAlbum: async () => null,
     deleteAlbum: async () => null,
-    upload: vi.fn(async (f: File) => (f.name.startsWith('bad') ? Promise.reject(new Error('x')) : { url: `/oss/6/${f.name}` })),
+    upload: vi.fn(async (f: File) =>
+      f.name.startsWith('bad') ? Promise.reject(new Error('x')) : f.name.startsWith('fake') ? Promise.reject(new Error('文件格式错误')) : { url: `/oss/6/${f.name}` },
+    ),
     confirm: async () => true,
     toastSuccess: vi.fn(),
     toastWarning: vi.fn(),
@@ -165,8 +167,9 @@ describe('the album page', () => {
     page.initPage({})
     await settle()
     page.selectAlbum(page.state.albums[1])
-    await page.onFilesPicked([file('ok.png', 'image/png'), file('bad.png', 'image/png'), file('v.mp4', 'video/mp4'), file('x.txt', 'text/plain')])
+    await page.onFilesPicked([file('ok.png', 'image/png'), file('bad.png', 'image/png'), file('fake.png', 'image/png'), file('v.mp4', 'video/mp4'), file('x.txt', 'text/plain')])
     expect(deps.toastError).toHaveBeenCalledWith('bad.png 上传失败')
+    expect(deps.toastError).toHaveBeenCalledWith('fake.png 文件格式错误')
     expect(deps.toastError).toHaveBeenCalledWith(expect.stringContaining('x.txt 文件格式错误'))
     expect(deps.addAlbumImages).toHaveBeenCalledWith({
       albumId: '2',

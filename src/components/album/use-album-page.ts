@@ -6,6 +6,7 @@
 import { nextTick, reactive } from 'vue'
 import { normId, sameId } from '@/api/idUtil'
 import { ALBUM_IMAGE_PAGE_SIZE, ALBUM_SORT_NEWEST, PUBLISH_TO_MOMENT_NO, type AddImagesRequest, type AlbumImageDetail, type AlbumImagePage, type AlbumImageRecord, type AlbumRecord, type ImagePageRequest } from '@/api/albumApi'
+import { isBadFormatUpload, UPLOAD_BAD_FORMAT } from '@/api/ossUtil'
 import { albumFileRefusal, albumLikeAfter, albumToOpen, imageTotalOf, needsPassword, uploadEntry } from './albumRules'
 
 export interface AlbumDeps {
@@ -221,8 +222,8 @@ export function createAlbumPage(deps: AlbumDeps) {
         }
         try {
           entries.push(uploadEntry(file, await deps.upload(file)))
-        } catch {
-          deps.toastError(`${file.name} 上传失败`)
+        } catch (e) {
+          deps.toastError(`${file.name} ${isBadFormatUpload(e) ? UPLOAD_BAD_FORMAT : '上传失败'}`)
         }
       }
       if (!entries.length) return

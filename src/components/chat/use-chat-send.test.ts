@@ -140,6 +140,21 @@ describe('outcomes of a send', () => {
     expect(JSON.parse(failed.patch.content as string).originUrl).toBe('data:image/png;base64,AAAA')
     expect(h.posts).toEqual([])
     expect(h.revoked.length).toBe(1)
+    expect(h.toasts).toEqual([])
+  })
+
+  it.each([
+    ['a picture', (h: ReturnType<typeof harness>) => h.send.sendImageMessage(groupA, new Blob(['x'])), (h: ReturnType<typeof harness>) => h.uploads[0]!.reject(new Error('文件格式错误'))],
+    ['a file', (h: ReturnType<typeof harness>) => h.send.sendFileMessage(groupA, new Blob(['x'])), () => undefined],
+  ])('says once that %s the storage refused is no picture, and sends nothing', async (_n, pick, refuse) => {
+    const h = harness({ uploadFile: async () => Promise.reject(new Error('文件格式错误')) })
+    const picking = pick(h)
+    await tick()
+    refuse(h)
+    await picking
+    expect(h.toasts).toEqual(['文件格式错误'])
+    expect(h.posts).toEqual([])
+    expect(h.patches.some((p) => p.patch.status === MESSAGE_STATUS.FAILED)).toBe(true)
   })
 
   it('a late echo leaves the copy pending without a server id; a refusal marks it failed and the queue goes on', async () => {

@@ -6,6 +6,7 @@ import { MESSAGE_STATUS } from '@/api/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { parseJson } from '@/api/json'
 import type { MessageRecord } from '@/api/records'
+import { isBadFormatUpload, UPLOAD_BAD_FORMAT } from '@/api/ossUtil'
 import { createLogger } from '@/utils/logger'
 import { createSendQueue, type SendTicket } from './sendQueue'
 import {
@@ -173,6 +174,8 @@ export function useChatSend(deps: SendDeps) {
       ticket.ready(req)
     } catch (e) {
       log.warn('picture upload failed', e)
+      // Said once: a file that is no picture will not become one on a resend.
+      if (isBadFormatUpload(e)) deps.toastError(UPLOAD_BAD_FORMAT)
       ticket.cancel()
       const kept = await deps.keepablePicture(file).catch(() => '')
       await markFailed(conv.key, localId, { content: JSON.stringify({ ...content, originUrl: kept, thumbUrl: kept }) })
@@ -200,6 +203,7 @@ export function useChatSend(deps: SendDeps) {
       ticket.ready(req)
     } catch (e) {
       log.warn('file upload failed', e)
+      if (isBadFormatUpload(e)) deps.toastError(UPLOAD_BAD_FORMAT)
       ticket.cancel()
       // The local address dies with the page: the stored copy keeps name and size only.
       await markFailed(conv.key, localId, { content: JSON.stringify({ name, size: file.size, url: '' }) })

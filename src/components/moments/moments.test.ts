@@ -302,6 +302,14 @@ describe('the composer', () => {
     expect(deps.toastError).toHaveBeenCalledWith(expect.stringContaining('文件格式错误'))
   })
 
+  it('tells a picture the storage refused by its format, and adds no tile', async () => {
+    const { composer, uploads, deps } = composerHarness()
+    const run = composer.onImagesPicked([file('fake.png')])
+    uploads[0].reject(new Error('文件格式错误'))
+    await run
+    expect([composer.state.composeImages, vi.mocked(deps.toastError).mock.calls]).toEqual([[], [['文件格式错误']]])
+  })
+
   it('a blank post without pictures is refused with its text', async () => {
     const { composer, deps } = composerHarness()
     composer.state.composeText = '  \n '

@@ -5,6 +5,7 @@
 // post; pending uploads count against the picture limit.
 import { reactive } from 'vue'
 import type { CirclePublishPermission, CirclePublishRequest } from '@/api/circleApi'
+import { isBadFormatUpload, UPLOAD_BAD_FORMAT } from '@/api/ossUtil'
 import { splitHashtags } from './feedRules'
 
 export const DEFAULT_MAX_IMAGES = 9
@@ -90,8 +91,8 @@ export function createComposer(deps: ComposerDeps) {
         const up = await deps.upload(file)
         if (mine !== gen) return
         state.composeImages.push({ url: up.url, thumbUrl: up.thumbUrl || up.url, mediaType: 3 })
-      } catch {
-        if (mine === gen) deps.toastError(TEXTS.uploadFailed)
+      } catch (e) {
+        if (mine === gen) deps.toastError(isBadFormatUpload(e) ? UPLOAD_BAD_FORMAT : TEXTS.uploadFailed)
       } finally {
         if (mine === gen) state.pending--
       }

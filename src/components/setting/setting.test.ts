@@ -124,6 +124,15 @@ describe('profile dialog', () => {
     expect(ports.toastSuccess).toHaveBeenCalledWith('头像修改成功')
   })
 
+  it('a file the storage refused as no picture adds no second toast; other failures tell to retry', () => {
+    const { s, ports, update } = setup({ id: '1', nickName: 'a' })
+    s.uploadFailed(new Error('文件格式错误'))
+    expect(ports.toastError).not.toHaveBeenCalled()
+    s.uploadFailed(new Error('上传 OSS 失败(500)'))
+    expect(ports.toastError).toHaveBeenCalledWith('头像上传失败，请重试')
+    expect(update).not.toHaveBeenCalled()
+  })
+
   it('changed fields compare against the copy at opening', () => {
     expect(changedFields({ nickName: 'a', sex: 0, signature: '' }, { nickName: ' a ', sex: 0, signature: undefined })).toEqual({})
   })

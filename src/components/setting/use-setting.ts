@@ -1,6 +1,7 @@
 // The profile dialog's rules: a copy taken at each opening, a save that sends
 // and stores only the fields the user changed (so changes that arrived
 // meanwhile survive), and the avatar saved on its own.
+import { isBadFormatUpload } from '@/api/ossUtil'
 
 type Rec = Record<string, unknown>
 
@@ -85,7 +86,9 @@ export function createSetting(ports: SettingPorts) {
     return shown
   }
 
-  function uploadFailed(): void {
+  /** The upload wrapper has already said that a file is no picture; a retry would not help, so nothing more is said. */
+  function uploadFailed(e?: unknown): void {
+    if (isBadFormatUpload(e)) return
     ports.toastError('头像上传失败，请重试')
   }
 

@@ -14,6 +14,7 @@ function setup(over: Partial<FriendNoticeDeps> = {}) {
     publishApplyUnread: vi.fn(),
     syncFriends: vi.fn(async () => undefined),
     registerRooms: vi.fn(),
+    removeFriend: vi.fn(async (_id: string) => undefined),
     log: { warn: vi.fn() },
   }
   const deps = { ...base, ...over } as typeof base
@@ -22,16 +23,24 @@ function setup(over: Partial<FriendNoticeDeps> = {}) {
 
 describe('friendship notices of the live connection', () => {
   it.each([
-    ['a request', { event: 'apply' }, { published: [[3]], syncs: 0 }],
-    ['an agreement', { event: 'agreed', uid: '42', roomId: '9' }, { published: [[3]], syncs: 1 }],
-    ['an agreement without a usable id', { event: 'agreed', uid: 'x' }, { published: [], syncs: 0 }],
-    ['an unknown event', { event: 'gift' }, { published: [], syncs: 0 }],
-    ['no record', 'apply', { published: [], syncs: 0 }],
+    ['a request', { event: 'apply' }, { published: [[3]], syncs: 0, removed: [] }],
+    ['an agreement', { event: 'agreed', uid: '42', roomId: '9' }, { published: [[3]], syncs: 1, removed: [] }],
+    ['an agreement without a usable id', { event: 'agreed', uid: 'x' }, { published: [], syncs: 0, removed: [] }],
+    ['a removal', { event: 'removed', uid: 42 }, { published: [], syncs: 0, removed: [['42']] }],
+    ['a removal without a usable id', { event: 'removed', uid: '0' }, { published: [], syncs: 0, removed: [] }],
+    ['an unknown event', { event: 'gift' }, { published: [], syncs: 0, removed: [] }],
+    ['no record', 'apply', { published: [], syncs: 0, removed: [] }],
   ])('%s', async (_n, data, want) => {
     const { deps, notices } = setup()
     await notices.onNotice(data)
-    expect({ published: deps.publishApplyUnread.mock.calls, syncs: deps.syncFriends.mock.calls.length }).toEqual(want)
+    expect({ published: deps.publishApplyUnread.mock.calls, syncs: deps.syncFriends.mock.calls.length, removed: deps.removeFriend.mock.calls }).toEqual(want)
     expect(deps.registerRooms).toHaveBeenCalledTimes(want.syncs)
+  })
+
+  it('logs a removal the local database could not keep, and goes on', async () => {
+    const { deps, notices } = setup({ removeFriend: vi.fn(async () => Promise.reject(new Error('disk'))) })
+    await expect(notices.onNotice({ event: 'removed', uid: '7' })).resolves.toBeUndefined()
+    expect(deps.log.warn).toHaveBeenCalled()
   })
 
   it('keeps the badge as it is when the count cannot be read', async () => {

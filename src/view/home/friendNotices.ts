@@ -1,7 +1,8 @@
 // The friendship notices of the live connection: a request that reached
 // this user refreshes the request badge; an agreement (either side's) loads
 // the friend list from the server, so the new friend shows and can be
-// written to at once. Everything comes in through `FriendNoticeDeps`.
+// written to at once; a removal (either side's) drops the friend from the
+// list at once. Everything comes in through `FriendNoticeDeps`.
 import { frameId, isObj } from './frameFields'
 
 /** The frame type the server uses for these notices (free in the chat protocol). */
@@ -14,6 +15,8 @@ export interface FriendNoticeDeps {
   syncFriends(): Promise<void>
   /** Registers the rooms of the stores' records, so live frames of a new room resolve. */
   registerRooms(): void
+  /** Makes the friend a tombstone in the friend store. */
+  removeFriend(id: string): Promise<void>
   log: { warn(...args: unknown[]): void }
 }
 
@@ -58,6 +61,8 @@ export function createFriendNotices(deps: FriendNoticeDeps) {
     if (!isObj(data)) return Promise.resolve()
     if (data.event === 'apply') return refreshCount()
     if (data.event === 'agreed' && frameId(data.uid)) return Promise.all([syncFriends(), refreshCount()]).then(() => undefined)
+    const removed = data.event === 'removed' ? frameId(data.uid) : null
+    if (removed) return deps.removeFriend(removed).catch((e: unknown) => deps.log.warn('好友删除未能保存', e))
     return Promise.resolve()
   }
 

@@ -232,6 +232,7 @@ export function useWorkspace(singletons: ShellSingletons) {
     publishApplyUnread: (n) => eventBus.emit('friendApplyUnread', n),
     syncFriends: () => callStore(friendStore, 'friendStore', 'loadFriend', { forceSync: true }).then(() => undefined),
     registerRooms,
+    removeFriend: (id) => callStore(friendStore, 'friendStore', 'removeFriend', id).then(() => undefined),
     log,
   })
 

@@ -1,0 +1,77 @@
+import type { DB } from '../db/index.js'
+import { row, rows } from './rows.js'
+import { groupById, groupRole, stmt } from './membership.js'
+import { isBlocked } from './friendRights.js'
+
+// Contact cards: a user or a group passed on into a conversation. The server
+// builds the card itself from what it holds, so a card always names the
+// person or group as they are, never what a client claims.
+
+/** Card kinds: the same numbers as the room types. */
+export const CARD_KIND = Object.freeze({ GROUP: 1, USER: 2 } as const)
+/** Group cards show at most this many member avatars. */
+const CARD_AVATARS = 9
+
+/** Said alike for an unknown id and one the sender may not pass on, so the answer tells nothing about either. */
+export const CARD_NOT_SHAREABLE = '无法分享该名片'
+/** The sender may not post into the chosen conversation (not a member, or no longer friends). */
+export const CARD_ROOM_REFUSED = '无法向该会话发送名片'
+
+export interface ContactCardBody {
+  type: number
+  id: string
+  name: string
+  avatarList: string[]
+}
+
+const big = (id: string): bigint => BigInt(id)
+
+/** Whether the two users are both in one live group. */
+function shareGroup(db: DB, a: string, b: string): boolean {
+  return !!stmt(
+    db,
+    `SELECT 1 FROM group_members x JOIN group_members y ON y.group_id = x.group_id JOIN chat_groups g ON g.id = x.group_id
+      WHERE x.user_id = ? AND y.user_id = ? AND g.dissolved = 0 LIMIT 1`,
+  ).get(big(a), big(b))
+}
+
+function keepsAsFriend(db: DB, userId: string, friendId: string): boolean {
+  return !!stmt(db, 'SELECT 1 FROM friends WHERE user_id = ? AND friend_id = ? AND deleted = 0').get(big(userId), big(friendId))
+}
+
+/**
+ * A user may be passed on by someone who knows them here: the user themself,
+ * a friend, or a member of a group they are both in; never by someone they
+ * have blocked.
+ */
+function userCard(db: DB, senderId: string, userId: string): ContactCardBody | null {
+  const u = row<{ name: string; avatar: string }>(stmt(db, 'SELECT name, avatar FROM users WHERE id = ?').get(big(userId)))
+  if (!u) return null
+  if (userId !== senderId) {
+    if (isBlocked(db, userId, senderId)) return null
+    if (!keepsAsFriend(db, senderId, userId) && !shareGroup(db, senderId, userId)) return null
+  }
+  return { type: CARD_KIND.USER, id: userId, name: u.name, avatarList: u.avatar ? [u.avatar] : [] }
+}
+
+/** A group is passed on only by one of its members, while it lives. */
+function groupCard(db: DB, senderId: string, groupId: string): ContactCardBody | null {
+  const g = groupById(db, groupId)
+  if (!g || g.dissolved || groupRole(db, groupId, senderId) === null) return null
+  const avatars = g.avatar
+    ? [g.avatar]
+    : rows<{ avatar: string }>(
+        stmt(
+          db,
+          'SELECT u.avatar FROM group_members gm JOIN users u ON u.id = gm.user_id WHERE gm.group_id = ? ORDER BY gm.role, gm.joined_at LIMIT ?',
+        ).all(big(groupId), CARD_AVATARS),
+      ).map((a) => a.avatar)
+  return { type: CARD_KIND.GROUP, id: groupId, name: g.name, avatarList: avatars }
+}
+
+/** The card body the sender may pass on, or null when the kind or id is unknown or not theirs to share. */
+export function contactCardBody(db: DB, senderId: string, kind: number, id: string): ContactCardBody | null {
+  if (kind === CARD_KIND.USER) return userCard(db, senderId, id)
+  if (kind === CARD_KIND.GROUP) return groupCard(db, senderId, id)
+  return null
+}
