@@ -102,7 +102,8 @@ async function send(req: ParsedLegacyRequest): Promise<MessageRecord> {
   // failure text a REST call would carry, so callers see a room mismatch.
   if (p && typeof p === 'object' && !p.message && present(p.failMsg)) {
     sendOutbox.settle(frame.clientMsgId)
-    throw failure(String(p.failMsg))
+    // Marked as the server's word, so the pane tells it (the HTTP client toasts only its own failures).
+    throw Object.assign(failure(String(p.failMsg)), { sendRefused: true })
   }
   const record = toTessalMessage(payload, me, info)
   if (!record) return provisionalRecord(b, roomId)
