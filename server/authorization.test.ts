@@ -47,6 +47,7 @@ const CASES: Record<string, Case> = {
   'GET /app/chat/public/msg/offline': 'scoped',
   'PUT /app/chat/msg/recall': 'refuse',
   'GET /app/chat/msg/maxredid': 'scoped',
+  'POST /app/chat/msg/byClientMsgIds': 'scoped',
   'GET /app/chat/msg/read/page': 'refuse',
   'DELETE /app/chat/msg/delete/history': 'refuse',
   'DELETE /app/chat/public/contact': 'scoped',
