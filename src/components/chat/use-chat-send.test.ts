@@ -192,7 +192,9 @@ describe('outcomes of a send', () => {
 
   it('a late echo leaves the copy pending without a server id; a refusal marks it failed and the queue goes on', async () => {
     let calls = 0
+    const unconfirmed = vi.fn()
     const h = harness({
+      onUnconfirmed: unconfirmed,
       post: async (_p, body) => {
         calls++
         if (calls === 1) return { ...body, id: body.localId, seqNo: body.localId, status: MESSAGE_STATUS.PENDING }
@@ -210,6 +212,8 @@ describe('outcomes of a send', () => {
     expect(byId(b).status).toBe(MESSAGE_STATUS.FAILED)
     expect(byId(c)).toMatchObject({ id: '700000000000000099', status: MESSAGE_STATUS.DELIVERED })
     expect(h.toasts).toEqual(['实时连接未就绪，请稍后重试'])
+    // The copy without its echo is handed on, so the server is asked about it.
+    expect(unconfirmed).toHaveBeenCalledTimes(1)
   })
 
   it.each([

@@ -60,6 +60,8 @@ export interface SendDeps {
   toastError(text: string): void
   /** After a local copy was shown or a send ended: the list goes to its end. */
   afterChange?(): void
+  /** A send ended without its echo: the copy waits as "未送达" until the server is asked about it. */
+  onUnconfirmed?(): void
 }
 
 /** What a picked picture or file keeps from its `before` to its `success` or `fail`. */
@@ -90,8 +92,10 @@ export function useChatSend(deps: SendDeps) {
         refusals.tell(o.error)
         await markFailed(o.convKey, o.localId)
       } else {
-        await deps.updateMessage(o.convKey, patchFromAnswer(o.localId, o.answer, o.request))
+        const patch = patchFromAnswer(o.localId, o.answer, o.request)
+        await deps.updateMessage(o.convKey, patch)
         releasePreview(o.localId)
+        if (patch.status === MESSAGE_STATUS.PENDING) deps.onUnconfirmed?.()
       }
       deps.afterChange?.()
     },
