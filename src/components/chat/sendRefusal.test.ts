@@ -38,5 +38,8 @@ describe('createRefusalNotice', () => {
     notice.tell(refused('对方已将你拉黑'))
     notice.tell(new Error('boom'))
     expect(shown).toEqual(['实时连接未就绪，请稍后重试', '对方已将你拉黑', '对方已将你拉黑'])
+    // A resend the user clicked is told though the burst runs.
+    notice.tell(refused('对方已将你拉黑'), true)
+    expect(shown).toHaveLength(4)
   })
 })

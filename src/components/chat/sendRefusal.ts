@@ -1,6 +1,7 @@
 // Why a send was refused, as the user reads it, and the notice that tells it
 // once per burst: ten messages typed while the connection is down give one
-// toast, not ten, and a later refusal of the same kind is told again.
+// toast, not ten; a later refusal of the same kind, and the refusal of a
+// resend the user clicked, are told again.
 import { NO_ROOM_TEXT, SOCKET_NOT_READY_TEXT } from '@/api/legacy/messageRoutes'
 
 /** The server's code for a private room whose peer no longer counts the sender as a friend. */
@@ -35,12 +36,15 @@ export function createRefusalNotice(show: (text: string) => void, now: () => num
   let lastText = ''
   let lastAt = -Infinity
   return {
-    /** Tells the refusal of `e` unless the same one was told within the running burst. */
-    tell(e: unknown): void {
+    /**
+     * Tells the refusal of `e` unless the same one was told within the running
+     * burst; `alone` (a resend the user asked for) is always told.
+     */
+    tell(e: unknown, alone = false): void {
       const text = refusalText(e)
       if (!text) return
       const t = now()
-      const sameBurst = text === lastText && t - lastAt < burstMs
+      const sameBurst = !alone && text === lastText && t - lastAt < burstMs
       lastText = text
       lastAt = t
       if (!sameBurst) show(text)

@@ -252,7 +252,7 @@ describe('refused sends say why, once per burst', () => {
     ['the peer blocked the sender', refused('对方已将你拉黑'), '对方已将你拉黑'],
     ['the peer deleted the sender', refused('HE_IS_NOT_YOUR_FRIEND'), '他不是您的好友'],
     ['the connection is down', new Error('实时连接未就绪，请稍后重试'), '实时连接未就绪，请稍后重试'],
-  ])('%s: every copy fails, the reason shows once, also for the resend', async (_n, error, text) => {
+  ])('%s: every copy fails, the reason shows once for the burst and again for a resend', async (_n, error, text) => {
     const h = harness({
       post: async () => {
         throw error
@@ -266,7 +266,7 @@ describe('refused sends say why, once per burst', () => {
     await h.send.resend(privB, { ...sent[0]!, status: MESSAGE_STATUS.FAILED })
     await h.send.queue.idle()
     await tick()
-    expect(h.toasts).toEqual([text])
+    expect(h.toasts).toEqual([text, text])
   })
 
   it('a refusal after the burst is over is told again', async () => {

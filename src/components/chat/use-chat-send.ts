@@ -84,12 +84,14 @@ export function useChatSend(deps: SendDeps) {
   const isReceipt: Ref<boolean> = ref(false)
   const previews = new Map<string, string>()
   const refusals = createRefusalNotice((text) => deps.toastError(text), deps.now)
+  /** Resends the user clicked: each says why when it is refused again. */
+  const resends = new Set<string>()
 
   const queue = createSendQueue<SendRequest, Partial<MessageRecord> | null | undefined>({
     post: (req, convKey) => deps.post(`/message/${convKey.startsWith('2-') ? 'group' : 'private'}/send`, req),
     settle: async (o) => {
       if (o.error) {
-        refusals.tell(o.error)
+        refusals.tell(o.error, resends.delete(o.localId))
         await markFailed(o.convKey, o.localId)
       } else {
         const patch = patchFromAnswer(o.localId, o.answer, o.request)
@@ -300,6 +302,7 @@ export function useChatSend(deps: SendDeps) {
       atUserIds: (m.atUserIds ?? []) as string[],
     })
     showLocal(conv, req)
+    resends.add(req.localId)
     queue.enqueue(conv.key, req.localId, req)
   }
 
