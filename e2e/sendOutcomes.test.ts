@@ -50,7 +50,7 @@ async function withE2E(run: (e: E2E) => Promise<void>): Promise<void> {
   }
 }
 
-async function signIn(e: E2E, phone: string, before?: (p: Page) => Promise<void>): Promise<Page> {
+async function signIn(e: E2E, phone: string, before?: (p: Page) => Promise<unknown>): Promise<Page> {
   const page = await e.newPage()
   if (before) await before(page)
   await loginThroughScreen(page, e.server.url, phone)
