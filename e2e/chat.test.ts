@@ -107,7 +107,7 @@ describe('chat screens in two browsers', () => {
     }, png)
     await a.locator('[data-test="composer"] img.chat-image').waitFor()
     await a.keyboard.press('Enter')
-    await a.locator('[data-test="file-picker"]').setInputFiles(fixture('notes.txt'))
+    await a.locator('[data-test="file-picker"] input[type="file"]').setInputFiles(fixture('notes.txt'))
     await openChatRow(b, C_NAME)
     await openChatRow(b, A_NAME)
     const picture = b.locator('[data-test="msg-image"]').last()

@@ -155,7 +155,7 @@ describe('failed and unconfirmed copies', () => {
     })
   }, 180000)
 
-  it('when the socket opens again an unconfirmed copy is sent again under its own id and ends delivered once', async () => {
+  it('when the socket opens again an unconfirmed copy is found on the server by its own id and ends delivered once', async () => {
     await withE2E(async (e) => {
       const idA = userIdOf(e.server, A)
       const idB = userIdOf(e.server, B)

@@ -306,7 +306,7 @@ describe('the chat pane', () => {
 
   it('draws a file as a file bubble with its icon, name, size and a visible edge, not as a browser link', async () => {
     await openChatRow(a, B_NAME)
-    await a.locator('[data-test="file-picker"]').setInputFiles(fixture('notes.txt'))
+    await a.locator('[data-test="file-picker"] input[type="file"]').setInputFiles(fixture('notes.txt'))
     const mine = a.locator('[data-test="msg-file"]').filter({ hasText: 'notes.txt' }).last()
     await mine.locator('a.file-name').waitFor({ timeout: 15000 })
     await openChatRow(b, '林小夏')

@@ -45,7 +45,7 @@ beforeAll(async () => {
   b = await login(B_PHONE)
   // A puts two pictures into the group, through the real upload road.
   await open(a, GROUP_NAME)
-  await a.locator('[data-test="image-picker"]').setInputFiles([path.join(dir, 'wide.png'), path.join(dir, 'tall.png')])
+  await a.locator('[data-test="image-picker"] input[type="file"]').setInputFiles([path.join(dir, 'wide.png'), path.join(dir, 'tall.png')])
   await a.waitForFunction(
     () => {
       const imgs = [...document.querySelectorAll<HTMLImageElement>('[data-test="msg-image"]')]

@@ -216,3 +216,33 @@ export async function scrollToHistoryStart(page: Page, maxSteps = 80): Promise<v
   }
   await page.locator('[data-test="history-end"]').waitFor({ timeout: 10000 })
 }
+
+// ---- toasts ----
+
+/**
+ * Records the text of every toast the page shows from now on, also those
+ * that are gone again, for counting. Install before the toasts are due.
+ */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any
+    if (w.__toasts) return
+    w.__toasts = [] as string[]
+    // Toasts already up (the login's) are not counted.
+    const seen = new WeakSet<Element>(document.querySelectorAll('.el-message'))
+    const note = () => {
+      for (const el of document.querySelectorAll('.el-message')) {
+        if (seen.has(el)) continue
+        seen.add(el)
+        w.__toasts.push((el.textContent ?? '').trim())
+      }
+    }
+    new MutationObserver(note).observe(document.body, { childList: true, subtree: true })
+  })
+}
+
+/** The toasts recorded since `recordToasts`, in order; with `only`, just those of that text. */
+export async function recordedToasts(page: Page, only?: string): Promise<string[]> {
+  const all = await page.evaluate(() => [...((window as any).__toasts ?? [])] as string[])
+  return only === undefined ? all : all.filter((t) => t === only)
+}

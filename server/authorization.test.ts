@@ -48,6 +48,7 @@ const CASES: Record<string, Case> = {
   'PUT /app/chat/msg/recall': 'refuse',
   'POST /app/chat/public/msg/card': 'refuse',
   'GET /app/chat/msg/maxredid': 'scoped',
+  'POST /app/chat/msg/byClientMsgIds': 'scoped',
   'GET /app/chat/msg/read/page': 'refuse',
   'DELETE /app/chat/msg/delete/history': 'refuse',
   'DELETE /app/chat/public/contact': 'scoped',

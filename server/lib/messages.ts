@@ -316,3 +316,29 @@ export function clearHistory(db: DB, userId: string, roomId: string): void {
 export function hideMessage(db: DB, userId: string, messageId: string): void {
   stmt(db, 'INSERT OR IGNORE INTO message_hides (user_id, message_id) VALUES (?, ?)').run(big(userId), big(messageId))
 }
+
+/** At most this many client ids are looked up in one request. */
+export const CLIENT_IDS_MAX = 200
+
+/**
+ * The caller's own stored messages among the given client ids, in rooms the
+ * caller still belongs to, oldest first: how a sender whose echo was lost
+ * learns what the server kept. Others' messages and rooms left are never told.
+ */
+export function ownMessagesByClientIds(db: DB, userId: string, clientIds: readonly string[]): WireMessage[] {
+  const ids = [...new Set(clientIds)].slice(0, CLIENT_IDS_MAX)
+  if (!ids.length) return []
+  const marks = ids.map(() => '?').join(', ')
+  const found = rows<MessageRow>(
+    db
+      .prepare(
+        `${SELECT_MESSAGE}
+          WHERE m.from_uid = ? AND m.client_msg_id IN (${marks})
+            AND EXISTS (SELECT 1 FROM room_members rm WHERE rm.room_id = m.room_id AND rm.user_id = m.from_uid)
+          ORDER BY m.id`,
+      )
+      .all(big(userId), ...ids),
+  )
+  const peers = new Map<string, string | null>()
+  return found.map((r) => toWire(db, r, peers))
+}

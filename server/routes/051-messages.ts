@@ -21,6 +21,8 @@ import {
   markRecalled,
   messagePage,
   offlineMessages,
+  ownMessagesByClientIds,
+  CLIENT_IDS_MAX,
   readCursor,
   readersOf,
   storeMessage,
@@ -43,6 +45,8 @@ export const MESSAGE_NOT_FOUND = '消息不存在或已被删除'
 export const NOT_YOUR_MESSAGE = '只能撤回自己发送的消息'
 export const RECALL_TOO_LATE = '消息发送已超过2分钟，无法撤回'
 const READERS_MAX = 500
+/** The client ids the message socket accepts. */
+const CLIENT_MSG_ID = /^[\w-]{1,64}$/
 
 
 
@@ -115,6 +119,16 @@ const messages: FastifyPluginAsync = async (app) => {
       data: { msgId, roomId, recallUid: req.userId },
     })
     return ok(null)
+  })
+
+  // The caller's own messages stored under the given client ids: a sender
+  // whose echo was lost asks what the server kept. Unknown ids are left out.
+  app.post('/app/chat/msg/byClientMsgIds', async (req) => {
+    const list = recOf(req.body).clientMsgIds
+    if (!Array.isArray(list) || list.length > CLIENT_IDS_MAX || !list.every((v) => typeof v === 'string' && CLIENT_MSG_ID.test(v))) {
+      return fail(400, BAD_PARAMS)
+    }
+    return ok(ownMessagesByClientIds(db, req.userId, list as string[]))
   })
 
   // The peer's read cursor of a private room: how far they have read my messages.

@@ -139,3 +139,49 @@ describe('readers of a group message', () => {
     await p.close()
   })
 })
+
+describe('own messages by client id', () => {
+  const lookup = (token: string, clientMsgIds: unknown) => api(srv.url, token, 'POST', '/app/chat/msg/byClientMsgIds', { clientMsgIds })
+
+  it("answers the caller's own stored messages, oldest first, and leaves out unknown ids, others' messages and rooms left", async () => {
+    const pa = await Peer.open(srv.url, a.token)
+    const pb = await Peer.open(srv.url, b.token)
+    const [first] = await send(pa, room, 1)
+    const firstCid = `m${n}`
+    const [second] = await send(pa, room, 1)
+    const secondCid = `m${n}`
+    await send(pb, room, 1)
+    const bCid = `m${n}`
+    const r = await lookup(a.token, [secondCid, 'never-sent', bCid, firstCid])
+    expect(r.code).toBe(200)
+    expect(r.result.map((m: any) => [m.message.id, m.message.clientMsgId, m.fromUser.uid])).toEqual([
+      [first, firstCid, a.id],
+      [second, secondCid, a.id],
+    ])
+    // The same ids asked by the peer tell nothing of A's messages.
+    expect((await lookup(b.token, [firstCid, secondCid])).result).toEqual([])
+
+    const g = makeGroup(srv.app.db, 2, 'cid')
+    const pg = await Peer.open(srv.url, g.members[0]!.token)
+    await send(pg, g.roomId, 1)
+    const groupCid = `m${n}`
+    expect((await lookup(g.members[0]!.token, [groupCid])).result).toHaveLength(1)
+    srv.app.db.prepare('DELETE FROM room_members WHERE room_id = ? AND user_id = ?').run(BigInt(g.roomId), BigInt(g.members[0]!.id))
+    expect((await lookup(g.members[0]!.token, [groupCid])).result).toEqual([])
+    for (const p of [pa, pb, pg]) await p.close()
+  })
+
+  it.each([
+    ['no list', undefined],
+    ['a list of numbers', [1, 2]],
+    ['an id with a quote', ["a'--"]],
+    ['too many ids', Array.from({ length: 201 }, (_, i) => `c${i}`)],
+  ])('refuses %s', async (_n, ids) => {
+    expect((await lookup(a.token, ids)).code).toBe(400)
+  })
+
+  it('needs a session', async () => {
+    const r = await fetch(`${srv.url}/app/chat/msg/byClientMsgIds`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"clientMsgIds":[]}' })
+    expect((await r.json()).code).toBe(401)
+  })
+})

@@ -42,7 +42,7 @@ describe('previewContent', () => {
     ['a sticker', T.EMOJI, '{"url":"/e.gif"}', '[动画表情]'],
     ['a system message', T.SYSTEM_MESSAGE, '{"title":"标题","content":"正文"}', '正文'],
     ['a system message without text', T.SYSTEM_MESSAGE, '{"url":"/x"}', '[系统消息]'],
-    ['an official notice with an HTML body', T.SYSTEM_MESSAGE, '{"title":"安全提示","content":"<p>请<em>勿</em>透露</p>"}', '请 勿 透露'],
+    ['an official notice with an HTML body', T.SYSTEM_MESSAGE, '{"title":"安全提示","content":"<p>请<em>勿</em>透露</p>"}', '请勿透露'],
     ['a red packet tip', T.SYSTEM_RED, '{"content":"你领取了张三的红包","redId":"1"}', '你领取了张三的红包'],
     ['a group card', T.CONTACT_CARD, '{"type":1,"id":"1","name":"开发群"}', '[群名片] 开发群'],
     ['a card of the wrong shape', T.CONTACT_CARD, 'nonsense', '[名片]'],

@@ -1,8 +1,9 @@
 // Sends that left for the server and have no confirmation yet: the request
 // as it was posted, kept per user in persistent web storage, so that after a
-// lost echo, a dropped connection or a reload each can be sent again under
-// its own client id (the server answers a repeat with the original) until it
-// is confirmed, refused or deleted.
+// lost echo, a dropped connection or a reload each can be looked up on the
+// server by its own client id until it is confirmed, failed or deleted. The
+// sends still waiting for their echo in this page are marked in flight
+// (memory only): they settle through their own wait.
 import { readJsonValue, removeKey, writeText } from './webStorage'
 import { getSessionUserId } from './auth'
 import { createLogger } from '@/utils/logger'
@@ -50,6 +51,7 @@ function isEntry(v: unknown): v is OutboxEntry {
 export function createOutbox(owner: () => string | null, storage: OutboxStorage = webStorage) {
   let loadedFor: string | null = null
   let entries: OutboxEntry[] = []
+  const flying = new Set<string>()
 
   function key(user: string): string {
     return `${OUTBOX_KEY_PREFIX}${user}`
@@ -94,6 +96,15 @@ export function createOutbox(owner: () => string | null, storage: OutboxStorage 
       if (i < 0) return
       list.splice(i, 1)
       save()
+    },
+    /** The send of this client id is on its way in this page (sent, its echo wait running). */
+    setInFlight(localId: string | null | undefined, on: boolean): void {
+      if (!localId) return
+      if (on) flying.add(localId)
+      else flying.delete(localId)
+    },
+    isInFlight(localId: string | null | undefined): boolean {
+      return !!localId && flying.has(localId)
     },
     has(localId: string | null | undefined): boolean {
       return !!localId && current().some((e) => e.localId === localId)

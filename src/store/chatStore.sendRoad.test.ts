@@ -209,43 +209,62 @@ describe('offline messages of the open conversation', () => {
   })
 })
 
-describe('resending what left without an answer', () => {
-  it.each([
-    ['the server answers with its record', 'confirmed', MESSAGE_STATUS.DELIVERED, false],
-    ['no answer again', 'provisional', MESSAGE_STATUS.FAILED, false],
-    ['the connection went away again', 'closed', MESSAGE_STATUS.PENDING, true],
-  ])('%s (%s) → status %s, kept for later: %s', async (_l, answer, status, kept) => {
-    await openWithHistory([received(10)])
-    const waiting = ownCopy(1_000_011, MESSAGE_STATUS.PENDING)
-    await store.insertMessage(KEY, waiting)
-    const body = { localId: waiting.localId, type: 0, content: waiting.content, recvId: PEER }
-    sendOutbox.track({ localId: waiting.localId, convKey: KEY, path: '/message/private/send', body })
-    httpMock.mockReset()
-    httpMock.mockImplementation(async (req: { url: string; data: Record<string, unknown> }) => {
-      expect([req.url, req.data]).toEqual(['/message/private/send', body])
-      if (answer === 'closed') throw new Error(SOCKET_NOT_READY_TEXT)
-      if (answer === 'provisional') return { ...req.data, id: waiting.localId, seqNo: waiting.localId, pending: true, status: MESSAGE_STATUS.SENDING }
-      return { ...confirmedOf(waiting, 50) }
-    })
-    await store.resendUnconfirmed()
-    expect(shown().find((m) => m.localId === waiting.localId)!.status).toBe(status)
-    expect(sendOutbox.has(waiting.localId)).toBe(kept)
+describe('settling what left without an answer', () => {
+  const lookupOf = (req: { url: string; data: Record<string, unknown> }) => {
+    expect(req.url).toBe('/app/chat/msg/byClientMsgIds')
+    return req.data.clientMsgIds as string[]
+  }
+  const wire = (copy: Msg, id: number) => ({
+    fromUser: { uid: ME, name: 'me', avatar: '' },
+    message: { id: String(id), roomId: 'r7', type: 1, body: { content: copy.content }, sendTime: 1_000_000 + id, clientMsgId: copy.localId },
   })
 
-  it('sends nothing for a copy confirmed meanwhile, deleted, or already failed', async () => {
+  it.each([
+    ['the server stored it', 'stored', MESSAGE_STATUS.DELIVERED, false],
+    ['the server never got it', 'absent', MESSAGE_STATUS.FAILED, false],
+    ['the server could not be asked', 'down', MESSAGE_STATUS.PENDING, true],
+  ])('%s (%s) → status %s, kept for later: %s', async (_l, answer, status, kept) => {
+    await openWithHistory([received(10), received(12)])
+    const waiting = ownCopy(1_000_011, MESSAGE_STATUS.PENDING)
+    await store.insertMessage(KEY, waiting)
+    sendOutbox.track({ localId: waiting.localId, convKey: KEY, path: '/message/private/send', body: { localId: waiting.localId } })
+    httpMock.mockReset()
+    // The lookup goes through the route layer's own channel, not the legacy send path.
+    const channel = await import('@/api/legacy/serverChannel')
+    const spy = vi.spyOn(channel, 'apiRequest').mockImplementation(async (req: any) => {
+      expect(lookupOf(req)).toEqual([waiting.localId])
+      if (answer === 'down') throw new Error('network')
+      return (answer === 'stored' ? [wire(waiting, 11)] : []) as never
+    })
+    await store.settleUnconfirmed()
+    const copy = shown().find((m) => m.localId === waiting.localId)!
+    expect(copy.status).toBe(status)
+    expect(sendOutbox.has(waiting.localId)).toBe(kept)
+    // Delivered: the server's id, in the server's order.
+    if (answer === 'stored') expect(ids()).toEqual(['10', '11', '12'])
+    expect(httpMock).not.toHaveBeenCalled()
+    spy.mockRestore()
+  })
+
+  it('asks nothing for a copy confirmed meanwhile, deleted, already failed, or still on its way', async () => {
     await openWithHistory([])
     const confirmed = ownCopy(1, MESSAGE_STATUS.PENDING)
     const deleted = ownCopy(2, MESSAGE_STATUS.PENDING)
     const failed = ownCopy(3, MESSAGE_STATUS.FAILED)
-    for (const m of [confirmed, deleted, failed]) {
+    const flying = ownCopy(4, MESSAGE_STATUS.SENDING)
+    for (const m of [confirmed, deleted, failed, flying]) {
       await store.insertMessage(KEY, m)
       sendOutbox.track({ localId: m.localId, convKey: KEY, path: '/message/private/send', body: { localId: m.localId } })
     }
+    sendOutbox.setInFlight(flying.localId, true)
     await store.insertMessage(KEY, confirmedOf(confirmed, 60))
     await store.deleteMessage(KEY, deleted)
-    httpMock.mockReset()
-    await store.resendUnconfirmed()
-    expect(httpMock).not.toHaveBeenCalled()
-    expect(sendOutbox.entries()).toEqual([])
+    const channel = await import('@/api/legacy/serverChannel')
+    const spy = vi.spyOn(channel, 'apiRequest')
+    await store.settleUnconfirmed()
+    expect(spy).not.toHaveBeenCalled()
+    expect(sendOutbox.entries().map((e) => e.localId)).toEqual([flying.localId])
+    sendOutbox.setInFlight(flying.localId, false)
+    spy.mockRestore()
   })
 })

@@ -4,7 +4,7 @@
 // and the offline fold live in their own modules beside it.
 import { defineStore } from 'pinia'
 import { reactive, toRaw, toRefs } from 'vue'
-import { CONVERSATION_TYPE } from '@/api/enums'
+import { CONVERSATION_TYPE, MESSAGE_STATUS } from '@/api/enums'
 import { compareSnowflakeId, maxSnowflakeId, normId, type IdLike } from '@/api/idUtil'
 import { nextSnowflakeId } from '@/api/snowflake'
 import type { ConversationRecord, MessageRecord } from '@/api/records'
@@ -34,9 +34,10 @@ import { bizIdsOf, grabbedRedIdOf, readGrabbedRedIds, writeGrabbedRedIds } from 
 import { initialState, type ChatState, type StoreContext } from './chat/state'
 import { createWindowOps } from './chat/windowOps'
 import { createOfflineFold } from './chat/offlineFold'
-import { createOutboxResend } from './chat/outboxResend'
+import { createOutboxSettle } from './chat/outboxSettle'
+import { isLooseCopy } from './chat/windowOrder'
+import { findOwnByClientIds } from '@/api/legacy/messageRoutes'
 import { sendOutbox } from '@/api/sendOutbox'
-import http from '@/api/http'
 import type { ServerReadView } from './chat/recount'
 
 const log = createLogger('chatStore')
@@ -496,11 +497,19 @@ export const useChatStore = defineStore('chatStore', () => {
   }
   const windowOps = createWindowOps(ctx)
 
-  const outboxResend = createOutboxResend({
+  const outboxSettle = createOutboxSettle({
     outbox: sendOutbox,
     findStored: async (localId) => state.messages.find((m) => m.localId === localId) ?? (await db().findMessageByLocalId<Msg>(localId)) ?? undefined,
     updateMessage: (key, patch) => windowOps.updateMessage(key, patch),
-    post: (path, body) => http<Partial<Msg> | null>({ url: path, method: 'post', data: body }),
+    lookup: (localIds) => findOwnByClientIds(localIds) as Promise<Partial<Msg>[]>,
+    // Copies whose send ended without an echo; those still queued or uploading are the pane's.
+    waitingInWindow: () => {
+      const key = state.activeConversation?.key
+      if (!key) return []
+      return state.messages
+        .filter((m) => m.selfSend && Number(m.status) === MESSAGE_STATUS.PENDING && !!m.localId && isLooseCopy(m))
+        .map((m) => ({ convKey: key, localId: String(m.localId) }))
+    },
   })
 
   return {
@@ -533,7 +542,8 @@ export const useChatStore = defineStore('chatStore', () => {
     rememberGrabbedFromMessage,
     processOfflineMessages: fold.processOfflineMessages,
     syncMyReadedAndRecountUnread: fold.syncMyReadedAndRecountUnread,
-    resendUnconfirmed: outboxResend.resendUnconfirmed,
+    settleUnconfirmed: outboxSettle.settleUnconfirmed,
+    settleUnconfirmedSoon: outboxSettle.settleSoon,
     ...windowOps,
   }
 })

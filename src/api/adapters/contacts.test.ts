@@ -424,6 +424,14 @@ describe('toTessalConversation', () => {
     expect(getRoomId(convType, '42')).toBe('9')
   })
 
+  it.each([
+    ['the official account shows the text of its notice', 2, '1', '<p>工作人员<em>不会</em>索要&nbsp;密码</p>', '工作人员不会索要 密码'],
+    ['a friend keeps angle brackets as typed', 2, '42', '<b>hi</b>', '<b>hi</b>'],
+    ['a group whose id is the official one keeps its text', 1, '1', '<b>hi</b>', '<b>hi</b>'],
+  ])('%s', (_name, type, bizId, text, shown) => {
+    expect(toTessalConversation({ roomId: 9, type, bizId, text })?.lastContent).toBe(shown)
+  })
+
   it('fills defaults for a bare row', () => {
     expect(toTessalConversation({ roomId: 9, bizId: 42, vipType: 1 })).toMatchObject({
       showName: '',

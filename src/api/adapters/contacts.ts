@@ -2,7 +2,8 @@
 // the client's record shapes. Every converted friend, group and conversation
 // registers its room so a room id in a message can be traced back.
 
-import { CONVERSATION_TYPE } from '../enums'
+import { CONVERSATION_TYPE, SYSTEM_USER_UID } from '../enums'
+import { plainTextOf } from '../../utils/plainText'
 import { sameId } from '../idUtil'
 import { toPublicUrl } from '../ossUtil'
 import { identityFields } from '../identity'
@@ -188,6 +189,15 @@ export function toTessalMember(
 export const toTessalGroupMember = toTessalMember
 
 /** A row of the server's conversation list; null without a room or a target. */
+/**
+ * The official account's last message is a notice with an HTML body, which
+ * the server's list gives as it is: the row shows its text, never its tags.
+ * Other rows keep their text whole, angle brackets included.
+ */
+function lastContentOf(type: number, targetId: unknown, text: string): string {
+  return type === CONVERSATION_TYPE.PRIVATE && sameId(targetId as string, SYSTEM_USER_UID.OFFICIAL) ? plainTextOf(text) : text
+}
+
 export function toTessalConversation(row: ServerContactRow | unknown): ConversationFields | null {
   const r = asRecord(row, 'conversation')
   if (!r) return null
@@ -211,7 +221,7 @@ export function toTessalConversation(row: ServerContactRow | unknown): Conversat
     avatarList: normalizeAvatarList(r.avatarList),
     isDnd: isDnd(r.msgFreeFlag),
     isTop: isYes(r.topFlag),
-    lastContent: firstText([r.text]),
+    lastContent: lastContentOf(type, targetId, firstText([r.text])),
     lastSendTime: time,
     optTime: time,
     unreadCount: unread !== undefined && unread > 0 ? Math.floor(unread) : 0,

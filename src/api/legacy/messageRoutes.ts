@@ -81,7 +81,7 @@ async function send(req: ParsedLegacyRequest): Promise<MessageRecord> {
   const frame = toChatMessageReq(b, roomId)
   if (!socket.isWsOpen()) throw failure(SOCKET_NOT_READY_TEXT)
   // Kept before it leaves: from here on the server may have it, so until it
-  // answers the request is sent again (same client id) whenever the socket reopens.
+  // answers, the server is asked for it (same client id) after each reopen.
   if (frame.clientMsgId) sendOutbox.track({ localId: frame.clientMsgId, convKey: `${type}-${String(target)}`, path: req.path, body: b })
   if (!socket.sendChatMessage(frame)) {
     sendOutbox.settle(frame.clientMsgId)
@@ -92,17 +92,21 @@ async function send(req: ParsedLegacyRequest): Promise<MessageRecord> {
   const me = myUserId()
   const info = getRoomInfo(roomId) ?? null
   let payload: unknown
+  sendOutbox.setInFlight(frame.clientMsgId, true)
   try {
     payload = await echo
   } catch {
     return provisionalRecord(b, roomId)
+  } finally {
+    sendOutbox.setInFlight(frame.clientMsgId, false)
   }
   const p = payload as Rec | null
   // The server refused the frame (not a member, no longer friends): the same
   // failure text a REST call would carry, so callers see a room mismatch.
   if (p && typeof p === 'object' && !p.message && present(p.failMsg)) {
     sendOutbox.settle(frame.clientMsgId)
-    throw failure(String(p.failMsg))
+    // Marked as the server's word, so the pane tells it (the HTTP client toasts only its own failures).
+    throw Object.assign(failure(String(p.failMsg)), { sendRefused: true })
   }
   const record = toTessalMessage(payload, me, info)
   if (!record) return provisionalRecord(b, roomId)
@@ -331,3 +335,30 @@ export const messageRoutes: LegacyRoute[] = [
     },
   },
 ]
+
+/** At most this many client ids go in one lookup. */
+const LOOKUP_CHUNK = 200
+
+/**
+ * The caller's own stored messages among these client ids, as records, for
+ * sends whose echo never came. A failure rejects: "none stored" must never be
+ * read from a lookup that did not happen.
+ */
+export async function findOwnByClientIds(clientIds: readonly string[]): Promise<MessageRecord[]> {
+  const me = myUserId()
+  const out: MessageRecord[] = []
+  for (let i = 0; i < clientIds.length; i += LOOKUP_CHUNK) {
+    const list = await apiRequest<unknown[] | null>({
+      url: '/app/chat/msg/byClientMsgIds',
+      method: 'post',
+      data: { clientMsgIds: clientIds.slice(i, i + LOOKUP_CHUNK) },
+      skipAuthRedirect: true,
+    })
+    for (const item of Array.isArray(list) ? list : []) {
+      const roomId = (item as { message?: { roomId?: unknown } } | null)?.message?.roomId
+      const record = toTessalMessage(item, me, roomId != null ? (getRoomInfo(String(roomId)) ?? null) : null)
+      if (record) out.push(record)
+    }
+  }
+  return out
+}

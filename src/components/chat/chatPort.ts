@@ -41,6 +41,8 @@ export interface ChatStorePort {
   loadNextPageMessage(key: string, size: number): Promise<unknown> | unknown
   resetMessages(key: string): Promise<unknown> | unknown
   setIsInBottom(flag: boolean): void
+  /** Asks the server about sends left without an echo, after a short wait. */
+  settleUnconfirmedSoon(): void
   clearUnreadLocate(): void
   /** Moves the open conversation's read mark to a message the user has seen. */
   markReadUpTo?(key: string, readId: string): Promise<unknown> | unknown

@@ -17,14 +17,9 @@ export type ComposerPart =
   | { type: 'file'; content: FileEntry }
 
 export const IMAGE_MAX_BYTES = 20 * 1024 * 1024
+/** The pictures the chat sends as pictures; anything else goes as a file. */
+export const CHAT_IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp']
 export const FILE_MAX_BYTES = 100 * 1024 * 1024
-
-/** A limit as the refusal names it: whole MiB, KiB or bytes. */
-export function fileLimitText(bytes: number): string {
-  if (bytes > 1024 * 1024) return `${Math.round(bytes / 1024 / 1024)}M`
-  if (bytes > 1024) return `${Math.round(bytes / 1024)}KB`
-  return `${bytes}B`
-}
 
 /** A file card's size text, two decimals from KB on. */
 export function cardSizeText(size: number): string {

@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from 'vitest'
 import { MESSAGE_STATUS } from '@/api/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import type { MessageRecord } from '@/api/records'
-import { useChatSend, BLOCKED_BY_PEER_TEXT, ROOM_NOT_FOUND_TEXT, type SendDeps } from './use-chat-send'
+import { useChatSend, ROOM_NOT_FOUND_TEXT, type SendDeps, type UploadControl } from './use-chat-send'
 import { FILE_MAX_BYTES, type ComposerPart } from './composerParts'
+import { refusalOf } from '@/components/common/uploadRules'
 import type { SendRequest } from './sendRequest'
-import { expectConsole } from '@/testing/console'
 
 const groupA = { key: '2-100', type: 2, targetId: '100', roomId: 'r100' }
 const privB = { key: '1-200', type: 1, targetId: '200', roomId: 'r200' }
@@ -19,14 +19,53 @@ function deferred<T>() {
 
 const tick = () => new Promise((r) => setTimeout(r, 0))
 
+/**
+ * The upload wrapper as the pane sees it: its checks, then an upload that the
+ * test ends by hand, answered through the pane's before/success/fail handlers.
+ */
+function fakeControl(
+  send: () => ReturnType<typeof useChatSend>,
+  kind: 'image' | 'file',
+  uploads: ReturnType<typeof deferred<Record<string, unknown>>>[],
+  toasts: string[],
+  fallbackConv: { key: string; type: number; targetId: string; roomId: string },
+): UploadControl {
+  return {
+    beforeUpload(file) {
+      const refusal = refusalOf(file, kind === 'image' ? ['image/png'] : undefined, kind === 'image' ? 20 * 1024 * 1024 : FILE_MAX_BYTES)
+      if (refusal) {
+        toasts.push(refusal)
+        return false
+      }
+      if (kind === 'image') send().onImageBefore(file, fallbackConv)
+      else send().onFileBefore(file, fallbackConv)
+      return true
+    },
+    async onFileUpload({ file }) {
+      const d = deferred<Record<string, unknown>>()
+      uploads.push(d)
+      try {
+        const r = await d.promise
+        await (kind === 'image' ? send().onImageSuccess(r, file) : send().onFileSuccess(r, file))
+      } catch (e) {
+        await (kind === 'image' ? send().onImageFail(e, file) : send().onFileFail(e, file))
+      }
+    },
+  }
+}
+
 function harness(over: Partial<SendDeps> = {}) {
   let n = 0
   const shown: { key: string; m: MessageRecord }[] = []
   const patches: { key: string; patch: Partial<MessageRecord> & { localId: string } }[] = []
   const posts: { path: string; body: SendRequest }[] = []
-  const uploads: ReturnType<typeof deferred<{ url: string }>>[] = []
+  const uploads: ReturnType<typeof deferred<Record<string, unknown>>>[] = []
+  const fileUploads: ReturnType<typeof deferred<Record<string, unknown>>>[] = []
   const revoked: string[] = []
   const toasts: string[] = []
+  let send!: ReturnType<typeof useChatSend>
+  const imageControl = fakeControl(() => send, 'image', uploads, toasts, privB)
+  const fileControl = fakeControl(() => send, 'file', fileUploads, toasts, privB)
   const deps: SendDeps = {
     insertMessage: (key, m) => void shown.push({ key, m }),
     updateMessage: (key, patch) => void patches.push({ key, patch }),
@@ -40,25 +79,21 @@ function harness(over: Partial<SendDeps> = {}) {
     now: () => 1000,
     me: () => ({ id: '1', nickName: 'me' }),
     lockText: () => '',
-    uploadImage: () => {
-      const d = deferred<{ url: string }>()
-      uploads.push(d)
-      return d.promise
-    },
-    uploadFile: async () => ({ url: 'https://oss/f.bin', size: 3 }),
+    imageControl: () => imageControl,
+    fileControl: () => fileControl,
     measureImage: async () => ({ width: 40, height: 20 }),
-    keepablePicture: async () => 'data:image/png;base64,AAAA',
     createObjectURL: () => `blob:local/${n + 1}`,
     revokeObjectURL: (u) => void revoked.push(u),
     toastError: (t) => void toasts.push(t),
     ...over,
   }
-  const send = useChatSend(deps)
-  return { send, deps, shown, patches, posts, uploads, revoked, toasts }
+  send = useChatSend(deps)
+  return { send, deps, shown, patches, posts, uploads, fileUploads, revoked, toasts }
 }
 
 const text = (content: string, atUserIds: string[] = []): ComposerPart => ({ type: 'text', content, atUserIds })
-const image = (): ComposerPart => ({ type: 'image', content: { fileId: 1, file: new Blob(['x'], { type: 'image/png' }), url: 'blob:editor' } })
+const png = () => new File(['x'], 'p.png', { type: 'image/png' })
+const image = (): ComposerPart => ({ type: 'image', content: { fileId: 1, file: png(), url: 'blob:editor' } })
 
 describe('sending what the composer holds', () => {
   it('text, picture, text: three copies in order; the later text waits for the picture', async () => {
@@ -117,7 +152,7 @@ describe('sending what the composer holds', () => {
 describe('outcomes of a send', () => {
   it('a picture picked in one conversation is sent there after the user opened another', async () => {
     const h = harness()
-    const picking = h.send.sendImageMessage(groupA, new Blob(['x']))
+    const picking = h.send.sendImageMessage(groupA, png())
     await tick()
     h.send.sendTextMessage(privB, 'meanwhile')
     h.uploads[0]!.resolve({ url: 'https://oss/p.png' })
@@ -129,37 +164,52 @@ describe('outcomes of a send', () => {
     expect(h.patches.filter((p) => p.patch.localId === pic.body.localId).every((p) => p.key === '2-100')).toBe(true)
   })
 
-  it('a failed upload marks the copy failed with a picture that survives a reload, and sends nothing', async () => {
-    expectConsole('warn', '[chatSend] picture upload failed')
+  it('a failed upload marks the copy failed, keeps no picture bytes in it and sends nothing', async () => {
     const h = harness()
-    const picking = h.send.sendImageMessage(groupA, new Blob(['x']))
+    const picking = h.send.sendImageMessage(groupA, png())
     await tick()
-    h.uploads[0]!.reject(new Error('network'))
+    h.uploads[0]!.reject(new Error('上传 OSS 失败(500)'))
     await picking
     const failed = h.patches.find((p) => p.patch.status === MESSAGE_STATUS.FAILED)!
-    expect(JSON.parse(failed.patch.content as string).originUrl).toBe('data:image/png;base64,AAAA')
+    expect(failed.key).toBe('2-100')
+    const content = JSON.parse(failed.patch.content as string)
+    // Shown from its local address in this session; a later one has the name.
+    expect(content).toEqual({ originUrl: 'blob:local/1', thumbUrl: 'blob:local/1', size: 1, width: 40, height: 20, name: 'p.png' })
+    expect(JSON.stringify(h.patches)).not.toContain('data:')
     expect(h.posts).toEqual([])
-    expect(h.revoked.length).toBe(1)
+    expect(h.revoked).toEqual([])
     expect(h.toasts).toEqual([])
   })
 
   it.each([
-    ['a picture', (h: ReturnType<typeof harness>) => h.send.sendImageMessage(groupA, new Blob(['x'])), (h: ReturnType<typeof harness>) => h.uploads[0]!.reject(new Error('文件格式错误'))],
-    ['a file', (h: ReturnType<typeof harness>) => h.send.sendFileMessage(groupA, new Blob(['x'])), () => undefined],
-  ])('says once that %s the storage refused is no picture, and sends nothing', async (_n, pick, refuse) => {
-    const h = harness({ uploadFile: async () => Promise.reject(new Error('文件格式错误')) })
-    const picking = pick(h)
+    ['a picture', 'image'],
+    ['a file', 'file'],
+  ] as const)('says once that %s the storage refused is no picture, and sends nothing', async (_n, kind) => {
+    const h = harness()
+    const picking = kind === 'image' ? h.send.sendImageMessage(groupA, png()) : h.send.sendFileMessage(groupA, new File(['x'], 'n.txt', { type: 'text/plain' }))
     await tick()
-    refuse(h)
+    ;(kind === 'image' ? h.uploads : h.fileUploads)[0]!.reject(new Error('文件格式错误'))
     await picking
     expect(h.toasts).toEqual(['文件格式错误'])
     expect(h.posts).toEqual([])
     expect(h.patches.some((p) => p.patch.status === MESSAGE_STATUS.FAILED)).toBe(true)
   })
 
+  it('a file of the composer is checked and uploaded by the file control, in the conversation it was written in', async () => {
+    const h = harness()
+    await h.send.sendMessage(groupA, [{ type: 'file', content: { fileId: 2, file: new File(['abc'], 'n.txt', { type: 'text/plain' }) } }], () => {})
+    expect(h.shown.map((x) => [x.key, JSON.parse(x.m.content).name])).toEqual([['2-100', 'n.txt']])
+    h.fileUploads[0]!.resolve({ url: 'https://oss/n.txt', size: 3, name: 'n.txt' })
+    await tick()
+    await h.send.queue.idle()
+    expect(h.posts.map((p) => [p.path, JSON.parse(p.body.content)])).toEqual([['/message/group/send', { name: 'n.txt', size: 3, url: 'https://oss/n.txt' }]])
+  })
+
   it('a late echo leaves the copy pending without a server id; a refusal marks it failed and the queue goes on', async () => {
     let calls = 0
+    const unconfirmed = vi.fn()
     const h = harness({
+      onUnconfirmed: unconfirmed,
       post: async (_p, body) => {
         calls++
         if (calls === 1) return { ...body, id: body.localId, seqNo: body.localId, status: MESSAGE_STATUS.PENDING }
@@ -177,21 +227,24 @@ describe('outcomes of a send', () => {
     expect(byId(b).status).toBe(MESSAGE_STATUS.FAILED)
     expect(byId(c)).toMatchObject({ id: '700000000000000099', status: MESSAGE_STATUS.DELIVERED })
     expect(h.toasts).toEqual(['实时连接未就绪，请稍后重试'])
+    // The copy without its echo is handed on, so the server is asked about it.
+    expect(unconfirmed).toHaveBeenCalledTimes(1)
   })
 
-  it('refuses an oversized file before showing or uploading it', async () => {
-    const upload = vi.fn()
-    const h = harness({ uploadFile: upload })
-    const big = { size: FILE_MAX_BYTES + 1, name: 'big.iso' } as unknown as Blob
-    expect(await h.send.sendFileMessage(privB, big)).toBeUndefined()
-    expect(upload).not.toHaveBeenCalled()
-    expect(h.shown).toEqual([])
-    expect(h.toasts).toEqual(['文件大小不能超过 100M!'])
+  it.each([
+    ['an oversized file', () => ({ size: FILE_MAX_BYTES + 1, name: 'big.iso', type: '' }) as unknown as File, 'file', '文件大小不能超过 100M!'],
+    ['a picture of a type the tool does not take', () => new File(['<svg/>'], 'a.svg', { type: 'image/svg+xml' }), 'image', '文件格式错误，请上传以下格式的文件：image/png'],
+  ] as const)('%s is refused with the control\'s text before anything is shown or uploaded', async (_n, make, kind, text) => {
+    const h = harness()
+    const r = kind === 'file' ? await h.send.sendFileMessage(privB, make()) : await h.send.sendImageMessage(privB, make())
+    expect(r).toBeUndefined()
+    expect([h.uploads.length, h.fileUploads.length, h.shown.length]).toEqual([0, 0, 0])
+    expect(h.toasts).toEqual([text])
   })
 
   it.each([
     ['a failed text is sent again with a new client id', { type: MESSAGE_TYPE.TEXT, content: '【回执消息】hi', receipt: true }, 1, ''],
-    ['a failed picture kept inline is uploaded again', { type: MESSAGE_TYPE.IMAGE, content: JSON.stringify({ originUrl: 'data:image/png;base64,AAAA' }) }, 1, ''],
+    ['a failed picture is refused', { type: MESSAGE_TYPE.IMAGE, content: JSON.stringify({ originUrl: 'blob:x', name: 'p.png' }) }, 0, '该消息不支持自动重新发送，建议手动重新发送'],
     ['a failed file is refused', { type: MESSAGE_TYPE.FILE, content: '{}' }, 0, '该消息不支持自动重新发送，建议手动重新发送'],
   ])('%s', async (_n, fields, copies, toast) => {
     const h = harness()
@@ -207,17 +260,44 @@ describe('outcomes of a send', () => {
   })
 })
 
-describe('a send the server refuses because the peer blocked the sender', () => {
-  it('marks the copy failed and says why', async () => {
+describe('refused sends say why, once per burst', () => {
+  const refused = (message: string) => Object.assign(new Error(message), { sendRefused: true })
+
+  it.each([
+    ['the peer blocked the sender', refused('对方已将你拉黑'), '对方已将你拉黑'],
+    ['the peer deleted the sender', refused('HE_IS_NOT_YOUR_FRIEND'), '他不是您的好友'],
+    ['the connection is down', new Error('实时连接未就绪，请稍后重试'), '实时连接未就绪，请稍后重试'],
+  ])('%s: every copy fails, the reason shows once for the burst and again for a resend', async (_n, error, text) => {
     const h = harness({
       post: async () => {
-        throw new Error(BLOCKED_BY_PEER_TEXT)
+        throw error
       },
     })
-    const m = h.send.sendTextMessage(privB, '还在吗')!
+    const sent = ['一', '二', '三'].map((t) => h.send.sendTextMessage(privB, t)!)
     await h.send.queue.idle()
     await tick()
-    expect(h.patches.find((p) => p.patch.localId === m.localId)!.patch.status).toBe(MESSAGE_STATUS.FAILED)
-    expect(h.toasts).toEqual([BLOCKED_BY_PEER_TEXT])
+    for (const m of sent) expect(h.patches.find((p) => p.patch.localId === m.localId)!.patch.status).toBe(MESSAGE_STATUS.FAILED)
+    expect(h.toasts).toEqual([text])
+    await h.send.resend(privB, { ...sent[0]!, status: MESSAGE_STATUS.FAILED })
+    await h.send.queue.idle()
+    await tick()
+    expect(h.toasts).toEqual([text, text])
+  })
+
+  it('a refusal after the burst is over is told again', async () => {
+    let now = 1000
+    const h = harness({
+      now: () => now,
+      post: async () => {
+        throw refused('对方已将你拉黑')
+      },
+    })
+    h.send.sendTextMessage(privB, 'a')
+    await h.send.queue.idle()
+    now += 60_000
+    h.send.sendTextMessage(privB, 'b')
+    await h.send.queue.idle()
+    await tick()
+    expect(h.toasts).toEqual(['对方已将你拉黑', '对方已将你拉黑'])
   })
 })

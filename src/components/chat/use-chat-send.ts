@@ -4,7 +4,6 @@
 import { ref, type Ref } from 'vue'
 import { MESSAGE_STATUS } from '@/api/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import { parseJson } from '@/api/json'
 import type { MessageRecord } from '@/api/records'
 import { isBadFormatUpload, UPLOAD_BAD_FORMAT } from '@/api/ossUtil'
 import { createLogger } from '@/utils/logger'
@@ -19,16 +18,28 @@ import {
   type SendRequest,
   type Sender,
 } from './sendRequest'
-import { fileLimitText, IMAGE_MAX_BYTES, FILE_MAX_BYTES, type ComposerPart } from './composerParts'
+import { createRefusalNotice } from './sendRefusal'
+import type { ComposerPart } from './composerParts'
 
 const log = createLogger('chatSend')
 
 export const ROOM_NOT_FOUND_TEXT = '无法获取 roomId，请确认好友/群聊关系已建立'
 export const RESEND_REFUSED_TEXT = '该消息不支持自动重新发送，建议手动重新发送'
-/** The server's refusal when the peer has blocked the sender; told, so a failed bubble is not a mystery. */
-export const BLOCKED_BY_PEER_TEXT = '对方已将你拉黑'
 
 type Blobish = Blob & { name?: string }
+
+/**
+ * The two steps of the upload wrapper (`FileUpload`) that every picture and
+ * file of the pane goes through: its checks (with their texts) and its
+ * upload. The control answers through the pane's `before`, `success` and
+ * `fail` handlers below, with the very file object that was given.
+ */
+export interface UploadControl {
+  beforeUpload(file: Blobish): boolean
+  onFileUpload(request: { file: Blobish }): Promise<void>
+}
+
+export type UploadResult = Record<string, unknown> | string
 
 export interface SendDeps {
   insertMessage(key: string, m: MessageRecord): unknown
@@ -41,62 +52,54 @@ export interface SendDeps {
   now(): number
   me(): Sender
   lockText(): string
-  uploadImage(file: Blobish): Promise<{ url?: string; originUrl?: string; thumbUrl?: string; size?: number }>
-  uploadFile(file: Blobish): Promise<{ url?: string; originUrl?: string; size?: number } | string>
+  /** The image tool's upload control; null while the pane has none (no footer). */
+  imageControl(): UploadControl | null
+  /** The file tool's upload control. */
+  fileControl(): UploadControl | null
   measureImage(url: string): Promise<{ width: number; height: number } | null>
-  /** A picture that survives a reload (an inline address), or empty when none can be made. */
-  keepablePicture(file: Blobish): Promise<string>
   createObjectURL(file: Blob): string
   revokeObjectURL(url: string): void
   toastError(text: string): void
   /** After a local copy was shown or a send ended: the list goes to its end. */
   afterChange?(): void
+  /** A send ended without its echo: the copy waits as "未送达" until the server is asked about it. */
+  onUnconfirmed?(): void
+}
+
+/** What a picked picture or file keeps from its `before` to its `success` or `fail`. */
+interface Picked {
+  conv: ConversationRef
+  req: SendRequest
+  local: MessageRecord
+  ticket: SendTicket<SendRequest>
+  url: string
+  content: Record<string, unknown>
+  measured?: Promise<{ width: number; height: number } | null>
 }
 
 export function chatTypeText(conv: Pick<ConversationRef, 'type'>): 'group' | 'private' {
   return isGroupConversation(conv) ? 'group' : 'private'
 }
 
-function errorText(e: unknown): string {
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message
-  return ''
-}
-
-function contentOf(m: Pick<MessageRecord, 'content'>): Record<string, unknown> {
-  try {
-    const v = typeof m.content === 'string' ? parseJson(m.content) : m.content
-    return v && typeof v === 'object' ? (v as Record<string, unknown>) : {}
-  } catch {
-    return {}
-  }
-}
-
-export function dataUrlToBlob(dataUrl: string): Blob | null {
-  const m = /^data:([^;,]*)(;base64)?,(.*)$/s.exec(dataUrl)
-  if (!m) return null
-  try {
-    const bytes = m[2] ? Uint8Array.from(atob(m[3]!), (c) => c.charCodeAt(0)) : new TextEncoder().encode(decodeURIComponent(m[3]!))
-    return new Blob([bytes], { type: m[1] || 'application/octet-stream' })
-  } catch {
-    return null
-  }
-}
-
 export function useChatSend(deps: SendDeps) {
   /** Off until the user turns it on; every send turns it off again. */
   const isReceipt: Ref<boolean> = ref(false)
   const previews = new Map<string, string>()
+  const refusals = createRefusalNotice((text) => deps.toastError(text), deps.now)
+  /** Resends the user clicked: each says why when it is refused again. */
+  const resends = new Set<string>()
 
   const queue = createSendQueue<SendRequest, Partial<MessageRecord> | null | undefined>({
     post: (req, convKey) => deps.post(`/message/${convKey.startsWith('2-') ? 'group' : 'private'}/send`, req),
     settle: async (o) => {
       if (o.error) {
-        const text = errorText(o.error)
-        if (text === ROOM_NOT_FOUND_TEXT || text === '实时连接未就绪，请稍后重试' || text === BLOCKED_BY_PEER_TEXT) deps.toastError(text)
+        refusals.tell(o.error, resends.delete(o.localId))
         await markFailed(o.convKey, o.localId)
       } else {
-        await deps.updateMessage(o.convKey, patchFromAnswer(o.localId, o.answer, o.request))
+        const patch = patchFromAnswer(o.localId, o.answer, o.request)
+        await deps.updateMessage(o.convKey, patch)
         releasePreview(o.localId)
+        if (patch.status === MESSAGE_STATUS.PENDING) deps.onUnconfirmed?.()
       }
       deps.afterChange?.()
     },
@@ -109,9 +112,9 @@ export function useChatSend(deps: SendDeps) {
     deps.revokeObjectURL(url)
   }
 
+  /** A failed copy keeps its local address for this session: the picture stays visible until the pane goes. */
   async function markFailed(convKey: string, localId: string, patch: Partial<MessageRecord> = {}) {
     await deps.updateMessage(convKey, { ...patch, localId, status: MESSAGE_STATUS.FAILED })
-    releasePreview(localId)
   }
 
   function takeReceipt(): boolean {
@@ -134,82 +137,127 @@ export function useChatSend(deps: SendDeps) {
     return local
   }
 
-  /** Refuses a file over its limit before anything is shown or uploaded. */
-  function checkSize(file: Blobish, kind: 'image' | 'file'): boolean {
-    const limit = kind === 'image' ? IMAGE_MAX_BYTES : FILE_MAX_BYTES
-    if (file.size > limit) {
-      deps.toastError(`文件大小不能超过 ${fileLimitText(limit)}!`)
-      return false
-    }
-    return true
+  const picked = new WeakMap<Blob, Picked>()
+  /** The conversation a composer file was written in, for the control's `before` that follows at once. */
+  const pickedIn = new WeakMap<Blob, ConversationRef>()
+
+  function showPicked(conv: ConversationRef, file: Blobish, type: number, content: Record<string, unknown>, url: string): Picked {
+    const req = buildSendRequest(conv, deps.nextId(), type, JSON.stringify(content), { receipt: takeReceipt() })
+    previews.set(req.localId, url)
+    const local = showLocal(conv, req)
+    // The place in the queue is taken now, so later texts of this conversation wait for the upload.
+    const entry: Picked = { conv, req, local, ticket: queue.reserve(conv.key, req.localId), url, content }
+    picked.set(file, entry)
+    deps.afterChange?.()
+    return entry
   }
 
-  async function sendImageMessage(conv: ConversationRef, file: Blobish): Promise<MessageRecord | undefined> {
+  /** The image control's `before`: the local copy, shown at once from a local address, then measured. */
+  function onImageBefore(file: Blobish, conv: ConversationRef): MessageRecord | undefined {
+    const from = pickedIn.get(file) ?? conv
+    pickedIn.delete(file)
     if (deps.lockText()) return undefined
-    if (!checkSize(file, 'image')) return undefined
     const url = deps.createObjectURL(file)
-    const localId = deps.nextId()
-    previews.set(localId, url)
-    const content: Record<string, unknown> = { originUrl: url, thumbUrl: url, size: file.size }
-    const req = buildSendRequest(conv, localId, MESSAGE_TYPE.IMAGE, JSON.stringify(content), { receipt: takeReceipt() })
-    const local = showLocal(conv, req)
-    // The place in the queue is taken now, so later texts of this conversation wait for the picture.
-    const ticket: SendTicket<SendRequest> = queue.reserve(conv.key, localId)
-    deps.afterChange?.()
-    const size = await deps.measureImage(url).catch(() => null)
-    if (size) {
-      Object.assign(content, size)
-      await deps.updateMessage(conv.key, { localId, content: JSON.stringify(content) })
-    }
-    try {
-      const up = await deps.uploadImage(file)
-      const originUrl = up.originUrl || up.url || ''
-      req.content = JSON.stringify({
-        originUrl,
-        thumbUrl: up.thumbUrl || originUrl,
-        width: size?.width,
-        height: size?.height,
-        size: up.size ?? file.size,
-      })
-      ticket.ready(req)
-    } catch (e) {
-      log.warn('picture upload failed', e)
-      // Said once: a file that is no picture will not become one on a resend.
-      if (isBadFormatUpload(e)) deps.toastError(UPLOAD_BAD_FORMAT)
-      ticket.cancel()
-      const kept = await deps.keepablePicture(file).catch(() => '')
-      await markFailed(conv.key, localId, { content: JSON.stringify({ ...content, originUrl: kept, thumbUrl: kept }) })
-    }
-    deps.afterChange?.()
-    return local
+    const entry = showPicked(from, file, MESSAGE_TYPE.IMAGE, { originUrl: url, thumbUrl: url, size: file.size }, url)
+    entry.measured = deps.measureImage(url).catch(() => null)
+    void entry.measured.then(async (size) => {
+      if (!size || picked.get(file) !== entry) return
+      Object.assign(entry.content, size)
+      await deps.updateMessage(from.key, { localId: entry.req.localId, content: JSON.stringify(entry.content) })
+    })
+    return entry.local
   }
 
-  async function sendFileMessage(conv: ConversationRef, file: Blobish): Promise<MessageRecord | undefined> {
+  async function onImageSuccess(result: UploadResult, file: Blobish): Promise<void> {
+    const entry = picked.get(file)
+    if (!entry) return
+    picked.delete(file)
+    const up = (typeof result === 'string' ? { url: result } : result) as { url?: string; originUrl?: string; thumbUrl?: string; size?: number }
+    const size = await entry.measured
+    const originUrl = up.originUrl || up.url || ''
+    entry.req.content = JSON.stringify({
+      originUrl,
+      thumbUrl: up.thumbUrl || originUrl,
+      width: size?.width,
+      height: size?.height,
+      size: up.size ?? file.size,
+    })
+    entry.ticket.ready(entry.req)
+    deps.afterChange?.()
+  }
+
+  /**
+   * A failed upload: the copy is marked failed and nothing is sent. Its
+   * record keeps no bytes of the picture: this session shows it from its local
+   * address (kept alive until the pane goes), a later one as a failed picture
+   * with its name.
+   */
+  async function onImageFail(error: unknown, file: Blobish): Promise<void> {
+    const entry = picked.get(file)
+    if (!entry) return
+    picked.delete(file)
+    log.warn('picture upload failed', error instanceof Error ? error.message : error)
+    // Said once: a file that is no picture will not become one on a resend.
+    if (isBadFormatUpload(error)) deps.toastError(UPLOAD_BAD_FORMAT)
+    entry.ticket.cancel()
+    await entry.measured
+    const content = { ...entry.content, name: file.name || '' }
+    await deps.updateMessage(entry.conv.key, { localId: entry.req.localId, content: JSON.stringify(content), status: MESSAGE_STATUS.FAILED })
+    deps.afterChange?.()
+  }
+
+  /** The file control's `before`: a card with name and size, shown at once. */
+  function onFileBefore(file: Blobish, conv: ConversationRef): MessageRecord | undefined {
+    const from = pickedIn.get(file) ?? conv
+    pickedIn.delete(file)
     if (deps.lockText()) return undefined
-    if (!checkSize(file, 'file')) return undefined
     const url = deps.createObjectURL(file)
-    const localId = deps.nextId()
-    previews.set(localId, url)
-    const name = file.name || 'file'
-    const req = buildSendRequest(conv, localId, MESSAGE_TYPE.FILE, JSON.stringify({ name, size: file.size, url }), { receipt: takeReceipt() })
-    const local = showLocal(conv, req)
-    const ticket = queue.reserve(conv.key, localId)
+    return showPicked(from, file, MESSAGE_TYPE.FILE, { name: file.name || 'file', size: file.size, url }, url).local
+  }
+
+  async function onFileSuccess(result: UploadResult, file: Blobish): Promise<void> {
+    const entry = picked.get(file)
+    if (!entry) return
+    picked.delete(file)
+    const up = (typeof result === 'string' ? { url: result } : result) as { url?: string; originUrl?: string; size?: number }
+    entry.req.content = JSON.stringify({ name: entry.content.name, size: up.size ?? file.size, url: up.url || up.originUrl || '' })
+    entry.ticket.ready(entry.req)
     deps.afterChange?.()
-    try {
-      const up = await deps.uploadFile(file)
-      const remote = typeof up === 'string' ? up : up.url || up.originUrl || ''
-      const size = typeof up === 'string' ? file.size : (up.size ?? file.size)
-      req.content = JSON.stringify({ name, size, url: remote })
-      ticket.ready(req)
-    } catch (e) {
-      log.warn('file upload failed', e)
-      if (isBadFormatUpload(e)) deps.toastError(UPLOAD_BAD_FORMAT)
-      ticket.cancel()
-      // The local address dies with the page: the stored copy keeps name and size only.
-      await markFailed(conv.key, localId, { content: JSON.stringify({ name, size: file.size, url: '' }) })
-    }
+  }
+
+  async function onFileFail(error: unknown, file: Blobish): Promise<void> {
+    const entry = picked.get(file)
+    if (!entry) return
+    picked.delete(file)
+    log.warn('file upload failed', error instanceof Error ? error.message : error)
+    if (isBadFormatUpload(error)) deps.toastError(UPLOAD_BAD_FORMAT)
+    entry.ticket.cancel()
+    // The local address dies with the page: the stored copy keeps name and size only.
+    await markFailed(entry.conv.key, entry.req.localId, { content: JSON.stringify({ name: entry.content.name, size: file.size, url: '' }) })
     deps.afterChange?.()
-    return local
+  }
+
+  /**
+   * A picture or file of the composer (or a screenshot) takes the tool's own
+   * road: the control's checks, then its upload; the control's events do the rest.
+   */
+  async function throughControl(control: UploadControl | null, conv: ConversationRef, file: Blobish): Promise<MessageRecord | undefined> {
+    if (deps.lockText() || !control) return undefined
+    pickedIn.set(file, conv)
+    const passed = control.beforeUpload(file)
+    pickedIn.delete(file)
+    const entry = picked.get(file)
+    if (!passed || !entry) return undefined
+    await control.onFileUpload({ file })
+    return entry.local
+  }
+
+  function sendImageMessage(conv: ConversationRef, file: Blobish): Promise<MessageRecord | undefined> {
+    return throughControl(deps.imageControl(), conv, file)
+  }
+
+  function sendFileMessage(conv: ConversationRef, file: Blobish): Promise<MessageRecord | undefined> {
+    return throughControl(deps.fileControl(), conv, file)
   }
 
   function sendVoiceMessage(conv: ConversationRef, voice: { url: string; size?: number; duration?: number }): MessageRecord | undefined {
@@ -247,29 +295,19 @@ export function useChatSend(deps: SendDeps) {
     return true
   }
 
-  /** Resends a failed text, or a failed picture that was kept as an inline address. */
+  /** Resends a failed text; any other kind has to be sent again by the user. */
   async function resend(conv: ConversationRef, m: MessageRecord): Promise<void> {
-    const type = Number(m.type)
-    let picture: Blob | null = null
-    if (type === MESSAGE_TYPE.IMAGE) {
-      const c = contentOf(m)
-      const kept = String(c.originUrl ?? '')
-      picture = kept.startsWith('data:') ? dataUrlToBlob(kept) : null
-    }
-    if (type !== MESSAGE_TYPE.TEXT && !picture) {
+    if (Number(m.type) !== MESSAGE_TYPE.TEXT) {
       deps.toastError(RESEND_REFUSED_TEXT)
       return
     }
     await deps.deleteMessage?.(conv.key, m)
-    if (picture) {
-      await sendImageMessage(conv, picture)
-      return
-    }
     const req = buildSendRequest(conv, deps.nextId(), MESSAGE_TYPE.TEXT, m.content, {
       receipt: !!m.receipt,
       atUserIds: (m.atUserIds ?? []) as string[],
     })
     showLocal(conv, req)
+    resends.add(req.localId)
     queue.enqueue(conv.key, req.localId, req)
   }
 
@@ -278,5 +316,22 @@ export function useChatSend(deps: SendDeps) {
     previews.clear()
   }
 
-  return { isReceipt, queue, sendMessage, sendTextMessage, sendImageMessage, sendFileMessage, sendVoiceMessage, resend, dispose, previews }
+  return {
+    isReceipt,
+    queue,
+    sendMessage,
+    sendTextMessage,
+    sendImageMessage,
+    sendFileMessage,
+    sendVoiceMessage,
+    onImageBefore,
+    onImageSuccess,
+    onImageFail,
+    onFileBefore,
+    onFileSuccess,
+    onFileFail,
+    resend,
+    dispose,
+    previews,
+  }
 }

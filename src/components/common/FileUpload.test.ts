@@ -67,15 +67,28 @@ describe('upload wrapper', () => {
   })
 
   it.each([
-    ['a refused object-storage PUT is toasted', new Error('上传 OSS 失败(403)'), ['上传 OSS 失败(403)']],
-    ['a missing upload address is toasted', new Error('获取上传地址失败'), ['获取上传地址失败']],
-    ['a server envelope was toasted by the HTTP client already', { code: 500, message: 'x' }, []],
-    ['a transport error of the HTTP client likewise', Object.assign(new Error('timeout'), { isAxiosError: true }), []],
-  ])('%s', async (_n, error, toasts) => {
+    ['a refused object-storage PUT', new Error('上传 OSS 失败(403)')],
+    ['a missing upload address', new Error('获取上传地址失败')],
+    ['a server envelope (told by the HTTP client)', { code: 500, message: 'x' }],
+  ])('%s shows no toast of its own and goes to the caller as fail', async (_n, error) => {
     oss.uploadByTempUrl.mockRejectedValueOnce(error)
     const w = mount(FileUpload)
-    await (w.vm as unknown as { onFileUpload(r: { file: File }): Promise<void> }).onFileUpload({ file: file('n.txt', 'text/plain', 3) })
-    expect(toast.error.mock.calls.map((c) => c[0])).toEqual(toasts)
-    expect(w.emitted('fail')).toHaveLength(1)
+    const f = file('n.txt', 'text/plain', 3)
+    await (w.vm as unknown as { onFileUpload(r: { file: File }): Promise<void> }).onFileUpload({ file: f })
+    expect(toast.error).not.toHaveBeenCalled()
+    expect(w.emitted('fail')).toEqual([[error, f]])
+  })
+
+  it('two overlapping uploads under one cover: the first to end closes it', async () => {
+    let finishFirst!: (v: string) => void
+    oss.uploadByTempUrl.mockImplementationOnce(() => new Promise((r) => (finishFirst = r))).mockImplementationOnce(() => new Promise(() => {}))
+    const w = mount(FileUpload, { props: { showLoading: true } })
+    const api = w.vm as unknown as { onFileUpload(r: { file: File }): Promise<void> }
+    const first = api.onFileUpload({ file: file('a.txt', 'text/plain', 1) })
+    void api.onFileUpload({ file: file('b.txt', 'text/plain', 1) })
+    expect([cover.service.mock.calls.length, cover.close.mock.calls.length]).toEqual([1, 0])
+    finishFirst('u')
+    await first
+    expect(cover.close).toHaveBeenCalledTimes(1)
   })
 })

@@ -22,8 +22,9 @@ export function refusalOf(file: { type?: string; size: number }, fileTypes?: rea
 export const isImageAction = (action?: string | null): boolean => !!action && action.includes('/image/upload')
 
 /**
- * One full-window cover shared by overlapping uploads: it opens with the first
- * and closes when the last one ends, so a long upload is never left uncovered.
+ * One full-window cover shared by overlapping uploads: the first upload opens
+ * it and the first to end closes it; the others that are still running go on
+ * under no cover, and the next upload that begins opens it again.
  */
 export function createCoverCounter(openCover: () => { close(): void }) {
   let count = 0
@@ -37,24 +38,28 @@ export function createCoverCounter(openCover: () => { close(): void }) {
         if (ended) return
         ended = true
         count -= 1
-        if (count === 0 && cover) {
+        if (cover) {
           cover.close()
           cover = null
         }
       }
     },
+    /** Uploads still running. */
     get active() {
       return count
+    },
+    get open() {
+      return cover !== null
     },
   }
 }
 
 /**
- * Whether a failed upload still needs a message: the HTTP client has already
- * shown one for its own failures (server envelopes, transport errors of the
- * upload-address request); the object-storage road's own errors (no address
- * came back, the PUT refused or cut off) have not.
+ * Whether the HTTP client already told the user about a failed upload (its
+ * envelopes and transport errors of the upload-address request); the
+ * object-storage road's own errors (no address came back, the PUT refused or
+ * cut off) reach the caller's `fail` untold.
  */
-export function needsFailureToast(e: unknown): boolean {
-  return e instanceof Error && !(e as { isAxiosError?: boolean }).isAxiosError
+export function toldByHttpClient(e: unknown): boolean {
+  return !(e instanceof Error) || (e as { isAxiosError?: boolean }).isAxiosError === true
 }

@@ -38,17 +38,21 @@ describe('upload checks', () => {
     expect(isImageAction(a)).toBe(yes)
   })
 
-  it('overlapping uploads keep the cover until the last ends', () => {
+  it('overlapping uploads share one cover that the first to end closes', () => {
     const close = vi.fn()
     const open = vi.fn(() => ({ close }))
     const covers = createCoverCounter(open)
     const endA = covers.begin()
     const endB = covers.begin()
-    endA()
-    endA()
-    expect(close).not.toHaveBeenCalled()
+    expect(open).toHaveBeenCalledTimes(1)
     endB()
-    expect([open.mock.calls.length, close.mock.calls.length]).toEqual([1, 1])
+    expect([close.mock.calls.length, covers.open, covers.active]).toEqual([1, false, 1])
+    endB()
+    endA()
+    expect(close).toHaveBeenCalledTimes(1)
+    // The next upload covers the window again.
+    covers.begin()()
+    expect([open.mock.calls.length, close.mock.calls.length]).toEqual([2, 2])
   })
 })
 

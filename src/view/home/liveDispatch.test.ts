@@ -59,7 +59,7 @@ function setup(over: Partial<LiveDeps> = {}) {
     updateBizStatusByRedId: rec('updateBizStatusByRedId'),
     messages: () => loaded,
     setPendingCallLocalId: (id: string) => calls.push(['pendingCallLocalId', id]),
-    resendUnconfirmed: vi.fn(rec('resendUnconfirmed')),
+    settleUnconfirmed: vi.fn(rec('settleUnconfirmed')),
   }
   const friends: Record<string, unknown>[] = [FRIEND]
   const groups: Record<string, unknown>[] = [GROUP]
@@ -463,11 +463,11 @@ describe('reconnect timing and what follows an open', () => {
     await vi.waitFor(() => expect(t.socket.reconnect).toHaveBeenCalled())
     t.setOpen(true)
     t.d.onOpen()
-    await vi.waitFor(() => expect(t.chat.resendUnconfirmed).toHaveBeenCalledTimes(1))
+    await vi.waitFor(() => expect(t.chat.settleUnconfirmed).toHaveBeenCalledTimes(1))
     const order = t.names()
-    expect(order.indexOf('processOfflineMessages')).toBeLessThan(order.indexOf('resendUnconfirmed'))
+    expect(order.indexOf('processOfflineMessages')).toBeLessThan(order.indexOf('settleUnconfirmed'))
     t.d.onOpen() // an open that is no reconnect (the first one, or after a token check)
-    await vi.waitFor(() => expect(t.chat.resendUnconfirmed).toHaveBeenCalledTimes(2))
+    await vi.waitFor(() => expect(t.chat.settleUnconfirmed).toHaveBeenCalledTimes(2))
   })
 
   it('messages the pull put into the open window are announced like live ones', async () => {

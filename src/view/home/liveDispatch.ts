@@ -78,8 +78,8 @@ export function createLiveDispatch(deps: LiveDeps) {
   let retryTimer: unknown = null
   let checksThisOutage = 0
   let checkingUser = false
-  let resending: Promise<void> | null = null
-  let resendAgain = false
+  let settling: Promise<void> | null = null
+  let settleAgain = false
   // Chat, recall and read frames are applied one at a time, so two messages of
   // a conversation not yet listed cannot both create it.
   let chain: Promise<void> = Promise.resolve()
@@ -411,7 +411,7 @@ export function createLiveDispatch(deps: LiveDeps) {
     if (state.reconnecting) return void onReconnectWs()
     // Every new connection pulls once, even when a pull runs already (begun before it
     // opened, that one cannot vouch for the live messages that follow).
-    void pullOfflineMessage().then(resendUnconfirmed)
+    void pullOfflineMessage().then(settleUnconfirmed)
   }
 
   async function onReconnectWs(): Promise<void> {
@@ -421,32 +421,33 @@ export function createLiveDispatch(deps: LiveDeps) {
     for (const r of results) if (r.status === 'rejected') log.warn('reload after reconnect failed', r.reason)
     // Missed messages are pulled even when a store reload failed: the list must not stay stale.
     await pullOfflineMessage()
-    await resendUnconfirmed()
+    await settleUnconfirmed()
   }
 
   /**
    * After every open, once the pull has folded in what the server already
-   * has: sends that left without an answer go again (single-flight).
+   * has: each send that left without an answer is asked of the server and
+   * ends delivered or failed (single-flight).
    */
-  function resendUnconfirmed(): Promise<void> {
+  function settleUnconfirmed(): Promise<void> {
     if (disposed) return Promise.resolve()
-    if (resending) {
-      resendAgain = true
-      return resending
+    if (settling) {
+      settleAgain = true
+      return settling
     }
-    resending = (async () => {
+    settling = (async () => {
       do {
-        resendAgain = false
+        settleAgain = false
         try {
-          await chat.resendUnconfirmed()
+          await chat.settleUnconfirmed()
         } catch (e) {
-          log.warn('resending unanswered messages failed', e)
+          log.warn('settling unanswered messages failed', e)
         }
-      } while (resendAgain && !disposed && socket.isWsOpen())
+      } while (settleAgain && !disposed && socket.isWsOpen())
     })().finally(() => {
-      resending = null
+      settling = null
     })
-    return resending
+    return settling
   }
 
   function onClose(ev: { code?: number } | null | undefined): void {

@@ -34,7 +34,7 @@ export interface ChatPort {
   messages(): readonly Partial<MessageRecord>[]
   setPendingCallLocalId(localId: string): void
   /** Sends again, under their own client ids, the sends that left without an answer. */
-  resendUnconfirmed(): unknown
+  settleUnconfirmed(): unknown
 }
 
 export type FriendLike = Obj & { id?: unknown; nickName?: unknown; headImage?: unknown; roomId?: unknown; isDnd?: unknown; deleted?: unknown; remarkNickName?: unknown }

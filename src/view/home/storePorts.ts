@@ -56,7 +56,7 @@ export function chatPort(store: unknown): ChatPort {
     setPendingCallLocalId: (localId) => {
       s.pendingCallLocalId = localId
     },
-    resendUnconfirmed: () => call(s, 'chatStore', 'resendUnconfirmed'),
+    settleUnconfirmed: () => call(s, 'chatStore', 'settleUnconfirmed'),
   }
 }
 
