@@ -24,6 +24,8 @@ export const FRAME = Object.freeze({
   TOKEN_REJECTED: 6,
   RECALL: 9,
   PRIVATE_READ: 13,
+  /** A group member read further: the senders' receipt messages it passed, with their new read counts. */
+  GROUP_RECEIPT: 14,
 } as const)
 
 export const ONLINE = 1

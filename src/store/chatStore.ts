@@ -35,6 +35,7 @@ import { initialState, type ChatState, type StoreContext } from './chat/state'
 import { createWindowOps } from './chat/windowOps'
 import { createOfflineFold } from './chat/offlineFold'
 import { createOutboxResend } from './chat/outboxResend'
+import { createPeerReadCursor } from './chat/peerReadCursor'
 import { sendOutbox } from '@/api/sendOutbox'
 import http from '@/api/http'
 import type { ServerReadView } from './chat/recount'
@@ -427,6 +428,7 @@ export const useChatStore = defineStore('chatStore', () => {
     resetWindow()
     const c = state.activeConversation
     if (!c) return
+    void peerRead.load(convKey)
     const anchor = c.myReadedId || 0
     state.unreadLocateAnchor = anchor
     state.unreadLocateReady = (async () => {
@@ -496,6 +498,14 @@ export const useChatStore = defineStore('chatStore', () => {
   }
   const windowOps = createWindowOps(ctx)
 
+  const peerRead = createPeerReadCursor({
+    conversation: (key) => state.conversationMap.get(key),
+    activeKey: () => state.activeConversation?.key,
+    get: (url) => http<unknown>({ url, method: 'get' }),
+    readedMessage: (key, id) => windowOps.readedMessage(key, id),
+    warn: (text, e) => log.warn(text, errText(e)),
+  })
+
   const outboxResend = createOutboxResend({
     outbox: sendOutbox,
     findStored: async (localId) => state.messages.find((m) => m.localId === localId) ?? (await db().findMessageByLocalId<Msg>(localId)) ?? undefined,
@@ -534,6 +544,8 @@ export const useChatStore = defineStore('chatStore', () => {
     processOfflineMessages: fold.processOfflineMessages,
     syncMyReadedAndRecountUnread: fold.syncMyReadedAndRecountUnread,
     resendUnconfirmed: outboxResend.resendUnconfirmed,
+    loadPeerReadCursor: peerRead.load,
+    refreshOpenPeerReadCursor: peerRead.refreshOpen,
     ...windowOps,
   }
 })
