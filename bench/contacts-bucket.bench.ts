@@ -2,6 +2,7 @@
 // run. Names mix Chinese, Latin, digits and symbols; no stored letters, so
 // every record goes through the letter rule.
 import { buildFriendListItems, type SortableFriend } from '../src/api/friendSortUtil'
+import { loadPinyin } from '../src/api/pinyinInitials'
 import { upperMedian } from './util'
 
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤'
@@ -32,6 +33,9 @@ function timeOnce(list: SortableFriend[]): number {
   if (items.length < list.length) throw new Error('rows went missing')
   return t
 }
+
+// The converter comes on first use, as in the client, where the stores wait for it.
+await loadPinyin()
 
 const big = makeFriends(100_000, 7)
 const small = makeFriends(10_000, 11)

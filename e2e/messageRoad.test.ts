@@ -387,12 +387,13 @@ describe('group read receipts', () => {
       const c = await signIn(e, C)
       await openConversationByKey(c, key)
       await c.waitForFunction(() => document.body.innerText.includes('收到请回复'))
+      // With C every other member of the three has read it: the all-read mark stands in for the count.
       await expect
         .poll(async () => {
           await reopen(a, key, `1-${idB}`)
-          return receiptText()
+          return a.locator('[data-test="msg-receipt"]').last().locator('.receipt-ok').count()
         }, { timeout: 20000 })
-        .toBe('2人已读')
+        .toBe(1)
       const mine = historyOf(e.server, room).filter((m) => m.content.endsWith('收到请回复'))
       expect(mine.map((m) => m.receipt)).toEqual([1])
     })

@@ -17,6 +17,8 @@ export const FRAME = Object.freeze({
   RECALL: 9,
   /** The peer's read position in a private room. */
   PRIVATE_READ: 13,
+  /** A group member read further: the senders' receipt messages it passed, with their new read counts. */
+  GROUP_RECEIPT: 14,
   /** A red packet's status changed. */
   RED_STATUS: 16,
   /** Friend request notices (`{event: 'apply' | 'agreed' ...}`). */

@@ -1,7 +1,7 @@
 import type { DB } from '../db/index.js'
 import { nextId } from './ids.js'
 import { row, rows } from './rows.js'
-import { ROOM_PRIVATE, privatePeer, roomMemberVersion, stmt } from './membership.js'
+import { ROOM_PRIVATE, privatePeer, roomMemberIds, roomMemberVersion, stmt } from './membership.js'
 import { SERVER_MESSAGE_TYPE } from '../../protocol/messageTypes.js'
 
 // Storing and reading chat messages. Bodies are kept as JSON text; a message
@@ -38,6 +38,8 @@ export interface WireMessage {
     receipt?: true
     /** In history pages, for messages with a receipt mark: members other than the sender who have read it. */
     readCount?: number
+    /** In history pages, with `readCount`: every current member other than the sender has read it. */
+    readAll?: true
   }
 }
 
@@ -218,7 +220,12 @@ export function messagePage(db: DB, userId: string, roomId: string, cursor: stri
   const page = list.slice(0, pageSize).reverse()
   const cache = new Map<string, string | null>()
   const items = page.map((r) => toWire(db, r, cache))
-  for (const w of items) if (w.message.receipt) w.message.readCount = readCountOf(db, w.message.roomId, w.fromUser.uid, w.message.id)
+  for (const w of items) {
+    if (!w.message.receipt) continue
+    w.message.readCount = readCountOf(db, w.message.roomId, w.fromUser.uid, w.message.id)
+    const others = roomMemberIds(db, w.message.roomId).filter((u) => u !== w.fromUser.uid).length
+    if (others > 0 && w.message.readCount >= others) w.message.readAll = true
+  }
   return { items, cursor: isLast || items.length === 0 ? null : items[0]!.message.id, isLast }
 }
 

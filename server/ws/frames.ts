@@ -3,7 +3,8 @@ import { idText } from '../lib/rows.js'
 import { ROOM_PRIVATE, isRoomMember, privatePeer, roomById, roomMemberIds, sendRefusal } from '../lib/membership.js'
 import { groupMuteRefusal } from '../lib/groupRights.js'
 import { privateSendRefusal } from '../lib/friendRights.js'
-import { contentRefusal, markRead, storeMessage } from '../lib/messages.js'
+import { contentRefusal, markRead, readCursor, storeMessage } from '../lib/messages.js'
+import { receiptUpdatesFor } from '../lib/groupReceipts.js'
 import { type Conn, type Hub } from './hub.js'
 import { callFlowFor } from '../lib/callFlow.js'
 import { takeFault } from '../lib/testFaults.js'
@@ -101,11 +102,21 @@ function readReport(hub: Hub, conn: Conn, data: Rec): void {
     hub.log.warn({ uid: conn.userId, roomId: data.roomId }, 'ws read report ignored')
     return
   }
+  const before = readCursor(hub.db, conn.userId, roomId)
   const cursor = markRead(hub.db, conn.userId, roomId, readMsgId)
   const room = roomById(hub.db, roomId)
-  if (!cursor || room?.type !== ROOM_PRIVATE) return
+  if (!cursor || !room) return
+  if (room.type !== ROOM_PRIVATE) return groupReceipts(hub, roomId, conn.userId, before, cursor)
   const peer = privatePeer(hub.db, roomId, conn.userId)
   if (peer) hub.sendToUsers([peer], { type: FRAME.PRIVATE_READ, data: { roomId, bizId: conn.userId, readMsgId: cursor } })
+}
+
+/** Senders whose receipt messages the reader's cursor passed see their counts move while they look. */
+function groupReceipts(hub: Hub, roomId: string, readerUid: string, before: string | null, cursor: string): void {
+  if (before !== null && BigInt(cursor) <= BigInt(before)) return
+  for (const [sender, items] of receiptUpdatesFor(hub.db, roomId, readerUid, before, cursor)) {
+    hub.sendToUsers([sender], { type: FRAME.GROUP_RECEIPT, data: { roomId, readerUid, items } })
+  }
 }
 
 export function handleFrame(hub: Hub, conn: Conn, text: string): void {

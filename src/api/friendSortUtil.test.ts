@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { loadPinyin } from './pinyinInitials'
 import {
   buildFriendListItems,
   buildListLayout,
@@ -13,6 +14,9 @@ import { buildGroupListItems, buildGroupSearchIndex, groupDisplayName, matchGrou
 
 const f = (id: string, nickName: string, extra: Partial<SortableFriend> = {}): SortableFriend => ({ id, nickName, ...extra })
 const keys = (items: { key: string }[]) => items.map((i) => i.key)
+
+// The converter is fetched on first use; the stores wait for it the same way.
+beforeAll(() => loadPinyin())
 
 describe('first letter and bucket of a name', () => {
   it.each([

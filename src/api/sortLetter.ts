@@ -1,5 +1,5 @@
 // Letter buckets of contact lists: A to Z, then "#".
-import { pinyin } from 'pinyin-pro'
+import { pinyinFirst } from './pinyinInitials'
 
 // The converter is the costly step; one answer per character is enough for
 // the whole session, since the answer never changes.
@@ -8,12 +8,14 @@ const pinyinCache = new Map<string, string>()
 function pinyinInitial(ch: string): string {
   let answer = pinyinCache.get(ch)
   if (answer === undefined) {
-    let raw = ''
+    let raw: string | null = ''
     try {
-      raw = pinyin(ch, { pattern: 'first', toneType: 'none' })
+      raw = pinyinFirst(ch)
     } catch {
       raw = ''
     }
+    // Not loaded yet (the stores wait for it, so only a stray early call lands here): not kept.
+    if (raw === null) return '#'
     answer = [...raw.trim()][0] ?? ''
     pinyinCache.set(ch, answer)
   }

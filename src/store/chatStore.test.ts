@@ -10,7 +10,12 @@ import { freshChatStore } from '@/testing/chatStore'
 import { expectConsole } from '@/testing/console'
 
 const httpMock = vi.hoisted(() => vi.fn())
-vi.mock('@/api/http', () => ({ default: httpMock, http: httpMock }))
+// The peer's read position, asked for on opening a private conversation, has an answer of its own.
+const peerReadMock = vi.hoisted(() => vi.fn())
+vi.mock('@/api/http', () => {
+  const route = (req: { url?: string }) => (String(req?.url).startsWith('/message/private/maxReadedId') ? peerReadMock(req) : httpMock(req))
+  return { default: route, http: route }
+})
 
 const ME = '5'
 const PEER = '7'
@@ -43,6 +48,7 @@ const rows = () => store.messages.filter((m) => Number(m.type) !== MESSAGE_TYPE.
 beforeEach(async () => {
   store = await freshChatStore(ME)
   httpMock.mockReset()
+  peerReadMock.mockReset().mockResolvedValue(0)
   clearRooms()
 })
 afterEach(() => store.clear())
@@ -340,6 +346,21 @@ describe('receipts and money cards', () => {
     await store.insertMessage(KEY, text(40, { selfSend: true, sendId: ME }))
     await store.readedMessage(KEY)
     expect(store.messages.find((m) => m.id === '40')!.status).toBe(MESSAGE_STATUS.READED)
+  })
+
+  it('opening a private conversation applies the read position the server holds, never lowering it', async () => {
+    const c = await openPeer()
+    peerReadMock.mockResolvedValueOnce('10000000000000000001')
+    store.setActive(KEY)
+    await vi.waitFor(() => expect(c.maxReadedId).toBe('10000000000000000001'))
+    expect(peerReadMock).toHaveBeenCalledWith(expect.objectContaining({ url: `/message/private/maxReadedId?friendId=${PEER}`, method: 'get' }))
+    expect((await getDB().findConversationByKey<ConversationRecord>(KEY))!.maxReadedId).toBe('10000000000000000001')
+    // After an offline pull: asked again; an older answer (or a failure) leaves the cursor.
+    peerReadMock.mockResolvedValueOnce('99').mockRejectedValueOnce(new Error('down'))
+    await store.refreshOpenPeerReadCursor()
+    await store.refreshOpenPeerReadCursor()
+    expect(c.maxReadedId).toBe('10000000000000000001')
+    expect(peerReadMock).toHaveBeenCalledTimes(3)
   })
 
   it('a red packet status change reaches the stored copy outside the window', async () => {

@@ -37,6 +37,8 @@ import { createOfflineFold } from './chat/offlineFold'
 import { createOutboxSettle } from './chat/outboxSettle'
 import { isLooseCopy } from './chat/windowOrder'
 import { findOwnByClientIds } from '@/api/legacy/messageRoutes'
+import { createPeerReadCursor } from './chat/peerReadCursor'
+import http from '@/api/http'
 import { sendOutbox } from '@/api/sendOutbox'
 import type { ServerReadView } from './chat/recount'
 
@@ -428,6 +430,7 @@ export const useChatStore = defineStore('chatStore', () => {
     resetWindow()
     const c = state.activeConversation
     if (!c) return
+    void peerRead.load(convKey)
     const anchor = c.myReadedId || 0
     state.unreadLocateAnchor = anchor
     state.unreadLocateReady = (async () => {
@@ -497,6 +500,14 @@ export const useChatStore = defineStore('chatStore', () => {
   }
   const windowOps = createWindowOps(ctx)
 
+  const peerRead = createPeerReadCursor({
+    conversation: (key) => state.conversationMap.get(key),
+    activeKey: () => state.activeConversation?.key,
+    get: (url) => http<unknown>({ url, method: 'get' }),
+    readedMessage: (key, id) => windowOps.readedMessage(key, id),
+    warn: (text, e) => log.warn(text, errText(e)),
+  })
+
   const outboxSettle = createOutboxSettle({
     outbox: sendOutbox,
     findStored: async (localId) => state.messages.find((m) => m.localId === localId) ?? (await db().findMessageByLocalId<Msg>(localId)) ?? undefined,
@@ -544,6 +555,8 @@ export const useChatStore = defineStore('chatStore', () => {
     syncMyReadedAndRecountUnread: fold.syncMyReadedAndRecountUnread,
     settleUnconfirmed: outboxSettle.settleUnconfirmed,
     settleUnconfirmedSoon: outboxSettle.settleSoon,
+    loadPeerReadCursor: peerRead.load,
+    refreshOpenPeerReadCursor: peerRead.refreshOpen,
     ...windowOps,
   }
 })

@@ -10,6 +10,7 @@ import type { SearchEntry } from '@/api/listSearch'
 import { initialSearchState } from '@/api/listSearchState'
 import type { Logger } from '@/utils/logger'
 import { yieldToMain } from '@/utils/yieldToMain'
+import { loadPinyin, pinyinReady } from '@/api/pinyinInitials'
 import { contactIdOf, describeFailure, foldDuplicates, INIT_CHUNK_SIZE, isObj } from './contactShared'
 
 export interface Keyed {
@@ -242,6 +243,15 @@ export async function installList<T extends Keyed, LK extends string, MK extends
   normalize: (slice: unknown[]) => T[],
   install: (normalized: T[]) => void,
 ): Promise<void> {
+  // Names are bucketed by their pinyin initials from here on, also for records added one by one later.
+  // Once loaded, a short list still goes in within the same turn.
+  if (!pinyinReady()) {
+    try {
+      await loadPinyin()
+    } catch (e) {
+      kind.log.warn('拼音转换加载失败', e)
+    }
+  }
   if (list.length === 0) {
     resetList(store, kind)
     return

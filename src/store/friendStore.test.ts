@@ -1,7 +1,8 @@
 import { isReactive } from 'vue'
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb'
 import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { loadPinyin } from '@/api/pinyinInitials'
 import type { BaseDB } from '@/db/baseDB'
 import { ImMemoryDB } from '@/db/memoryDB'
 import { ImPersistentDB } from '@/db/persistentDB'
@@ -17,6 +18,9 @@ let db: BaseDB
 /** Answers of the scripted server: friend list and online answers, or a failure. */
 let friendList: unknown
 let onlineAnswer: (ids: string[]) => unknown
+
+// Loaded up front, so a short list is installed within the turn as it is once the converter is in.
+beforeAll(() => loadPinyin())
 
 beforeEach(async () => {
   setActivePinia(createPinia())

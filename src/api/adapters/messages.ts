@@ -149,6 +149,7 @@ export function toTessalMessage(
   if (message.receipt === true || message.receipt === 1) record.receipt = true
   const readCount = Number(message.readCount)
   if (message.readCount !== undefined && message.readCount !== null && Number.isFinite(readCount) && readCount >= 0) record.readedCount = readCount
+  if (record.readedCount !== undefined && message.readAll === true) record.receiptOk = true
   return record
 }
 

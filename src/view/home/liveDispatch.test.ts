@@ -50,12 +50,14 @@ function setup(over: Partial<LiveDeps> = {}) {
     findMaxMessageId: (type: number) => (type === 1 ? maxPrivate : '0'),
     processOfflineMessages: vi.fn(rec('processOfflineMessages')),
     syncMyReadedAndRecountUnread: vi.fn(rec('sync')),
+    refreshOpenPeerReadCursor: vi.fn(rec('peerRead')),
     openChat: rec('openChat'),
     insertMessage: rec('insertMessage'),
     moveTop: rec('moveTop'),
     isActive: (key: string) => key === activeKey,
     recallMessage: rec('recallMessage'),
     readedMessage: rec('readedMessage'),
+    updateMessage: rec('updateMessage'),
     updateBizStatusByRedId: rec('updateBizStatusByRedId'),
     messages: () => loaded,
     setPendingCallLocalId: (id: string) => calls.push(['pendingCallLocalId', id]),
@@ -144,7 +146,7 @@ function setup(over: Partial<LiveDeps> = {}) {
   }
 }
 
-const STORE_WRITES = ['openChat', 'insertMessage', 'moveTop', 'recallMessage', 'readedMessage', 'updateBizStatusByRedId']
+const STORE_WRITES = ['openChat', 'insertMessage', 'moveTop', 'recallMessage', 'readedMessage', 'updateBizStatusByRedId', 'updateMessage']
 
 beforeEach(() => {
   clearRooms()
@@ -185,6 +187,8 @@ describe('frames that change nothing', () => {
     ['recall without message id', 9, { roomId: '5001', recallUid: '200' }],
     ['read receipt without reader', 13, { roomId: '5001', readMsgId: '9' }],
     ['read receipt of a group room', 13, { roomId: '6001', bizId: '300', readMsgId: '9' }],
+    ['group receipt of a private room', 14, { roomId: '5001', items: [{ msgId: '9', clientMsgId: '9', readCount: 1 }] }],
+    ['group receipt without items', 14, { roomId: '6001' }],
     ['red packet status without id', 16, { status: 2 }],
     ['unknown type', 77, { roomId: '5001' }],
   ])('%s', async (_label, type, data) => {
@@ -220,6 +224,24 @@ describe('simple frames', () => {
     const t = setup()
     t.d.onMessage(16, { redId: '42', status: 2 })
     expect(t.calls).toContainEqual(['updateBizStatusByRedId', '42', 2])
+  })
+
+  it('a group receipt patches each own message by its client id, the server id standing in', async () => {
+    const t = setup()
+    t.d.onMessage(14, {
+      roomId: '6001',
+      readerUid: '201',
+      items: [
+        { msgId: '900', clientMsgId: '123456789', readCount: 1, readAll: false },
+        { msgId: '901', clientMsgId: null, readCount: 2, readAll: true },
+        { msgId: '902', clientMsgId: '77', readCount: 'many' },
+      ],
+    })
+    await t.d.idle()
+    expect(t.calls.filter((c) => c[0] === 'updateMessage')).toEqual([
+      ['updateMessage', '2-300', { localId: '123456789', readedCount: 1, receiptOk: false }],
+      ['updateMessage', '2-300', { localId: '901', readedCount: 2, receiptOk: true }],
+    ])
   })
 
   it('a private read receipt marks the peer conversation', async () => {
@@ -333,6 +355,8 @@ describe('offline pull and replay', () => {
     expect(t.inserted().map((i) => i[0])).toEqual(['1-200', '2-300'])
     const order = t.names()
     expect(order.indexOf('sync')).toBeLessThan(order.indexOf('insertMessage'))
+    // Reads the peer made meanwhile sent no frame: the open conversation asks for them after the recount.
+    expect(order.indexOf('sync')).toBeLessThan(order.indexOf('peerRead'))
     expect(t.chat.loading).toBe(false)
   })
 

@@ -120,6 +120,9 @@ export function createLiveDispatch(deps: LiveDeps) {
       case FRAME.PRIVATE_READ:
         void serial(() => handleReadFrame(data))
         return
+      case FRAME.GROUP_RECEIPT:
+        void serial(() => handleGroupReceiptFrame(data))
+        return
       case FRAME.RED_STATUS:
         handleRedStatusChange(data)
         return
@@ -235,6 +238,24 @@ export function createLiveDispatch(deps: LiveDeps) {
     if (info.type !== CONVERSATION_TYPE.PRIVATE) return
     if (!sameId(info.targetId, bizId)) return void log.warn('read receipt naming another peer ignored')
     await chat.readedMessage(privateKey(bizId), readMsgId)
+  }
+
+  /** Each item is applied as a group receipt message: the own message's count and all-read mark. */
+  async function handleGroupReceiptFrame(data: unknown): Promise<void> {
+    const roomId = isObj(data) ? frameId(data.roomId) : undefined
+    const items = isObj(data) ? data.items : undefined
+    if (!roomId || !Array.isArray(items)) return void log.warn('group receipt with bad fields ignored')
+    const info = deps.rooms.known(roomId) ?? (await deps.rooms.resolve(roomId))
+    if (!info || info.type !== CONVERSATION_TYPE.GROUP) return void log.warn('group receipt for a room not ours ignored', roomId)
+    const key = groupKey(info.targetId)
+    for (const item of items) {
+      if (!isObj(item)) continue
+      // The same client id the record adapter gives the message: its own, else the server's.
+      const localId = text(item.clientMsgId).trim() || frameId(item.msgId)
+      const count = Number(item.readCount)
+      if (!localId || !Number.isFinite(count) || count < 0) continue
+      await chat.updateMessage(key, { localId, readedCount: count, receiptOk: item.readAll === true })
+    }
   }
 
   function handleRedStatusChange(data: unknown): void {

@@ -23,12 +23,16 @@ export interface ChatPort {
   /** Answers the messages the open conversation's window newly shows (or nothing). */
   processOfflineMessages(list: unknown[], incremental: boolean): unknown
   syncMyReadedAndRecountUnread(): unknown
+  /** Asks the server again how far the peer of the open private conversation has read. */
+  refreshOpenPeerReadCursor(): unknown
   openChat(info: OpenChatInfo): unknown
   insertMessage(key: string, message: MessageRecord): unknown
   moveTop(key: string): unknown
   isActive(key: string): boolean
   recallMessage(key: string, message: MessageRecord): unknown
   readedMessage(key: string, readMsgId: string): unknown
+  /** Merges fields into a stored message of the conversation, found by its `localId`. */
+  updateMessage(key: string, patch: Partial<MessageRecord> & { localId: string }): unknown
   updateBizStatusByRedId(redId: unknown, status: unknown): unknown
   /** The loaded messages of the open conversation. */
   messages(): readonly Partial<MessageRecord>[]

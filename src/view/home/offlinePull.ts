@@ -11,7 +11,7 @@ import { frameId, isObj } from './frameFields'
 import { OFFLINE_PULL_BATCH, createOfflineCursor } from './offlineCursor'
 
 export interface OfflinePullDeps {
-  chat: Pick<ChatPort, 'setLoading' | 'findMaxMessageId' | 'processOfflineMessages' | 'syncMyReadedAndRecountUnread'>
+  chat: Pick<ChatPort, 'setLoading' | 'findMaxMessageId' | 'processOfflineMessages' | 'syncMyReadedAndRecountUnread' | 'refreshOpenPeerReadCursor'>
   fetchOffline: LiveDeps['fetchOffline']
   offlineHold: LiveDeps['offlineHold']
   emitNewMessage: LiveDeps['emitNewMessage']
@@ -86,6 +86,8 @@ export function createOfflinePull(d: OfflinePullDeps) {
         } catch (e) {
           log.warn('重算未读异常', e)
         }
+        // Reads the peer made while this client was away sent no frame it could receive.
+        void Promise.resolve(chat.refreshOpenPeerReadCursor()).catch((e: unknown) => log.warn('读取对方已读位置失败', e))
       }
       // The flag drops inside the same turn as the replay, so a frame queued behind
       // it is handled directly instead of landing in a buffer nobody empties.

@@ -42,6 +42,7 @@ export function chatPort(store: unknown): ChatPort {
     findMaxMessageId: (type) => member(s, 'chatStore', 'findMaxMessageId')(type),
     processOfflineMessages: (list, incremental) => call(s, 'chatStore', 'processOfflineMessages', list, incremental),
     syncMyReadedAndRecountUnread: () => call(s, 'chatStore', 'syncMyReadedAndRecountUnread'),
+    refreshOpenPeerReadCursor: () => call(s, 'chatStore', 'refreshOpenPeerReadCursor'),
     openChat: (info) => call(s, 'chatStore', 'openChat', info),
     insertMessage: (key, message) => call(s, 'chatStore', 'insertMessage', key, message),
     moveTop: (key) => call(s, 'chatStore', 'moveTop', key),
@@ -51,6 +52,7 @@ export function chatPort(store: unknown): ChatPort {
     },
     recallMessage: (key, message) => call(s, 'chatStore', 'recallMessage', key, message),
     readedMessage: (key, id) => call(s, 'chatStore', 'readedMessage', key, id),
+    updateMessage: (key, patch) => call(s, 'chatStore', 'updateMessage', key, patch),
     updateBizStatusByRedId: (redId, status) => call(s, 'chatStore', 'updateBizStatusByRedId', redId, status),
     messages: () => (Array.isArray(s.messages) ? (s.messages as Partial<MessageRecord>[]) : []),
     setPendingCallLocalId: (localId) => {

@@ -52,6 +52,7 @@ const useChatStore = store('chatStore', {
   findMaxMessageId: () => 0,
   processOfflineMessages: vi.fn(async () => undefined),
   syncMyReadedAndRecountUnread: vi.fn(async () => undefined),
+  refreshOpenPeerReadCursor: vi.fn(async () => undefined),
 })
 const useFriendStore = store('friendStore', { friends: [], loadFriend: vi.fn(async () => undefined), findFriend: () => undefined })
 const useGroupStore = store('groupStore', { groups: [], loadGroup: vi.fn(async () => undefined), findGroup: () => undefined })

@@ -1,0 +1,35 @@
+// The pinyin converter holds the largest tables the client has and no login
+// needs them: it is fetched on first use, and the contact stores wait for it
+// before they bucket their first list.
+type Converter = (text: string, options: { pattern: 'first'; toneType: 'none' }) => string
+
+let converter: Converter | null = null
+let loading: Promise<void> | null = null
+
+/** Fetches the converter once; a failed fetch may be tried again. */
+export function loadPinyin(): Promise<void> {
+  if (converter) return Promise.resolve()
+  loading ??= import('pinyin-pro').then(
+    (m) => {
+      converter = m.pinyin as Converter
+    },
+    (e: unknown) => {
+      loading = null
+      throw e
+    },
+  )
+  return loading
+}
+
+export function pinyinReady(): boolean {
+  return converter !== null
+}
+
+/** The pinyin initials of a text, or null while the converter is not loaded (it is then asked for). */
+export function pinyinFirst(text: string): string | null {
+  if (!converter) {
+    void loadPinyin().catch(() => undefined)
+    return null
+  }
+  return converter(text, { pattern: 'first', toneType: 'none' })
+}
