@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { mainPolicy } from '../common/csp'
 import { APP_SCHEME, CLIENT_HOST, DEV_URL_ENV, TOAST_HOST } from '../common/names'
+import { APP_ICON_FILE, TOAST_ICON_FILE } from '../common/iconFiles'
 import { AVATAR_SIDE, loadAvatar } from './avatar.main'
 import { clientAddresses, type ConfiguredAddresses } from './clientAddresses.main'
 import { originOf } from './navigation.main'
@@ -59,7 +60,12 @@ const images: ImageFactory = {
 // to it are the NativeImages the factory above made.
 const asWindow = (w: BrowserWindow): WindowSurface => w as unknown as WindowSurface
 
-const iconPath = resolveIconPath([path.join(clientFolder, 'logo.png'), path.join(repoRoot, 'public', 'logo.png')], (p) => fs.existsSync(p))
+// Our own icon, drawn by the shell's build beside the host; a logo.png of the client's is the fallback.
+const iconCandidates = (file: string) => [path.join(here, 'icons', file), path.join(clientFolder, 'logo.png'), path.join(repoRoot, 'public', 'logo.png')]
+const exists = (p: string) => fs.existsSync(p)
+const iconPath = resolveIconPath(iconCandidates(APP_ICON_FILE), exists)
+// Toasts draw the icon at 12 pixels: a small file keeps every toast's data light.
+const toastIconPath = resolveIconPath(iconCandidates(TOAST_ICON_FILE), exists)
 
 startShell({
   platform: process.platform,
@@ -122,5 +128,5 @@ startShell({
   mainOrigin,
   isDev,
   iconPath,
-  appIconDataUrl: getAppIconDataUrl(iconPath),
+  appIconDataUrl: getAppIconDataUrl(toastIconPath),
 })

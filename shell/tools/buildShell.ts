@@ -1,8 +1,10 @@
 // Bundles the shell: the host as one CommonJS file for Electron, each bridge as
 // one file (sandboxed bridges cannot load modules of their own), the toast
-// page's script, and the toast page's files beside it.
+// page's script, the toast page's files beside it, and the application icon
+// drawn in its PNG sizes (icons/).
 import { build } from 'esbuild'
 import { loadEnv } from 'vite'
+import { writeIcons } from '../icon/appIcon'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -52,6 +54,7 @@ export async function buildShell(outDir: string = path.join(shellDir, 'dist')): 
     format: 'iife',
   })
   for (const f of ['toast.html', 'toast.css']) fs.copyFileSync(path.join(shellDir, 'toast', f), path.join(outDir, 'toast', f))
+  writeIcons(path.join(outDir, 'icons'))
   return outDir
 }
 
