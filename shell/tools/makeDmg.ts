@@ -65,7 +65,7 @@ export function planDmg(pkg: PackageInfo, releaseDir: string, exists: (p: string
 
 export type Runner = (command: string, args: string[]) => Promise<void>
 
-export const runHdiutil: Runner = (command, args) =>
+export const runCommand: Runner = (command, args) =>
   new Promise((resolve, reject) => {
     // No shell: names with spaces or quotes stay single arguments.
     execFile(command, args, (error) => (error ? reject(error) : resolve()))
@@ -82,7 +82,7 @@ export async function makeDmg(options: {
 }): Promise<string> {
   const exists = options.exists ?? ((p: string) => fs.existsSync(p))
   const remove = options.remove ?? ((p: string) => fs.rmSync(p, { recursive: true, force: true }))
-  const run = options.run ?? runHdiutil
+  const run = options.run ?? runCommand
   const plan = planDmg(options.pkg, options.releaseDir, exists, options.iconset ?? null)
   if (exists(plan.output)) remove(plan.output)
   if (plan.staging && exists(plan.staging)) remove(plan.staging)
