@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setupE2E, type E2E } from './harness'
 import { injectedInlineScriptRuns, loginThroughScreen, waitForChatStore } from './steps'
-import { MAIN_CSP } from '../shell/common/csp'
+import { mainPolicy } from '../shell/common/csp'
+import { clientAddresses } from '../shell/host/clientAddresses.main'
 
 // The desktop shell serves the client under its main content policy. The
 // real client must sign in, load and hold its live connection under it, and
@@ -21,6 +22,8 @@ describe('main page content policy', () => {
   it('lets the built client sign in and go live with nothing of its own blocked', async () => {
     const page = await e2e.newPage()
     const origin = new URL(e2e.server.url).origin
+    // The policy the shell gives a page it loads from this server, made from the addresses the built client uses.
+    const MAIN_CSP = mainPolicy(clientAddresses(`${origin}/`))
     await page.route(`${origin}/**`, async (route) => {
       if (route.request().resourceType() !== 'document') return route.continue()
       const response = await route.fetch()

@@ -7,6 +7,7 @@ import { openDatabase, type DB } from './db/index.js'
 import { ApiError, AUTH_FAILURE } from './lib/envelope.js'
 import { DEFAULT_SESSION_IDLE_MS, DEFAULT_SESSION_MAX_MS, setSessionPolicy, userForToken } from './lib/sessions.js'
 import { adjustableClock, type AdjustableClock } from './lib/throttle.js'
+import { ALLOWED_HEADERS, ALLOWED_METHODS, PREFLIGHT_MAX_AGE, clientOriginPolicy } from './lib/clientOrigins.js'
 import type { ServerConfig } from './config.js'
 
 declare module 'fastify' {
@@ -116,6 +117,30 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     if (!needsSession(route.url)) return
     route.config = { ...(route.config as object | undefined), session: true } as typeof route.config
     for (const m of [route.method].flat()) if (m !== 'HEAD') marked.push({ method: m, url: route.url })
+  })
+
+  // Pages of other origins are refused before anything else runs; the
+  // configured client pages get the cross-origin answers a browser needs,
+  // their preflights included, whatever path they ask for.
+  const origins = clientOriginPolicy(config.clientOrigins)
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin
+    if (origin === undefined) return
+    reply.header('vary', 'Origin')
+    const verdict = origins.judge(origin, req.protocol, req.host)
+    if (verdict === 'refused') return reply.code(403).send({ code: 403, message: '不允许的来源', result: null })
+    if (verdict !== 'allowed') return
+    // The client sends the API server's cookies along (none are set); a
+    // browser then wants the origin named and credentials allowed.
+    reply.header('access-control-allow-origin', origin).header('access-control-allow-credentials', 'true')
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', ALLOWED_METHODS)
+        .header('access-control-allow-headers', ALLOWED_HEADERS)
+        .header('access-control-max-age', String(PREFLIGHT_MAX_AGE))
+        .send()
+    }
   })
 
   app.addHook('onRequest', async (req, reply) => {

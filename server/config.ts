@@ -1,6 +1,7 @@
 import path from 'node:path'
 import type { Writable } from 'node:stream'
 import type { Random } from './lib/random.js'
+import { parseClientOrigins } from './lib/clientOrigins.js'
 
 export interface ServerConfig {
   /** Folder for the SQLite file and uploaded objects. */
@@ -40,6 +41,11 @@ export interface ServerConfig {
   redPacketTtlMs?: number
   /** Randomness of lucky red packet splits (tests pass a seeded one). */
   redPacketRandom?: Random
+  /**
+   * Web origins of client pages besides the packaged desktop client and the
+   * server's own pages (which are always allowed); every other origin is refused.
+   */
+  clientOrigins?: string[]
   /** Where request logs go when logging is on (standard output when not set). */
   logStream?: Writable
 }
@@ -72,5 +78,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     callHeartbeatTimeoutMs: msOf(env.VELMORA_CALL_HEARTBEAT_TIMEOUT_MS),
     rtcLoopbackOnly: env.VELMORA_RTC_LOOPBACK_ONLY === '1',
     redPacketTtlMs: hoursOf(env.VELMORA_RED_PACKET_HOURS),
+    clientOrigins: parseClientOrigins(env.VELMORA_CLIENT_ORIGINS),
   }
 }

@@ -5,25 +5,33 @@ import type { DB } from '../db/index.js'
 import { isObjectPath, objectFile } from './presign.js'
 
 // Stored objects are public by address, except those a feature guards (the
-// pictures of hidden and private albums). A guard answers for one object
-// path: 'open' (serve it to anyone), 'ok' (the query carries a good read
-// signature) or 'deny'. The object route asks the guard of its database at
-// every read, so route files may register in any order.
+// pictures of hidden and private albums, the media of moments posts that not
+// everyone may see). A guard answers for one object path: 'open' (it does not
+// guard it), 'ok' (the query carries a good read signature) or 'deny'. The
+// object route asks every guard of its database at each read, so route files
+// may register in any order; the first guard that does not answer 'open' decides.
 
 export type ReadDecision = 'open' | 'ok' | 'deny'
 export type ReadGuard = (objectPath: string, query: Record<string, unknown>) => ReadDecision
 
-const guards = new WeakMap<DB, ReadGuard>()
+const guards = new WeakMap<DB, Map<string, ReadGuard>>()
 
-export function setObjectReadGuard(db: DB, guard: ReadGuard): void {
-  guards.set(db, guard)
+/** Installs (or replaces) the guard a feature keeps under `name`. */
+export function setObjectReadGuard(db: DB, name: string, guard: ReadGuard): void {
+  let byName = guards.get(db)
+  if (!byName) guards.set(db, (byName = new Map()))
+  byName.set(name, guard)
 }
 
 export function objectReadDecision(db: DB, objectPath: string, query: unknown): ReadDecision {
-  const guard = guards.get(db)
-  if (!guard) return 'open'
+  const byName = guards.get(db)
+  if (!byName) return 'open'
   const q = query && typeof query === 'object' ? (query as Record<string, unknown>) : {}
-  return guard(objectPath, q)
+  for (const guard of byName.values()) {
+    const decision = guard(objectPath, q)
+    if (decision !== 'open') return decision
+  }
+  return 'open'
 }
 
 function readSignature(secret: string, objectPath: string, expires: number): string {

@@ -6,6 +6,9 @@ import { idText, row } from '../lib/rows.js'
 import { BAD_PARAMS, recOf, requireId, type Rec } from '../lib/request.js'
 import { ossRootOf, storedObjectPath } from '../lib/objectAccess.js'
 import { BAD_PICTURE, isStoredPicture } from '../lib/pictureFormat.js'
+import { loadUploadSecret } from '../lib/presign.js'
+import { installMomentMediaGuard } from '../lib/momentMedia.js'
+import { authStores } from './010-auth.js'
 import {
   MEDIA_PICTURE,
   MEDIA_VIDEO,
@@ -114,6 +117,8 @@ const circle: FastifyPluginAsync = async (app) => {
   const db = app.db
   const ossRoot = ossRootOf(app.config.dataDir)
   const body = (b: unknown) => recOf(b)
+  // The auth clock, so a test server's clock also runs the media addresses out.
+  const media = installMomentMediaGuard(db, loadUploadSecret(app.config), authStores(app).clock.now)
 
   const feeds: [string, Feed][] = [
     ['discover', 'discover'],
@@ -129,13 +134,14 @@ const circle: FastifyPluginAsync = async (app) => {
       const visibility = b.visibility === undefined || b.visibility === null ? null : Number(b.visibility)
       if (visibility !== null && !VISIBILITIES.includes(visibility)) return fail(400, BAD_PARAMS)
       const mediaOnly = b.mediaOnly === true || b.mediaOnly === 1 || b.mediaOnly === '1'
-      return ok(feedPage(db, { feed, viewer: req.userId, authorUid, hashtagId: optionalId(b.hashtagId), visibility, mediaOnly, before: cursor, size }))
+      const page = feedPage(db, { feed, viewer: req.userId, authorUid, hashtagId: optionalId(b.hashtagId), visibility, mediaOnly, before: cursor, size })
+      return ok({ ...page, items: page.items.map(media.readable) })
     })
   }
 
   app.post('/app/circle/post/detail', async (req) => {
     const post = visiblePost(db, req.userId, requireId(body(req.body).postId))
-    return post ? ok(post) : fail(404, POST_GONE)
+    return post ? ok(media.readable(post)) : fail(404, POST_GONE)
   })
 
   app.post('/app/circle/post/add', async (req) => {

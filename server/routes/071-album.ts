@@ -77,7 +77,7 @@ const album: FastifyPluginAsync = async (app) => {
     `SELECT 1 FROM album_images i JOIN albums a ON a.id = i.album_id
       WHERE (i.image_path = @p OR i.thumb_path = @p) AND a.type IN (${ALBUM_HIDDEN}, ${ALBUM_PRIVATE}) LIMIT 1`,
   )
-  setObjectReadGuard(db, (objectPath, query) => {
+  setObjectReadGuard(db, 'album', (objectPath, query) => {
     if (!guardedPath.get({ p: objectPath })) return 'open'
     return readSignatureValid(secret, objectPath, query, clock.now()) ? 'ok' : 'deny'
   })

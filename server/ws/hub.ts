@@ -90,8 +90,16 @@ export class Hub {
     }
   }
 
-  /** Handles an upgrade on our path; answers 401 without a live session. */
+  /** Whether the page that opens a socket may talk to us (the REST origin rule); every page passes until set. */
+  acceptOrigin: (req: IncomingMessage) => boolean = () => true
+
+  /** Handles an upgrade on our path; answers 403 to a foreign page and 401 without a live session. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (!this.acceptOrigin(req)) {
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      socket.destroy()
+      return
+    }
     const url = new URL(req.url ?? '/', 'http://localhost')
     const token = url.searchParams.get('token')
     const userId = userForToken(this.db, token)

@@ -4,8 +4,11 @@ import { app, BrowserWindow, ipcMain, Menu, nativeImage, net, protocol, screen, 
 import type { NativeImage } from 'electron'
 import fs from 'node:fs'
 import path from 'node:path'
+import { mainPolicy } from '../common/csp'
 import { APP_SCHEME, CLIENT_HOST, DEV_URL_ENV, TOAST_HOST } from '../common/names'
+import { APP_ICON_FILE, TOAST_ICON_FILE } from '../common/iconFiles'
 import { AVATAR_SIDE, loadAvatar } from './avatar.main'
+import { clientAddresses, type ConfiguredAddresses } from './clientAddresses.main'
 import { originOf } from './navigation.main'
 import { createProtocolHandler, servedRoots, withMainPolicy } from './protocol.main'
 import { resolveIconPath, startAddress } from './startAddress.main'
@@ -27,6 +30,11 @@ const log = { warn: (...a: unknown[]) => console.warn('[shell]', ...a) }
 
 const isDev = !app.isPackaged
 const { url: startUrl, origin: mainOrigin } = startAddress(app.isPackaged, process.env[DEV_URL_ENV])
+
+// The client's addresses as its build configured them (written in by the shell's build, tools/buildShell.ts).
+declare const __VELMORA_CLIENT_ADDRESSES__: ConfiguredAddresses | undefined
+const configuredAddresses = typeof __VELMORA_CLIENT_ADDRESSES__ === 'undefined' ? {} : __VELMORA_CLIENT_ADDRESSES__
+const mainCsp = mainPolicy(clientAddresses(startUrl, configuredAddresses))
 
 function getAppIconDataUrl(iconPath: string | null): string {
   if (!iconPath) return ''
@@ -52,7 +60,12 @@ const images: ImageFactory = {
 // to it are the NativeImages the factory above made.
 const asWindow = (w: BrowserWindow): WindowSurface => w as unknown as WindowSurface
 
-const iconPath = resolveIconPath([path.join(clientFolder, 'logo.png'), path.join(repoRoot, 'public', 'logo.png')], (p) => fs.existsSync(p))
+// Our own icon, drawn by the shell's build beside the host; a logo.png of the client's is the fallback.
+const iconCandidates = (file: string) => [path.join(here, 'icons', file), path.join(clientFolder, 'logo.png'), path.join(repoRoot, 'public', 'logo.png')]
+const exists = (p: string) => fs.existsSync(p)
+const iconPath = resolveIconPath(iconCandidates(APP_ICON_FILE), exists)
+// Toasts draw the icon at 12 pixels: a small file keeps every toast's data light.
+const toastIconPath = resolveIconPath(iconCandidates(TOAST_ICON_FILE), exists)
 
 startShell({
   platform: process.platform,
@@ -67,13 +80,13 @@ startShell({
   dock: app.dock ? { setBadge: (t) => app.dock?.setBadge(t), bounce: (t) => app.dock?.bounce(t) ?? -1, cancelBounce: (id) => app.dock?.cancelBounce(id) } : null,
   log,
   installProtocol() {
-    const roots = servedRoots(clientFolder, toastFolder, { client: CLIENT_HOST, toast: TOAST_HOST })
+    const roots = servedRoots(clientFolder, toastFolder, { client: CLIENT_HOST, toast: TOAST_HOST }, mainCsp)
     const handler = createProtocolHandler(roots, (file) => fs.promises.readFile(file))
     protocol.handle(APP_SCHEME, (request) => handler({ url: request.url, method: request.method }))
     if (isDev) {
       session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
         const ours = details.resourceType === 'mainFrame' && originOf(details.url) === mainOrigin
-        callback(ours ? { responseHeaders: withMainPolicy(details.responseHeaders) } : {})
+        callback(ours ? { responseHeaders: withMainPolicy(details.responseHeaders, mainCsp) } : {})
       })
     }
   },
@@ -115,5 +128,5 @@ startShell({
   mainOrigin,
   isDev,
   iconPath,
-  appIconDataUrl: getAppIconDataUrl(iconPath),
+  appIconDataUrl: getAppIconDataUrl(toastIconPath),
 })

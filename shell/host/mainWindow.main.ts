@@ -1,8 +1,7 @@
 // The one main window: created on demand, shown again from the tray, the dock,
 // a second launch or a toast, hidden to the tray on Windows instead of closing.
 import { CHANNELS } from '../common/names'
-import { guardContents } from './navigation.main'
-import type { ExternalSurface, Logger, Platform, WindowSurface } from './surfaces.main'
+import type { Logger, Platform, WindowSurface } from './surfaces.main'
 
 export interface MainWindowDeps {
   platform: Platform
@@ -10,10 +9,7 @@ export interface MainWindowDeps {
   newWindow(): WindowSurface
   /** The address the window loads: the development server, or the packaged start page. */
   startUrl: string
-  /** Origin of that address; the window never navigates elsewhere. */
-  origin: string
   openDevTools: boolean
-  external: ExternalSurface
   log: Logger
   /** Hooks into the unread alert (alerts.main.ts). */
   onFocus(): void
@@ -65,7 +61,6 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
   function createWindow(): WindowSurface {
     const w = deps.newWindow()
     window = w
-    guardContents(w.webContents, deps.origin, deps.external, deps.log)
     w.on('ready-to-show', () => w.show())
     bindWin32HideToTray(w)
     w.on('focus', () => deps.onFocus())

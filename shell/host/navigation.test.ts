@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { FakeContents, FakeExternal, preventable, quietLog } from '../testing/doubles'
-import { externalTarget, guardContents, mayNavigate, originOf } from './navigation.main'
+import { externalTarget, guardContents, mayNavigate, mayNavigateFrom, originOf } from './navigation.main'
 
 describe('navigation decisions', () => {
   it.each([
@@ -16,6 +16,19 @@ describe('navigation decisions', () => {
     ['not an address', 'velmora://client', false],
   ])('%s from %s: allowed %s', (url, own, allowed) => {
     expect(mayNavigate(url, own)).toBe(allowed)
+  })
+
+  it.each([
+    ['', 'velmora://client/index.html', true],
+    ['', 'velmora://toast/toast.html', true],
+    ['', 'https://evil.example/', false],
+    ['velmora://client/index.html', 'velmora://client/index.html#/home', true],
+    ['velmora://client/index.html', 'velmora://toast/toast.html', false],
+    ['velmora://toast/toast.html', 'velmora://client/index.html', false],
+    ['velmora://toast/toast.html', 'velmora://toast/toast.html?x', true],
+    ['velmora://client/index.html', 'http://127.0.0.1:8080/', false],
+  ])('a page at %j may go to %j: %s', (current, url, allowed) => {
+    expect(mayNavigateFrom(current, url, ['velmora://client', 'velmora://toast'])).toBe(allowed)
   })
 
   it('reads the origin of our own scheme, which a URL parser leaves null', () => {
@@ -41,7 +54,7 @@ describe('guardContents', () => {
   function guarded(origin = 'velmora://client') {
     const contents = new FakeContents()
     const external = new FakeExternal()
-    guardContents(contents, origin, external, quietLog)
+    guardContents(contents, [origin], external, quietLog)
     return { contents, external }
   }
 

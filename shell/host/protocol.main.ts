@@ -1,7 +1,7 @@
 // Our own scheme in place of file://: each host name serves one folder, never
 // a file outside it, and every answer carries its page's content policy.
 import path from 'node:path'
-import { MAIN_CSP, TOAST_CSP } from '../common/csp'
+import { TOAST_CSP } from '../common/csp'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -57,9 +57,10 @@ export function contentTypeOf(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream'
 }
 
-export function servedRoots(clientFolder: string, toastFolder: string, hosts: { client: string; toast: string }): Record<string, ServedRoot> {
+/** The client's folder under the main page's policy (`mainCsp`, made from its addresses), the toast page's under its own. */
+export function servedRoots(clientFolder: string, toastFolder: string, hosts: { client: string; toast: string }, mainCsp: string): Record<string, ServedRoot> {
   return {
-    [hosts.client]: { folder: clientFolder, csp: MAIN_CSP },
+    [hosts.client]: { folder: clientFolder, csp: mainCsp },
     [hosts.toast]: { folder: toastFolder, csp: TOAST_CSP },
   }
 }
@@ -91,9 +92,9 @@ export function createProtocolHandler(
 }
 
 /** The development server's pages get the main policy as a header too. */
-export function withMainPolicy(headers: Record<string, string[] | string> | undefined): Record<string, string[] | string> {
+export function withMainPolicy(headers: Record<string, string[] | string> | undefined, mainCsp: string): Record<string, string[] | string> {
   const out: Record<string, string[] | string> = {}
   for (const [k, v] of Object.entries(headers ?? {})) if (k.toLowerCase() !== 'content-security-policy') out[k] = v
-  out['Content-Security-Policy'] = [MAIN_CSP]
+  out['Content-Security-Policy'] = [mainCsp]
   return out
 }

@@ -2,9 +2,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MAIN_CSP, TOAST_CSP } from '../common/csp'
+import { mainPolicy, TOAST_CSP } from '../common/csp'
+import { clientAddresses } from './clientAddresses.main'
 import { createProtocolHandler, resolveServedFile, servedRoots, withMainPolicy } from './protocol.main'
 
+/** The packaged page's policy, with the default addresses. */
+const MAIN_CSP = mainPolicy(clientAddresses('velmora://client/index.html'))
 let root = ''
 let roots: ReturnType<typeof servedRoots>
 
@@ -16,7 +19,7 @@ beforeAll(() => {
   fs.writeFileSync(path.join(root, 'client/assets/app.js'), 'console.log(1)')
   fs.writeFileSync(path.join(root, 'toast/toast.html'), '<p>toast</p>')
   fs.writeFileSync(path.join(root, 'secret.txt'), 'do not serve')
-  roots = servedRoots(path.join(root, 'client'), path.join(root, 'toast'), { client: 'client', toast: 'toast' })
+  roots = servedRoots(path.join(root, 'client'), path.join(root, 'toast'), { client: 'client', toast: 'toast' }, MAIN_CSP)
 })
 
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }))
@@ -61,7 +64,7 @@ describe('our scheme', () => {
   })
 
   it('gives the development server pages the main policy in place of their own', () => {
-    const headers = withMainPolicy({ 'content-security-policy': ["default-src *"], 'Content-Type': ['text/html'] })
+    const headers = withMainPolicy({ 'content-security-policy': ["default-src *"], 'Content-Type': ['text/html'] }, MAIN_CSP)
     expect(headers).toEqual({ 'Content-Type': ['text/html'], 'Content-Security-Policy': [MAIN_CSP] })
   })
 })

@@ -4,6 +4,7 @@
 import { APP_NAME, APP_USER_MODEL_ID, TOAST_ORIGIN, TOAST_PAGE_URL } from '../common/names'
 import { createAlerts, type Alerts } from './alerts.main'
 import { installBridgeHost, openConversationFromToast, type IpcMainSurface } from './bridgeHost.main'
+import { guardAllContents } from './navigation.main'
 import { createMainWindowController, quitsWhenAllClosed, type MainWindowController } from './mainWindow.main'
 import { installPermissionPolicy, type PermissionSession } from './permissions.main'
 import type {
@@ -63,6 +64,9 @@ export function startShell(env: ShellEnv): RunningShell | null {
     return null
   }
 
+  // Before any window exists: every web contents is guarded as it is made.
+  guardAllContents(app, [env.mainOrigin, TOAST_ORIGIN], env.external, env.log)
+
   let tray: TraySurface | null = null
   let quitting = false
 
@@ -72,7 +76,6 @@ export function startShell(env: ShellEnv): RunningShell | null {
     newToastWindow: env.newToastWindow,
     toastUrl: TOAST_PAGE_URL,
     loadAvatar: env.loadAvatar,
-    external: env.external,
     log: env.log,
   })
 
@@ -93,9 +96,7 @@ export function startShell(env: ShellEnv): RunningShell | null {
     platform: env.platform,
     newWindow: env.newMainWindow,
     startUrl: env.startUrl,
-    origin: env.mainOrigin,
     openDevTools: env.isDev,
-    external: env.external,
     log: env.log,
     onFocus: () => alerts.stopUnreadFlash(),
     applyBadge: () => alerts.applyUnreadBadge(alerts.state.badgeCount),

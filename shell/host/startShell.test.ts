@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { CHANNELS } from '../common/names'
-import { preventable } from '../testing/doubles'
+import { FakeContents, preventable } from '../testing/doubles'
 import { settle, shellEnv } from '../testing/shellEnv'
 import { quitsWhenAllClosed } from './mainWindow.main'
 import { startShell } from './startShell.main'
@@ -168,6 +168,25 @@ describe('windows stay on their own origin', () => {
     expect(h.main.webContents.navigate('velmora://client/index.html#/login')).toBe(false)
     expect(h.main.webContents.openHandler!({ url: 'https://example.com/' })).toEqual({ action: 'deny' })
     expect(h.external.opened).toEqual(['https://example.com/'])
+  })
+
+  it('every web contents the app makes gets the same refusals, whatever made it, from before ready on', async () => {
+    const h = shellEnv('win32')
+    startShell(h.env)
+    const later = new FakeContents()
+    h.app.emit('web-contents-created', {}, later)
+    await later.loadURL('velmora://client/index.html')
+    expect(later.navigate('https://evil.example/')).toBe(true)
+    expect(later.navigate('https://evil.example/', 'will-redirect')).toBe(true)
+    expect(later.navigate('velmora://toast/toast.html')).toBe(true)
+    expect(later.navigate('velmora://client/index.html#/login')).toBe(false)
+    expect(later.openHandler!({ url: 'mailto:a@b.c' })).toEqual({ action: 'deny' })
+    const webview = preventable()
+    later.emit('will-attach-webview', webview)
+    expect(webview.prevented).toBe(true)
+    await h.ready()
+    await settle()
+    expect(h.app.count('web-contents-created')).toBe(1)
   })
 
   it('a toast window refuses to leave the toast origin', async () => {

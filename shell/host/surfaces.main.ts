@@ -25,6 +25,8 @@ export interface ContentsSurface {
   readonly id: number
   isDestroyed(): boolean
   isLoading(): boolean
+  /** The address of the page shown, empty before the first load. */
+  getURL(): string
   send(channel: string, ...args: unknown[]): void
   once(event: 'did-finish-load', listener: () => void): unknown
   on(event: 'will-navigate' | 'will-redirect', listener: (event: PreventableEvent, url: string) => void): unknown
@@ -91,6 +93,7 @@ export interface AppSurface {
   setAppUserModelId(id: string): void
   on(event: 'second-instance', listener: (event: unknown, argv: string[], workingDirectory: string) => void): unknown
   on(event: 'activate' | 'before-quit' | 'window-all-closed', listener: () => void): unknown
+  on(event: 'web-contents-created', listener: (event: unknown, contents: ContentsSurface) => void): unknown
 }
 
 export interface ExternalSurface {

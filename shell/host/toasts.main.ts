@@ -1,9 +1,8 @@
 // The shell's own notice windows on Windows: one per conversation, at most
 // three, stacked in the bottom right corner, each fed by the toast bridge.
-import { CHANNELS, TOAST_ORIGIN } from '../common/names'
+import { CHANNELS } from '../common/names'
 import { asToastClick, asToastId, type DesktopUnreadInfo, type ToastClick, type ToastData } from '../common/payloads'
-import { guardContents } from './navigation.main'
-import type { ExternalSurface, Logger, Platform, ScreenSurface, WindowSurface } from './surfaces.main'
+import type { Logger, Platform, ScreenSurface, WindowSurface } from './surfaces.main'
 import { buildToastData, TOAST_MAX, toastBounds } from './toastData.main'
 
 export interface ToastDeps {
@@ -12,7 +11,6 @@ export interface ToastDeps {
   newToastWindow(bounds: { x: number; y: number; width: number; height: number }): WindowSurface
   toastUrl: string
   loadAvatar(url: string): Promise<string | null>
-  external: ExternalSurface
   log: Logger
 }
 
@@ -108,7 +106,6 @@ export function createWinToast(deps: ToastDeps): WinToast {
     const window = deps.newToastWindow(toastBounds(deps.screen, toasts.length))
     const t: Toast = { id, window, data: buildToastData(id, notice, app), revision: 0, loaded: false }
     toasts.push(t)
-    guardContents(window.webContents, TOAST_ORIGIN, deps.external, deps.log)
     window.webContents.once('did-finish-load', () => {
       t.loaded = true
       send(t)

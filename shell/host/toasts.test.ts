@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CHANNELS } from '../common/names'
 import { asNotice, type ToastClick } from '../common/payloads'
-import { FakeExternal, FakeWindow, fakeScreen, quietLog } from '../testing/doubles'
+import { FakeWindow, fakeScreen, quietLog } from '../testing/doubles'
 import { buildToastData, toastBounds, toastBoundsIn } from './toastData.main'
 import { createWinToast } from './toasts.main'
 
@@ -20,7 +20,6 @@ function rig(platform = 'win32') {
     },
     toastUrl: 'velmora://toast/toast.html',
     loadAvatar: (url) => new Promise((resolve) => avatars.push({ url, resolve })),
-    external: new FakeExternal(),
     log: quietLog,
   })
   toasts.initWinToast({ appName: 'Velmora', appIcon: 'data:image/png;base64,APP', onClick: (c) => void clicks.push(c) })

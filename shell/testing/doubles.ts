@@ -91,7 +91,10 @@ export class FakeContents extends Emitter implements ContentsSurface {
   captured: Array<{ x: number; y: number; width: number; height: number }> = []
   captureAnswer: ImageLike = new FakeImage('capture', 1, 1)
   openHandler: ((d: { url: string }) => { action: 'deny' } | { action: 'allow' }) | null = null
+  /** The page shown: the last address loaded (a real contents commits it a little later). */
+  url = ''
   isDestroyed = (): boolean => this.destroyed
+  getURL = (): string => this.url
   isLoading = (): boolean => this.loading
   send(channel: string, ...args: unknown[]): void {
     this.sent.push({ channel, args })
@@ -109,6 +112,7 @@ export class FakeContents extends Emitter implements ContentsSurface {
   }
   async loadURL(url: string): Promise<void> {
     this.loaded.push(url)
+    this.url = url
   }
   finishLoad(): void {
     this.loading = false

@@ -42,12 +42,15 @@ export function shellEnv(platform: string, over: Partial<ShellEnv> = {}) {
     setMenus: (p) => void events.push(`menus:${p}`),
     newMainWindow: () => {
       const w = new FakeWindow('main')
+      // As Electron does for every window it makes.
+      app.emit('web-contents-created', {}, w.webContents)
       windows.push(w)
       events.push('window')
       return w
     },
     newToastWindow: (bounds) => {
       const w = new FakeWindow('toast', bounds)
+      app.emit('web-contents-created', {}, w.webContents)
       toastWindows.push(w)
       return w
     },

@@ -1,12 +1,26 @@
 // Bundles the shell: the host as one CommonJS file for Electron, each bridge as
 // one file (sandboxed bridges cannot load modules of their own), the toast
-// page's script, and the toast page's files beside it.
+// page's script, the toast page's files beside it, and the application icon
+// drawn in its PNG sizes (icons/).
 import { build } from 'esbuild'
+import { loadEnv } from 'vite'
+import { writeIcons } from '../icon/appIcon'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const shellDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const repoRoot = path.resolve(shellDir, '..')
+
+/**
+ * The client's server addresses as the client's own build reads them (the
+ * VITE_ settings of the environment and of .env files), so the main page's
+ * content policy names exactly the servers the built client calls.
+ */
+export function configuredClientAddresses(root: string = repoRoot, mode = 'production'): { apiBase: string; wsUrl: string; imageBase: string } {
+  const env = loadEnv(mode, root, 'VITE_')
+  return { apiBase: env.VITE_API_BASE ?? '', wsUrl: env.VITE_WS_URL ?? '', imageBase: env.VITE_PUBLIC_IMAGE_BASE ?? '' }
+}
 
 export async function buildShell(outDir: string = path.join(shellDir, 'dist')): Promise<string> {
   fs.mkdirSync(path.join(outDir, 'toast'), { recursive: true })
@@ -19,6 +33,7 @@ export async function buildShell(outDir: string = path.join(shellDir, 'dist')): 
     platform: 'node',
     format: 'cjs',
     external: ['electron'],
+    define: { __VELMORA_CLIENT_ADDRESSES__: JSON.stringify(configuredClientAddresses()) },
   })
   await build({
     ...common,
@@ -39,6 +54,7 @@ export async function buildShell(outDir: string = path.join(shellDir, 'dist')): 
     format: 'iife',
   })
   for (const f of ['toast.html', 'toast.css']) fs.copyFileSync(path.join(shellDir, 'toast', f), path.join(outDir, 'toast', f))
+  writeIcons(path.join(outDir, 'icons'))
   return outDir
 }
 

@@ -7,7 +7,7 @@ const REL = '/work/release'
 function fakeFs(existing: string[]) {
   const present = new Set(existing)
   const removed: string[] = []
-  return { exists: (p: string) => present.has(p), remove: (p: string) => void (removed.push(p), present.delete(p)), removed }
+  return { exists: (p: string) => present.has(p), remove: (p: string) => void (removed.push(p), present.delete(p)), removed, add: (p: string) => void present.add(p) }
 }
 
 describe('disk image', () => {
@@ -59,6 +59,32 @@ describe('disk image', () => {
     ['a version with a separator', { name: 'velmora', version: '1/2' }],
   ])('refuses a package description with %s', (_name, pkg) => {
     expect(() => planDmg(pkg, REL, () => true)).toThrow()
+  })
+
+  it('with the icon set, makes the volume from a staging folder holding the bundle and the volume icon, and clears it after', async () => {
+    const app = path.join(REL, 'mac-arm64', 'velmora.app')
+    const iconset = '/work/shell/dist/icons/velmora.iconset'
+    const staging = path.join(REL, '.dmg-staging')
+    const { add, ...fs } = fakeFs([app, iconset, staging])
+    const runs: Array<[string, string[]]> = []
+    const run = async (cmd: string, args: string[]) => {
+      runs.push([cmd, args])
+      if (cmd === 'ditto') add(staging)
+    }
+    const out = await makeDmg({ pkg: { name: 'velmora', version: '0.1.0' }, releaseDir: REL, iconset, ...fs, run })
+    expect(runs.map(([cmd]) => cmd)).toEqual(['ditto', 'iconutil', 'xattr', 'hdiutil'])
+    expect(runs[0][1]).toEqual([app, path.join(staging, 'velmora.app')])
+    expect(runs[1][1]).toEqual(['-c', 'icns', iconset, '-o', path.join(staging, '.VolumeIcon.icns')])
+    expect(runs[2][1].at(-1)).toBe(staging)
+    expect(runs[3][1]).toEqual(['create', '-volname', 'velmora', '-srcfolder', staging, '-ov', '-format', 'UDZO', out])
+    // an earlier staging folder goes first; this run's goes at the end
+    expect(fs.removed).toEqual([staging, staging])
+  })
+
+  it('without the icon set, images the bundle itself as before', () => {
+    const plan = planDmg({ name: 'velmora', version: '0.1.0' }, REL, (p) => p.endsWith('.app'), '/missing/velmora.iconset')
+    expect(plan.steps.map((s) => s.command)).toEqual(['hdiutil'])
+    expect(plan.staging).toBeNull()
   })
 
   it('a failing packager run is reported', async () => {

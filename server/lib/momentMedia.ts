@@ -1,0 +1,59 @@
+import type { DB } from '../db/index.js'
+import { VISIBILITY_PUBLIC, type PostRecord } from './circle.js'
+import { readSignatureValid, setObjectReadGuard, signedReadAddress } from './objectAccess.js'
+
+// The pictures and videos of a moments post that not everyone may read
+// (friends only, only the author) are served only with a read signature. The
+// server signs them into the post records it hands to a reader who passed the
+// post's own visibility rule, so the picture reaches exactly those who see
+// the post. An object that ever belonged to such a post stays guarded, also
+// after the post was deleted or another post took up the same address.
+
+/** How long a signed media address stays good at least. */
+export const MEDIA_READ_MS = 30 * 60 * 1000
+/**
+ * Expiry times are rounded up to this step, so a reader who reloads the feed
+ * gets the same addresses for a while and the browser reuses what it fetched.
+ */
+export const MEDIA_READ_STEP_MS = 10 * 60 * 1000
+
+const STORED = /^\/oss\/(.+)$/
+
+export interface MomentMedia {
+  /** The address a reader of the post loads: signed when the object is guarded, else as stored. */
+  address(stored: string): string
+  /** The post record with every media address made readable for its reader. */
+  readable(post: PostRecord): PostRecord
+}
+
+export function installMomentMediaGuard(db: DB, secret: string, now: () => number): MomentMedia {
+  const full = (objectPath: string) => `/oss/${objectPath}`
+  const guardedByUrl = db.prepare(
+    `SELECT 1 FROM circle_media m JOIN circle_posts p ON p.id = m.post_id WHERE m.url = ? AND p.visibility != ${VISIBILITY_PUBLIC} LIMIT 1`,
+  )
+  const guardedByThumb = db.prepare(
+    `SELECT 1 FROM circle_media m JOIN circle_posts p ON p.id = m.post_id WHERE m.thumb_url = ? AND p.visibility != ${VISIBILITY_PUBLIC} LIMIT 1`,
+  )
+  const guarded = (objectPath: string) => !!guardedByUrl.get(full(objectPath)) || !!guardedByThumb.get(full(objectPath))
+
+  setObjectReadGuard(db, 'moments', (objectPath, query) => {
+    // Only moments objects can belong to a post.
+    if (!objectPath.startsWith('5/') || !guarded(objectPath)) return 'open'
+    return readSignatureValid(secret, objectPath, query, now()) ? 'ok' : 'deny'
+  })
+
+  const address = (stored: string): string => {
+    const m = STORED.exec(stored)
+    if (!m || !guarded(m[1])) return stored
+    const expires = Math.ceil((now() + MEDIA_READ_MS) / MEDIA_READ_STEP_MS) * MEDIA_READ_STEP_MS
+    return signedReadAddress(secret, m[1], expires)
+  }
+
+  return {
+    address,
+    readable: (post) => ({
+      ...post,
+      mediaList: post.mediaList.map((item) => ({ ...item, url: address(item.url), thumbUrl: address(item.thumbUrl) })),
+    }),
+  }
+}
