@@ -9,6 +9,7 @@ import { getDB } from '@/db'
 import type { Msg } from './chat/messageRules'
 import { useChatStore } from './chatStore'
 import { freshChatStore } from '@/testing/chatStore'
+import { expectConsole } from '@/testing/console'
 
 // The conversation store on the message road: failed and unconfirmed copies
 // through trims, reopening and reconnects, server order in the window, the
@@ -62,6 +63,8 @@ const ids = () => shown().map((m) => m.id ?? m.localId)
 /** A server history of the room as the history route pages it: newest `pageSize` before `cursor`, ascending. */
 function serveHistory(history: Msg[]): void {
   httpMock.mockImplementation(async (req: { url: string; data?: Record<string, unknown> }) => {
+    // The peer has read nothing yet: opening a private chat asks for that too.
+    if (req.url.startsWith('/message/private/maxReadedId')) return null
     if (!req.url.endsWith('/history')) throw new Error(`unexpected ${req.url}`)
     const size = Number(req.data?.pageSize) || 30
     const cursor = req.data?.cursor ? BigInt(String(req.data.cursor)) : null
@@ -224,6 +227,7 @@ describe('settling what left without an answer', () => {
     ['the server never got it', 'absent', MESSAGE_STATUS.FAILED, false],
     ['the server could not be asked', 'down', MESSAGE_STATUS.PENDING, true],
   ])('%s (%s) → status %s, kept for later: %s', async (_l, answer, status, kept) => {
+    if (answer === 'down') expectConsole('warn', '[outboxSettle] asking the server for unconfirmed sends failed')
     await openWithHistory([received(10), received(12)])
     const waiting = ownCopy(1_000_011, MESSAGE_STATUS.PENDING)
     await store.insertMessage(KEY, waiting)

@@ -104,6 +104,8 @@ describe('history pages', () => {
   const rows = () => store.messages.filter((m) => Number(m.type) !== MESSAGE_TYPE.TIP_TIME)
 
   it('pages strictly older than the cursor, and falls back to local messages when the server fails', async () => {
+
+    expectConsole('warn', '[chatStore] 读取对方已读位置失败')
     expectConsole('warn', '[chatWindow] 首页服务器消息读取失败，仅显示本地消息')
     for (let i = 0; i < 4; i++) await peerSays(privateRoom, `old ${i}`)
     await store.openChat({ type: 1, targetId: a.id, roomId: privateRoom })

@@ -349,6 +349,8 @@ describe('receipts and money cards', () => {
   })
 
   it('opening a private conversation applies the read position the server holds, never lowering it', async () => {
+
+    expectConsole('warn', '[chatStore] 读取对方已读位置失败')
     const c = await openPeer()
     peerReadMock.mockResolvedValueOnce('10000000000000000001')
     store.setActive(KEY)

@@ -6,6 +6,7 @@ import { useChatSend, ROOM_NOT_FOUND_TEXT, type SendDeps, type UploadControl } f
 import { FILE_MAX_BYTES, type ComposerPart } from './composerParts'
 import { refusalOf } from '@/components/common/uploadRules'
 import type { SendRequest } from './sendRequest'
+import { expectConsole } from '@/testing/console'
 
 const groupA = { key: '2-100', type: 2, targetId: '100', roomId: 'r100' }
 const privB = { key: '1-200', type: 1, targetId: '200', roomId: 'r200' }
@@ -165,6 +166,8 @@ describe('outcomes of a send', () => {
   })
 
   it('a failed upload marks the copy failed, keeps no picture bytes in it and sends nothing', async () => {
+
+    expectConsole('warn', '[chatSend] picture upload failed')
     const h = harness()
     const picking = h.send.sendImageMessage(groupA, png())
     await tick()
@@ -185,6 +188,7 @@ describe('outcomes of a send', () => {
     ['a picture', 'image'],
     ['a file', 'file'],
   ] as const)('says once that %s the storage refused is no picture, and sends nothing', async (_n, kind) => {
+    expectConsole('warn', kind === 'image' ? '[chatSend] picture upload failed' : '[chatSend] file upload failed')
     const h = harness()
     const picking = kind === 'image' ? h.send.sendImageMessage(groupA, png()) : h.send.sendFileMessage(groupA, new File(['x'], 'n.txt', { type: 'text/plain' }))
     await tick()
