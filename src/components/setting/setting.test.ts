@@ -128,12 +128,14 @@ describe('profile dialog', () => {
     expect(ports.toastSuccess).toHaveBeenCalledWith('头像修改成功')
   })
 
-  it('a file the storage refused as no picture adds no second toast; other failures tell to retry', () => {
+  it('a file the storage refused says it is no picture; a failure the HTTP client told adds nothing; others tell to retry', () => {
     const { s, ports, update } = setup({ id: '1', nickName: 'a' })
     s.uploadFailed(new Error('文件格式错误'))
-    expect(ports.toastError).not.toHaveBeenCalled()
+    expect(ports.toastError).toHaveBeenLastCalledWith('文件格式错误')
+    s.uploadFailed(Object.assign(new Error('Request failed with status code 500'), { isAxiosError: true }))
+    expect(ports.toastError).toHaveBeenCalledTimes(1)
     s.uploadFailed(new Error('上传 OSS 失败(500)'))
-    expect(ports.toastError).toHaveBeenCalledWith('头像上传失败，请重试')
+    expect(ports.toastError).toHaveBeenLastCalledWith('头像上传失败，请重试')
     expect(update).not.toHaveBeenCalled()
   })
 

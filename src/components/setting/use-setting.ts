@@ -1,7 +1,8 @@
 // The profile dialog's rules: a copy taken at each opening, a save that sends
 // and stores only the fields the user changed (so changes that arrived
 // meanwhile survive), and the avatar saved on its own.
-import { isBadFormatUpload } from '@/api/ossUtil'
+import { isBadFormatUpload, UPLOAD_BAD_FORMAT } from '@/api/ossUtil'
+import { toldByHttpClient } from '@/components/common/uploadRules'
 
 type Rec = Record<string, unknown>
 
@@ -86,9 +87,14 @@ export function createSetting(ports: SettingPorts) {
     return shown
   }
 
-  /** The upload wrapper has already said that a file is no picture; a retry would not help, so nothing more is said. */
+  /**
+   * The upload wrapper says nothing of its own. A file the storage refused is
+   * told as no picture (a retry would not help); the HTTP client has already
+   * told its own failures; anything else asks for a retry.
+   */
   function uploadFailed(e?: unknown): void {
-    if (isBadFormatUpload(e)) return
+    if (isBadFormatUpload(e)) return ports.toastError(UPLOAD_BAD_FORMAT)
+    if (toldByHttpClient(e)) return
     ports.toastError('头像上传失败，请重试')
   }
 
