@@ -1,6 +1,7 @@
 import path from 'node:path'
 import type { Writable } from 'node:stream'
 import type { Random } from './lib/random.js'
+import type { DbSync } from './db/index.js'
 
 export interface ServerConfig {
   /** Folder for the SQLite file and uploaded objects. */
@@ -40,6 +41,8 @@ export interface ServerConfig {
   redPacketTtlMs?: number
   /** Randomness of lucky red packet splits (tests pass a seeded one). */
   redPacketRandom?: Random
+  /** `normal` trades the durability of the last commits before a power cut for fewer disk flushes (default `full`). */
+  dbSync?: DbSync
   /** Where request logs go when logging is on (standard output when not set). */
   logStream?: Writable
 }
@@ -72,5 +75,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     callHeartbeatTimeoutMs: msOf(env.VELMORA_CALL_HEARTBEAT_TIMEOUT_MS),
     rtcLoopbackOnly: env.VELMORA_RTC_LOOPBACK_ONLY === '1',
     redPacketTtlMs: hoursOf(env.VELMORA_RED_PACKET_HOURS),
+    dbSync: env.VELMORA_DB_SYNC?.trim().toLowerCase() === 'normal' ? 'normal' : 'full',
   }
 }

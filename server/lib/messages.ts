@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.js'
+import { commitGroupOf } from '../db/commitGroup.js'
 import { nextId } from './ids.js'
 import { row, rows } from './rows.js'
 import { ROOM_PRIVATE, privatePeer, roomMemberVersion, stmt } from './membership.js'
@@ -154,7 +155,7 @@ function ensureContactRows(db: DB, roomId: bigint, now: number): void {
  * original instead: a resend never stores twice.
  */
 export function storeMessage(db: DB, m: NewMessage, now = Date.now()): { message: WireMessage; duplicate: boolean } {
-  return db.transaction(() => {
+  return commitGroupOf(db).write(() => {
     if (m.clientMsgId) {
       const old = row<MessageRow>(
         stmt(db, `${SELECT_MESSAGE} WHERE m.from_uid = ? AND m.client_msg_id = ?`).get(big(m.fromUid), m.clientMsgId),
@@ -189,7 +190,7 @@ export function storeMessage(db: DB, m: NewMessage, now = Date.now()): { message
     stmt(db, 'UPDATE contacts SET read_msg_id = ? WHERE user_id = ? AND room_id = ?').run(big(id), big(m.fromUid), roomId)
     const r = row<MessageRow>(stmt(db, `${SELECT_MESSAGE} WHERE m.id = ?`).get(big(id)))!
     return { message: toWire(db, r), duplicate: false }
-  })()
+  })
 }
 
 /** Visibility rules for one reader: their cleared history and single deletions. */

@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.js'
+import { commitGroupOf } from '../db/commitGroup.js'
 import { fail } from './envelope.js'
 import { nextId } from './ids.js'
 import { ROOM_NOT_FOUND, groupById, groupByRoom, isRoomMember, roomMemberIds, sendRefusal, stmt, friendRoomId } from './membership.js'
@@ -168,7 +169,7 @@ export function sentByRequest(db: DB, senderId: string, requestId: unknown): str
  * packet and moves no money.
  */
 export function sendRed(db: DB, senderId: string, v: SendValidated, random: Random, now: number, ttlMs: number): SendOutcome {
-  return db.transaction((): SendOutcome => {
+  return commitGroupOf(db).write((): SendOutcome => {
     const earlier = sentByRequest(db, senderId, v.requestId)
     if (earlier) return { redId: earlier, message: null, roomId: String(packetById(db, earlier)!.room_id) }
     const parts = v.mode === MODE_LUCK ? luckySplit(v.totalFen, v.count, random) : evenSplit(v.totalFen, v.count)
@@ -186,7 +187,7 @@ export function sendRed(db: DB, senderId: string, v: SendValidated, random: Rand
     const { message } = storeMessage(db, { roomId: v.roomId, fromUid: senderId, type: RED_PACKET_MSG, body, clientMsgId: null }, now)
     stmt(db, 'UPDATE red_packets SET message_id = ? WHERE id = ?').run(big(message.message.id), big(redId))
     return { redId, message, roomId: v.roomId }
-  })()
+  })
 }
 
 export interface StatusChange {
@@ -227,10 +228,10 @@ function expireIfDue(db: DB, p: PacketRow, now: number): StatusChange | null {
 
 /** Every red packet whose time is up, returned to its senders; the status changes made. */
 export function expireDue(db: DB, now: number, limit = 200): StatusChange[] {
-  return db.transaction(() => {
+  return commitGroupOf(db).write(() => {
     const due = rows<PacketRow>(stmt(db, 'SELECT * FROM red_packets WHERE status = 1 AND expires_at <= ? ORDER BY expires_at LIMIT ?').all(now, limit))
     return due.map((p) => expireIfDue(db, p, now)).filter((c): c is StatusChange => c !== null)
-  })()
+  })
 }
 
 interface PartRow {
@@ -314,12 +315,12 @@ export interface RedAnswer {
 
 /** Reports a red packet without taking anything (after returning it if its time is up). */
 export function queryRed(db: DB, userId: string, id: unknown, now: number): RedAnswer {
-  return db.transaction((): RedAnswer => {
+  return commitGroupOf(db).write((): RedAnswer => {
     let p = visiblePacket(db, id, userId)
     const change = expireIfDue(db, p, now)
     if (change) p = packetById(db, String(p.id))!
     return { detail: detailOf(db, p, userId), changes: change ? [change] : [] }
-  })()
+  })
 }
 
 /**
@@ -329,7 +330,7 @@ export function queryRed(db: DB, userId: string, id: unknown, now: number): RedA
  * grab answers the first one.
  */
 export function grabRed(db: DB, userId: string, id: unknown, now: number): RedAnswer {
-  return db.transaction((): RedAnswer => {
+  return commitGroupOf(db).write((): RedAnswer => {
     let p = visiblePacket(db, id, userId)
     const changes: StatusChange[] = []
     const expired = expireIfDue(db, p, now)
@@ -356,5 +357,5 @@ export function grabRed(db: DB, userId: string, id: unknown, now: number): RedAn
       p = packetById(db, String(p.id))!
     }
     return { detail: detailOf(db, p, userId), changes }
-  })()
+  })
 }

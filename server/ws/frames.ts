@@ -7,6 +7,7 @@ import { FRAME, type Conn, type Hub } from './hub.js'
 import { callFlowFor } from '../lib/callFlow.js'
 import { CALL_FRAME } from '../lib/calls.js'
 import { takeFault } from '../lib/testFaults.js'
+import { commitGroupOf } from '../db/commitGroup.js'
 
 // What the server does with each client frame. Anything malformed is
 // dropped with a warning; nothing stored changes and the connection stays.
@@ -84,7 +85,7 @@ function readReport(hub: Hub, conn: Conn, data: Rec): void {
     hub.log.warn({ uid: conn.userId, roomId: data.roomId }, 'ws read report ignored')
     return
   }
-  const cursor = markRead(hub.db, conn.userId, roomId, readMsgId)
+  const cursor = commitGroupOf(hub.db).write(() => markRead(hub.db, conn.userId, roomId, readMsgId))
   const room = roomById(hub.db, roomId)
   if (!cursor || room?.type !== ROOM_PRIVATE) return
   const peer = privatePeer(hub.db, roomId, conn.userId)

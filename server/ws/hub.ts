@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket, type RawData } from 'ws'
 import type { DB } from '../db/index.js'
 import { userForToken } from '../lib/sessions.js'
+import { commitGroupOf } from '../db/commitGroup.js'
 import { friendIdsOf } from '../lib/membership.js'
 import { normalisedPath } from '../lib/paths.js'
 
@@ -168,7 +169,8 @@ export class Hub {
   }
 
   private endConn(conn: Conn): void {
-    this.sendTo(conn, { type: FRAME.TOKEN_REJECTED })
+    // Straight out: the close below must not overtake it.
+    this.sendToNow(conn, { type: FRAME.TOKEN_REJECTED })
     conn.ws.close(SESSION_ENDED_CLOSE, 'session ended')
   }
 
@@ -247,8 +249,25 @@ export class Hub {
     return n
   }
 
-  /** Sends one frame to every open connection of the users; serialised once. */
-  sendToUsers(userIds: Iterable<string>, frame: object | string): number {
+  /**
+   * While writes of this turn wait for their commit, frames wait with them
+   * (in order): a frame may tell of one of those writes, and nobody hears of
+   * a write before it is on disk. A failed commit drops them.
+   */
+  private deferred(send: () => void): boolean {
+    const group = commitGroupOf(this.db)
+    if (!group.open) return false
+    group.afterCommit(send)
+    return true
+  }
+
+  /** Sends one frame to every open connection of the users (after the open commit); serialised once. */
+  sendToUsers(userIds: Iterable<string>, frame: object | string): void {
+    if (this.deferred(() => this.sendToUsersNow(userIds, frame))) return
+    this.sendToUsersNow(userIds, frame)
+  }
+
+  private sendToUsersNow(userIds: Iterable<string>, frame: object | string): number {
     // Serialised and framed once for all receivers; each receiver then costs
     // one buffered write of the same bytes.
     const framed = textFrame(Buffer.from(typeof frame === 'string' ? frame : JSON.stringify(frame), 'utf8'))
@@ -294,18 +313,22 @@ export class Hub {
     for (const s of socks) s.uncork()
   }
 
-  /** Sends one frame to those of the user's connections whose device passes the test. */
-  sendToUserDevices(userId: string, frame: string, pass: (deviceId: string) => boolean): number {
-    let sent = 0
+  /** Sends one frame to those of the user's connections whose device passes the test (after the open commit). */
+  sendToUserDevices(userId: string, frame: string, pass: (deviceId: string) => boolean): void {
+    if (this.deferred(() => this.sendToUserDevices(userId, frame, pass))) return
     for (const c of this.byUser.get(userId) ?? []) {
       if (c.ws.readyState !== c.ws.OPEN || !pass(c.deviceId)) continue
       c.ws.send(frame)
-      sent++
     }
-    return sent
   }
 
+  /** Sends one frame to one connection (after the open commit). */
   sendTo(conn: Conn, frame: object): void {
+    if (this.deferred(() => this.sendToNow(conn, frame))) return
+    this.sendToNow(conn, frame)
+  }
+
+  private sendToNow(conn: Conn, frame: object): void {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(frame))
   }
 
