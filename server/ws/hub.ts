@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket, type RawData } from 'ws'
 import type { DB } from '../db/index.js'
-import { userForToken } from '../lib/sessions.js'
+import { SESSION_TOUCH_MS, onSessionsEnded, sessionForToken, sessionNow } from '../lib/sessions.js'
 import { commitGroupOf } from '../db/commitGroup.js'
 import { friendIdsOf } from '../lib/membership.js'
 import { normalisedPath } from '../lib/paths.js'
@@ -42,11 +42,10 @@ export interface Conn {
   lastRead: number
   /** Kept in memory only, to notice a session ended while its socket is open. */
   token: string
+  /** On the session clock: when the session was last looked up, and when it ends unless used. */
   checkedAt: number
+  sessionEndsAt: number
 }
-
-/** How often an open socket's session is looked up again (on its next frame). */
-export const SESSION_RECHECK_MS = 30_000
 /** Close code for a socket whose session has ended. */
 export const SESSION_ENDED_CLOSE = 1008
 
@@ -72,6 +71,11 @@ export class Hub {
     readonly log: HubLog,
   ) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false })
+    // A revoked session (logout, sign-out everywhere) closes its sockets now.
+    onSessionsEnded(db, (ended) => {
+      if ('token' in ended) this.endTokenSockets(ended.token)
+      else this.endUserSessions(ended.userId)
+    })
     this.startSweep()
   }
 
@@ -104,14 +108,14 @@ export class Hub {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? '/', 'http://localhost')
     const token = url.searchParams.get('token')
-    const userId = userForToken(this.db, token)
-    if (!userId) {
+    const session = sessionForToken(this.db, token)
+    if (!session) {
       socket.write('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
       socket.destroy()
       return
     }
     const deviceId = (url.searchParams.get('imei') ?? '').slice(0, 128)
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.adopt(ws, userId, deviceId, token!))
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.adopt(ws, session.userId, deviceId, token!, session.endsAt))
   }
 
   attach(server: Server): void {
@@ -124,8 +128,8 @@ export class Hub {
     })
   }
 
-  private adopt(ws: WebSocket, userId: string, deviceId: string, token: string): void {
-    const conn: Conn = { ws, userId, deviceId, lastRead: this.now(), token, checkedAt: this.now() }
+  private adopt(ws: WebSocket, userId: string, deviceId: string, token: string, sessionEndsAt: number): void {
+    const conn: Conn = { ws, userId, deviceId, lastRead: this.now(), token, checkedAt: sessionNow(this.db), sessionEndsAt }
     let set = this.byUser.get(userId)
     const firstDevice = !set || set.size === 0
     if (!set) this.byUser.set(userId, (set = new Set()))
@@ -147,22 +151,28 @@ export class Hub {
   }
 
   /**
-   * A session revoked (logout elsewhere, password change) must not keep
-   * posting through a socket opened before: the client is told its token was
-   * rejected and the socket closes.
+   * Every frame is checked against the session: its end is known, so a
+   * session that ran out refuses the first frame after, and a revoked one has
+   * closed its sockets already. It is looked up again once it has run out
+   * (a use over REST may have moved its end) and once a minute, which counts
+   * the socket's own use.
    */
   private sessionStillValid(conn: Conn): boolean {
-    const t = this.now()
-    if (t - conn.checkedAt < SESSION_RECHECK_MS) return true
-    conn.checkedAt = t
-    let uid: string | null = null
+    if (conn.ws.readyState !== conn.ws.OPEN) return false
+    const t = sessionNow(this.db)
+    if (t < conn.sessionEndsAt && t - conn.checkedAt < SESSION_TOUCH_MS) return true
+    let session: ReturnType<typeof sessionForToken> = null
     try {
-      uid = userForToken(this.db, conn.token)
+      session = sessionForToken(this.db, conn.token)
     } catch (e) {
       this.log.warn({ err: e }, 'session re-check failed')
+      return t < conn.sessionEndsAt
+    }
+    if (session && session.userId === conn.userId) {
+      conn.checkedAt = t
+      conn.sessionEndsAt = session.endsAt
       return true
     }
-    if (uid === conn.userId) return true
     this.log.info({ uid: conn.userId }, 'ws session ended, closing')
     this.endConn(conn)
     return false
