@@ -267,9 +267,20 @@ export class Hub {
   private deferred(send: () => void): boolean {
     const group = commitGroupOf(this.db)
     if (!group.open) return false
-    group.afterCommit(send)
+    group.afterCommit(() => {
+      send()
+      // The frames of one commit leave together as soon as it is done,
+      // not a turn of the loop later.
+      if (this.flushQueued) return
+      this.flushQueued = true
+      queueMicrotask(() => {
+        this.flushQueued = false
+        this.flush()
+      })
+    })
     return true
   }
+  private flushQueued = false
 
   /** Sends one frame to every open connection of the users (after the open commit); serialised once. */
   sendToUsers(userIds: Iterable<string>, frame: object | string): void {
