@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing.js'
 import { api, Peer } from '../ws/testPeers.js'
 import { LOGOUT_PATH } from './010-auth.js'
+import { friendRoomId } from '../lib/membership.js'
 
 // How long a session lives, and how logout ends it on the server.
 
@@ -51,6 +52,25 @@ describe('session lifetime', () => {
     expect(await peer.closed).toBe(1008)
     expect(stored()).toBe(before)
     expect(await ownUser(me.token)).toBe(401)
+  })
+
+  it('tells a socket whose session ran out nothing more: a message for its user ends it instead', async () => {
+    const me = await srv.login('13800000002')
+    const mine = await Peer.open(srv.url, me.token)
+    await advance(IDLE + MIN)
+    // A friend signed in afresh writes to me; my own socket sends nothing.
+    const friend = await srv.login('13800000001')
+    const theirs = await Peer.open(srv.url, friend.token)
+    try {
+      theirs.sendChat(friendRoomId(srv.app.db, friend.id, me.id)!, '你还在吗', 'ping-after-idle')
+      await theirs.echoOf('ping-after-idle')
+      const first = await mine.next((f) => f.type === 6 || f.type === 4)
+      expect(first.type).toBe(6)
+      expect(await mine.closed).toBe(1008)
+      expect(mine.chatFrames()).toEqual([])
+    } finally {
+      await Promise.all([mine.close(), theirs.close()])
+    }
   })
 
   it('keeps a socket in use working past the idle time of its login, as long as frames keep coming', async () => {

@@ -178,6 +178,15 @@ export class Hub {
     return false
   }
 
+  /**
+   * Whether a socket may still be told things: one whose session has run out
+   * (and was not used meanwhile over REST) is ended instead, so nothing
+   * reaches it after its session.
+   */
+  private liveAt(conn: Conn, t: number): boolean {
+    return t < conn.sessionEndsAt || this.sessionStillValid(conn)
+  }
+
   private endConn(conn: Conn): void {
     // Straight out: the close below must not overtake it.
     this.sendToNow(conn, { type: FRAME.TOKEN_REJECTED })
@@ -292,12 +301,13 @@ export class Hub {
     // Serialised and framed once for all receivers; each receiver then costs
     // one buffered write of the same bytes.
     const framed = textFrame(Buffer.from(typeof frame === 'string' ? frame : JSON.stringify(frame), 'utf8'))
+    const t = sessionNow(this.db)
     let sent = 0
     for (const uid of userIds) {
       const set = this.byUser.get(uid)
       if (!set) continue
       for (const c of set) {
-        if (c.ws.readyState !== c.ws.OPEN) continue
+        if (c.ws.readyState !== c.ws.OPEN || !this.liveAt(c, t)) continue
         const sock = this.hold(c)
         if (sock) sock.write(framed)
         else c.ws.send(framed.subarray(framed.length - framedPayloadLength(framed)), { binary: false })
@@ -337,8 +347,9 @@ export class Hub {
   /** Sends one frame to those of the user's connections whose device passes the test (after the open commit). */
   sendToUserDevices(userId: string, frame: string, pass: (deviceId: string) => boolean): void {
     if (this.deferred(() => this.sendToUserDevices(userId, frame, pass))) return
+    const t = sessionNow(this.db)
     for (const c of this.byUser.get(userId) ?? []) {
-      if (c.ws.readyState !== c.ws.OPEN || !pass(c.deviceId)) continue
+      if (c.ws.readyState !== c.ws.OPEN || !pass(c.deviceId) || !this.liveAt(c, t)) continue
       c.ws.send(frame)
     }
   }
