@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openDatabase, type DB } from './db/index.js'
+import { commitGroupOf, enableCommitGroups } from './db/commitGroup.js'
 import { ApiError, AUTH_FAILURE } from './lib/envelope.js'
 import { DEFAULT_SESSION_IDLE_MS, DEFAULT_SESSION_MAX_MS, setSessionPolicy, userForToken } from './lib/sessions.js'
 import { adjustableClock, type AdjustableClock } from './lib/throttle.js'
@@ -71,7 +72,7 @@ export function sessionRoutesOf(app: FastifyInstance): readonly { method: string
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   // A folder made here is the owner's alone; one that exists keeps its mode.
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
-  const db = openDatabase(path.join(config.dataDir, 'velmora.sqlite'))
+  const db = openDatabase(path.join(config.dataDir, 'velmora.sqlite'), config.dbSync)
   const app = Fastify({
     // Request bodies are never logged; the pay password is redacted besides,
     // should a body ever reach a log line.
@@ -106,7 +107,25 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: r.url })
   })
-  app.addHook('onClose', async () => db.close())
+  enableCommitGroups(db, app.log)
+  app.addHook('onClose', async () => {
+    commitGroupOf(db).commitNow()
+    db.close()
+  })
+  // No answer leaves while writes made in this turn wait for their commit:
+  // whatever it tells about them is on disk first. A failed commit turns
+  // the answer into an error rather than a success nobody can rely on.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const group = commitGroupOf(db)
+    if (!group.open) return payload
+    try {
+      await group.settled()
+      return payload
+    } catch {
+      reply.code(200)
+      return JSON.stringify({ code: 500, message: '服务器内部错误', result: null })
+    }
+  })
 
   // The router decodes a path before it matches it, so whether a request
   // needs a session is decided by the route it reached (marked here when the

@@ -2,6 +2,7 @@ import path from 'node:path'
 import type { Writable } from 'node:stream'
 import type { Random } from './lib/random.js'
 import { parseClientOrigins } from './lib/clientOrigins.js'
+import type { DbSync } from './db/index.js'
 
 export interface ServerConfig {
   /** Folder for the SQLite file and uploaded objects. */
@@ -46,6 +47,8 @@ export interface ServerConfig {
    * server's own pages (which are always allowed); every other origin is refused.
    */
   clientOrigins?: string[]
+  /** `normal` trades the durability of the last commits before a power cut for fewer disk flushes (default `full`). */
+  dbSync?: DbSync
   /** Where request logs go when logging is on (standard output when not set). */
   logStream?: Writable
 }
@@ -79,5 +82,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     rtcLoopbackOnly: env.VELMORA_RTC_LOOPBACK_ONLY === '1',
     redPacketTtlMs: hoursOf(env.VELMORA_RED_PACKET_HOURS),
     clientOrigins: parseClientOrigins(env.VELMORA_CLIENT_ORIGINS),
+    dbSync: env.VELMORA_DB_SYNC?.trim().toLowerCase() === 'normal' ? 'normal' : 'full',
   }
 }

@@ -8,10 +8,18 @@ export type DB = Database.Database
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
 /**
+ * How hard a commit waits for the disk. `full` (the default) syncs the log at
+ * every commit, so nothing acknowledged is lost when the machine itself goes
+ * down; `normal` syncs only at checkpoints, and a power cut may then lose the
+ * last commits (the database stays consistent).
+ */
+export type DbSync = 'full' | 'normal'
+
+/**
  * Opens (or creates) the server database and applies every numbered migration
  * in `migrations/` that has not run yet, each in its own transaction.
  */
-export function openDatabase(file: string): DB {
+export function openDatabase(file: string, sync: DbSync = 'full'): DB {
   if (file !== ':memory:') {
     // Messages, sessions and password hashes are for the owner's eyes only;
     // SQLite gives its journal files the database file's own mode.
@@ -20,7 +28,7 @@ export function openDatabase(file: string): DB {
   }
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
+  db.pragma(sync === 'normal' ? 'synchronous = NORMAL' : 'synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   db.defaultSafeIntegers(true)

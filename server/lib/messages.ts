@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.js'
+import { commitGroupOf } from '../db/commitGroup.js'
 import { nextId } from './ids.js'
 import { row, rows } from './rows.js'
 import { ROOM_PRIVATE, privatePeer, roomMemberIds, roomMemberVersion, stmt } from './membership.js'
@@ -10,10 +11,11 @@ import { SERVER_MESSAGE_TYPE } from '../../protocol/messageTypes.js'
 /** How long after sending the sender may still take a message back. */
 export const RECALL_WINDOW_MS = 2 * 60_000
 /**
- * Types a client may not post itself: recall notices, system notices, and
- * contact cards, which the server builds from what it holds (the card path).
+ * Types a client may not post itself: recall notices, system notices, red
+ * packet tips ({uid, content, redId}, written by the server for one reader),
+ * and contact cards, which the server builds from what it holds (the card path).
  */
-const SERVER_ONLY_TYPES = new Set<number>([SERVER_MESSAGE_TYPE.RECALL, SERVER_MESSAGE_TYPE.SYSTEM, SERVER_MESSAGE_TYPE.CONTACT_CARD])
+const SERVER_ONLY_TYPES = new Set<number>([SERVER_MESSAGE_TYPE.RECALL, SERVER_MESSAGE_TYPE.SYSTEM, SERVER_MESSAGE_TYPE.SYSTEM_RED, SERVER_MESSAGE_TYPE.CONTACT_CARD])
 export const MAX_PAGE_SIZE = 100
 export const OFFLINE_BATCH = 1000
 /** Conversation rows of a busy room move forward at most this often. */
@@ -159,7 +161,7 @@ function ensureContactRows(db: DB, roomId: bigint, now: number): void {
  * original instead: a resend never stores twice.
  */
 export function storeMessage(db: DB, m: NewMessage, now = Date.now()): { message: WireMessage; duplicate: boolean } {
-  return db.transaction(() => {
+  return commitGroupOf(db).write(() => {
     if (m.clientMsgId) {
       const old = row<MessageRow>(
         stmt(db, `${SELECT_MESSAGE} WHERE m.from_uid = ? AND m.client_msg_id = ?`).get(big(m.fromUid), m.clientMsgId),
@@ -194,11 +196,12 @@ export function storeMessage(db: DB, m: NewMessage, now = Date.now()): { message
     stmt(db, 'UPDATE contacts SET read_msg_id = ? WHERE user_id = ? AND room_id = ?').run(big(id), big(m.fromUid), roomId)
     const r = row<MessageRow>(stmt(db, `${SELECT_MESSAGE} WHERE m.id = ?`).get(big(id)))!
     return { message: toWire(db, r), duplicate: false }
-  })()
+  })
 }
 
-/** Visibility rules for one reader: their cleared history and single deletions. */
-const VISIBLE = `NOT EXISTS (SELECT 1 FROM message_hides h WHERE h.user_id = ? AND h.message_id = m.id)
+/** Visibility rules for one reader: messages for others only, their cleared history and single deletions. */
+const VISIBLE = `(m.reader_uid IS NULL OR m.reader_uid = ?)
+  AND NOT EXISTS (SELECT 1 FROM message_hides h WHERE h.user_id = ? AND h.message_id = m.id)
   AND m.id > COALESCE((SELECT c.before_id FROM history_clears c WHERE c.user_id = ? AND c.room_id = m.room_id), 0)`
 
 export interface MessagePage {
@@ -214,7 +217,7 @@ export function messagePage(db: DB, userId: string, roomId: string, cursor: stri
   const list = rows<MessageRow>(
     db
       .prepare(`${SELECT_MESSAGE} WHERE m.room_id = ? AND m.id < ? AND ${VISIBLE} ORDER BY m.id DESC LIMIT ?`)
-      .all(big(roomId), before, uid, uid, pageSize + 1),
+      .all(big(roomId), before, uid, uid, uid, pageSize + 1),
   )
   const isLast = list.length <= pageSize
   const page = list.slice(0, pageSize).reverse()
@@ -238,7 +241,7 @@ export function offlineMessages(db: DB, userId: string, lastId: string, limit = 
         `${SELECT_MESSAGE} JOIN room_members rm ON rm.room_id = m.room_id AND rm.user_id = ?
           WHERE m.id > ? AND ${VISIBLE} ORDER BY m.id LIMIT ?`,
       )
-      .all(uid, big(lastId), uid, uid, limit),
+      .all(uid, big(lastId), uid, uid, uid, limit),
   )
   const cache = new Map<string, string | null>()
   return list.map((r) => toWire(db, r, cache))
@@ -250,14 +253,42 @@ export interface StoredMessage {
   fromUid: string
   status: number
   createdAt: number
+  /** The one member the message is for, or null when it is for the whole room. */
+  readerUid: string | null
 }
 
 export function storedMessage(db: DB, id: string): StoredMessage | null {
-  const r = row<{ id: string | number; room_id: string | number; from_uid: string | number; status: number; created_at: number }>(
-    stmt(db, 'SELECT id, room_id, from_uid, status, created_at FROM messages WHERE id = ?').get(big(id)),
+  const r = row<{ id: string | number; room_id: string | number; from_uid: string | number; status: number; created_at: number; reader_uid: string | number | null }>(
+    stmt(db, 'SELECT id, room_id, from_uid, status, created_at, reader_uid FROM messages WHERE id = ?').get(big(id)),
   )
   if (!r) return null
-  return { id: String(r.id), roomId: String(r.room_id), fromUid: String(r.from_uid), status: r.status, createdAt: Number(r.created_at) }
+  return {
+    id: String(r.id),
+    roomId: String(r.room_id),
+    fromUid: String(r.from_uid),
+    status: r.status,
+    createdAt: Number(r.created_at),
+    readerUid: r.reader_uid === null || r.reader_uid === undefined ? null : String(r.reader_uid),
+  }
+}
+
+/** Whether a member of the message's room may see it at all. */
+export const isForReader = (m: StoredMessage, userId: string): boolean => m.readerUid === null || m.readerUid === userId
+
+/**
+ * Stores a message that only `readerUid` of the room sees (the others never
+ * learn of it, so neither the room's last message nor anybody's conversation
+ * row moves). Runs in the caller's transaction or commit group.
+ */
+export function storeReaderMessage(db: DB, m: Omit<NewMessage, 'clientMsgId' | 'receipt'> & { readerUid: string }, now: number): WireMessage {
+  return commitGroupOf(db).write(() => {
+    const id = nextId()
+    stmt(
+      db,
+      'INSERT INTO messages (id, room_id, from_uid, type, body, client_msg_id, status, created_at, receipt, reader_uid) VALUES (?, ?, ?, ?, ?, NULL, 0, ?, 0, ?)',
+    ).run(big(id), big(m.roomId), big(m.fromUid), m.type, JSON.stringify(m.body), now, big(m.readerUid))
+    return toWire(db, row<MessageRow>(stmt(db, `${SELECT_MESSAGE} WHERE m.id = ?`).get(big(id)))!)
+  })
 }
 
 export function markRecalled(db: DB, id: string): void {

@@ -7,20 +7,23 @@ describe('yuan to fen', () => {
     [0.03, 3],
     [0.1 + 0.2, 30],
     [0.1 * 3, 30],
-    [1.005, 101],
-    [0.009, 1],
-    [0.004, 0],
+    [0.07, 7],
+    [1.1, 110],
     [5, 500],
     [199.99, 19999],
     ['0.30', 30],
+    ['1.500', 150],
     [' 12.5 ', 1250],
-    ['0.015', 2],
     [0, 0],
   ])('%s yuan is %s fen', (yuan, fen) => {
     expect(yuanToFen(yuan)).toBe(fen)
   })
 
-  it.each([[-0.01], ['-1'], ['abc'], [''], ['1e3'], [Number.NaN], [Infinity], [null], [undefined], [{}], [[1]], [true], ['1.2.3'], [1e12]])('%s is refused', (v) => {
+  it.each([
+    [-0.01], ['-1'], ['abc'], [''], ['1e3'], [Number.NaN], [Infinity], [-Infinity], [null], [undefined], [{}], [[1]], [true], ['1.2.3'], [1e12],
+    // Fractions of a fen: refused, never rounded.
+    [0.005], [1.005], [0.009], [0.004], [0.001], [1e-7], ['0.015'], ['0.001'], ['1.0001'],
+  ])('%s is refused', (v) => {
     expect(yuanToFen(v)).toBeNull()
   })
 })

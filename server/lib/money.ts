@@ -11,9 +11,11 @@ export const MAX_RED_PACKETS = 100
 const DECIMAL = /^\d{1,9}(\.\d{1,12})?$/
 
 /**
- * Yuan as whole fen, rounded to the nearest fen (a half goes up), or null
- * when the value is not a plain non-negative amount. A number carrying a
- * floating-point tail (0.1 + 0.2) lands on the fen it means.
+ * Yuan as whole fen, or null when the value is not a plain non-negative
+ * amount of whole fen: not finite, negative, not a number or decimal text,
+ * or holding a fraction of a fen (0.005). Nothing is rounded, so nobody is
+ * charged for an amount they did not write. A number carrying a
+ * floating-point tail (0.1 + 0.2) still lands on the fen it means.
  */
 export function yuanToFen(v: unknown): number | null {
   let text: string
@@ -26,9 +28,8 @@ export function yuanToFen(v: unknown): number | null {
   } else return null
   if (!DECIMAL.test(text)) return null
   const [whole, frac = ''] = text.split('.')
-  const digits = (frac + '000').slice(0, 3)
-  const fen = Number(whole) * 100 + Number(digits.slice(0, 2))
-  return Number(digits[2]) >= 5 ? fen + 1 : fen
+  if (/[1-9]/.test(frac.slice(2))) return null
+  return Number(whole) * 100 + Number((frac + '00').slice(0, 2))
 }
 
 /** Fen as yuan for answers (the client shows it with two decimals). */

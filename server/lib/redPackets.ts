@@ -1,14 +1,16 @@
 import type { DB } from '../db/index.js'
+import { commitGroupOf } from '../db/commitGroup.js'
 import { fail } from './envelope.js'
 import { nextId } from './ids.js'
 import { ROOM_NOT_FOUND, groupById, groupByRoom, isRoomMember, roomMemberIds, sendRefusal, stmt, friendRoomId } from './membership.js'
 import { groupMuteRefusal } from './groupRights.js'
 import { privateSendRefusal } from './friendRights.js'
 import { row, rows } from './rows.js'
-import { storeMessage, type WireMessage } from './messages.js'
+import { storeMessage, storeReaderMessage, type WireMessage } from './messages.js'
 import { MAX_RED_PACKETS, MAX_RED_TOTAL_FEN, evenSplit, fenToYuan, luckySplit, yuanToFen } from './money.js'
 import type { Random } from './random.js'
 import { move } from './wallet.js'
+import { SERVER_MESSAGE_TYPE } from '../../protocol/messageTypes.js'
 
 // Red packets: sending debits the sender and splits the packets at once;
 // a grab claims one packet; an expired red packet returns its rest. Each of
@@ -168,7 +170,7 @@ export function sentByRequest(db: DB, senderId: string, requestId: unknown): str
  * packet and moves no money.
  */
 export function sendRed(db: DB, senderId: string, v: SendValidated, random: Random, now: number, ttlMs: number): SendOutcome {
-  return db.transaction((): SendOutcome => {
+  return commitGroupOf(db).write((): SendOutcome => {
     const earlier = sentByRequest(db, senderId, v.requestId)
     if (earlier) return { redId: earlier, message: null, roomId: String(packetById(db, earlier)!.room_id) }
     const parts = v.mode === MODE_LUCK ? luckySplit(v.totalFen, v.count, random) : evenSplit(v.totalFen, v.count)
@@ -186,7 +188,7 @@ export function sendRed(db: DB, senderId: string, v: SendValidated, random: Rand
     const { message } = storeMessage(db, { roomId: v.roomId, fromUid: senderId, type: RED_PACKET_MSG, body, clientMsgId: null }, now)
     stmt(db, 'UPDATE red_packets SET message_id = ? WHERE id = ?').run(big(message.message.id), big(redId))
     return { redId, message, roomId: v.roomId }
-  })()
+  })
 }
 
 export interface StatusChange {
@@ -227,10 +229,10 @@ function expireIfDue(db: DB, p: PacketRow, now: number): StatusChange | null {
 
 /** Every red packet whose time is up, returned to its senders; the status changes made. */
 export function expireDue(db: DB, now: number, limit = 200): StatusChange[] {
-  return db.transaction(() => {
+  return commitGroupOf(db).write(() => {
     const due = rows<PacketRow>(stmt(db, 'SELECT * FROM red_packets WHERE status = 1 AND expires_at <= ? ORDER BY expires_at LIMIT ?').all(now, limit))
     return due.map((p) => expireIfDue(db, p, now)).filter((c): c is StatusChange => c !== null)
-  })()
+  })
 }
 
 interface PartRow {
@@ -307,19 +309,48 @@ function visiblePacket(db: DB, id: unknown, userId: string): PacketRow {
   return p
 }
 
+/** A red packet tip and the one member who reads it. */
+export interface ReaderTip {
+  readerUid: string
+  message: WireMessage
+}
+
 export interface RedAnswer {
   detail: Record<string, unknown>
   changes: StatusChange[]
+  /** The tips a grab wrote, each to go to its reader only. */
+  tips: ReaderTip[]
+}
+
+const nameOf = (db: DB, uid: string): string => String(stmt(db, 'SELECT name FROM users WHERE id = ?').pluck().get(big(uid)) ?? '')
+
+/**
+ * The tips of one grab, written into the red packet's room: the grabber
+ * reads "你领取了<sender>的红包", the sender "<grabber>领取了你的红包"; a
+ * sender taking from their own red packet reads only the first.
+ */
+function writeGrabTips(db: DB, p: PacketRow, grabberId: string, now: number): ReaderTip[] {
+  const senderId = String(p.sender_uid)
+  const redId = String(p.id)
+  const roomId = String(p.room_id)
+  const tip = (readerUid: string, content: string): ReaderTip => ({
+    readerUid,
+    message: storeReaderMessage(db, { roomId, fromUid: grabberId, readerUid, type: SERVER_MESSAGE_TYPE.SYSTEM_RED, body: { uid: grabberId, content, redId } }, now),
+  })
+  const own = senderId === grabberId
+  const tips = [tip(grabberId, `你领取了${nameOf(db, senderId)}的红包`)]
+  if (!own) tips.push(tip(senderId, `${nameOf(db, grabberId)}领取了你的红包`))
+  return tips
 }
 
 /** Reports a red packet without taking anything (after returning it if its time is up). */
 export function queryRed(db: DB, userId: string, id: unknown, now: number): RedAnswer {
-  return db.transaction((): RedAnswer => {
+  return commitGroupOf(db).write((): RedAnswer => {
     let p = visiblePacket(db, id, userId)
     const change = expireIfDue(db, p, now)
     if (change) p = packetById(db, String(p.id))!
-    return { detail: detailOf(db, p, userId), changes: change ? [change] : [] }
-  })()
+    return { detail: detailOf(db, p, userId), changes: change ? [change] : [], tips: [] }
+  })
 }
 
 /**
@@ -329,9 +360,10 @@ export function queryRed(db: DB, userId: string, id: unknown, now: number): RedA
  * grab answers the first one.
  */
 export function grabRed(db: DB, userId: string, id: unknown, now: number): RedAnswer {
-  return db.transaction((): RedAnswer => {
+  return commitGroupOf(db).write((): RedAnswer => {
     let p = visiblePacket(db, id, userId)
     const changes: StatusChange[] = []
+    const tips: ReaderTip[] = []
     const expired = expireIfDue(db, p, now)
     if (expired) {
       changes.push(expired)
@@ -339,7 +371,7 @@ export function grabRed(db: DB, userId: string, id: unknown, now: number): RedAn
     }
     const uid = big(userId)
     const held = stmt(db, 'SELECT 1 FROM red_packet_parts WHERE red_id = ? AND grabbed_by = ?').get(big(p.id), uid)
-    if (held || p.status !== STATUS_SEND) return { detail: detailOf(db, p, userId), changes }
+    if (held || p.status !== STATUS_SEND) return { detail: detailOf(db, p, userId), changes, tips }
     if (p.mode === MODE_EXCLUSIVE && String(p.to_uid) !== userId) return fail(400, NOT_FOR_YOU)
     if (p.chat_mode === CHAT_FRIEND && String(p.sender_uid) === userId) return fail(400, OWN_PRIVATE_PACKET)
     if (p.chat_mode === CHAT_GROUP && !groupByRoom(db, String(p.room_id))) return fail(400, RED_NOT_FOUND)
@@ -348,13 +380,16 @@ export function grabRed(db: DB, userId: string, id: unknown, now: number): RedAn
     )
     if (free) {
       const took = stmt(db, 'UPDATE red_packet_parts SET grabbed_by = ?, grabbed_at = ? WHERE red_id = ? AND seq = ? AND grabbed_by IS NULL').run(uid, now, big(p.id), free.seq)
-      if (took.changes === 1) move(db, userId, Number(free.amount_fen), 'red_grab', String(p.id), now)
+      if (took.changes === 1) {
+        move(db, userId, Number(free.amount_fen), 'red_grab', String(p.id), now)
+        tips.push(...writeGrabTips(db, p, userId, now))
+      }
     }
     const left = stmt(db, 'SELECT COUNT(*) FROM red_packet_parts WHERE red_id = ? AND grabbed_by IS NULL').pluck().get(big(p.id)) as bigint
     if (Number(left) === 0) {
       changes.push(setStatus(db, p, STATUS_COMPLETE, now))
       p = packetById(db, String(p.id))!
     }
-    return { detail: detailOf(db, p, userId), changes }
-  })()
+    return { detail: detailOf(db, p, userId), changes, tips }
+  })
 }

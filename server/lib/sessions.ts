@@ -40,8 +40,14 @@ export function createSession(db: DB, userId: string, deviceId = '', terminal = 
   return token
 }
 
-/** The user id of a live session, or null; a live session counts this as a use. */
-export function userForToken(db: DB, token: string | undefined | null): string | null {
+export interface LiveSession {
+  userId: string
+  /** When the session ends unless used again before (the idle end, or the maximum age if sooner). */
+  endsAt: number
+}
+
+/** The live session of a token, or null; a live session counts this as a use. */
+export function sessionForToken(db: DB, token: string | undefined | null): LiveSession | null {
   if (!token || typeof token !== 'string' || token.length > MAX_TOKEN_LENGTH) return null
   const policy = policyOf(db)
   const hash = hashToken(token)
@@ -50,20 +56,48 @@ export function userForToken(db: DB, token: string | undefined | null): string |
     .get(hash) as { user_id: bigint; created_at: bigint; last_seen: bigint } | undefined
   if (!r) return null
   const now = policy.now()
-  if (now - Number(r.last_seen) >= policy.idleMs || now - Number(r.created_at) >= policy.maxMs) {
+  let lastSeen = Number(r.last_seen)
+  const maxEnd = Number(r.created_at) + policy.maxMs
+  if (now - lastSeen >= policy.idleMs || now >= maxEnd) {
     db.prepare('UPDATE sessions SET revoked = 1 WHERE token_hash = ?').run(hash)
     return null
   }
-  if (now - Number(r.last_seen) >= TOUCH_EVERY_MS) db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(now, hash)
-  return r.user_id.toString()
+  if (now - lastSeen >= TOUCH_EVERY_MS) {
+    db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(now, hash)
+    lastSeen = now
+  }
+  return { userId: r.user_id.toString(), endsAt: Math.min(lastSeen + policy.idleMs, maxEnd) }
+}
+
+/** The user id of a live session, or null; a live session counts this as a use. */
+export function userForToken(db: DB, token: string | undefined | null): string | null {
+  return sessionForToken(db, token)?.userId ?? null
+}
+
+/** The clock sessions are measured by (test servers move it). */
+export const sessionNow = (db: DB): number => policyOf(db).now()
+
+/** How long a session holder may go on trusting a lookup before asking again, so that use keeps moving the idle end. */
+export const SESSION_TOUCH_MS = TOUCH_EVERY_MS
+
+/** Told when sessions end by revocation: one token's, or every session of a user. */
+export type SessionsEnded = (ended: { token: string } | { userId: string }) => void
+const endListeners = new WeakMap<DB, SessionsEnded>()
+
+/** The socket hub listens here, so a revoked session's sockets close at once. */
+export function onSessionsEnded(db: DB, listener: SessionsEnded): void {
+  endListeners.set(db, listener)
 }
 
 /** Ends one session (logout); answers whether a live one was ended. */
 export function revokeSession(db: DB, token: string): boolean {
   if (!token || token.length > MAX_TOKEN_LENGTH) return false
-  return db.prepare('UPDATE sessions SET revoked = 1 WHERE token_hash = ? AND revoked = 0').run(hashToken(token)).changes > 0
+  const ended = db.prepare('UPDATE sessions SET revoked = 1 WHERE token_hash = ? AND revoked = 0').run(hashToken(token)).changes > 0
+  endListeners.get(db)?.({ token })
+  return ended
 }
 
 export function revokeUserSessions(db: DB, userId: string): void {
   db.prepare('UPDATE sessions SET revoked = 1 WHERE user_id = ?').run(userId)
+  endListeners.get(db)?.({ userId })
 }

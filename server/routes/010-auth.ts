@@ -5,7 +5,6 @@ import { ApiError, fail, ok } from '../lib/envelope.js'
 import { hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from '../lib/passwords.js'
 import { createPhoneCodes, type PhoneCodes } from '../lib/phoneCodes.js'
 import { createSession, revokeSession } from '../lib/sessions.js'
-import { hubFor } from '../ws/hub.js'
 import { createSlowdown, createThrottle, type AdjustableClock, type Slowdown, type Throttle } from '../lib/throttle.js'
 import { accountByPhone, insertUser, userById, type UserJson } from '../lib/users.js'
 import { BAD_PARAMS, recOf } from '../lib/request.js'
@@ -176,8 +175,8 @@ const auth: FastifyPluginAsync = async (app) => {
   app.post(LOGOUT_PATH, async (req) => {
     const header = req.headers['authtoken']
     const token = (Array.isArray(header) ? header[0] : header) ?? ''
+    // Revoking tells the socket hub, which closes the token's sockets.
     revokeSession(app.db, token)
-    hubFor(app.db)?.endTokenSockets(token)
     return ok(null)
   })
 

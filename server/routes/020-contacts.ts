@@ -122,7 +122,7 @@ function unreadOf(db: DB, roomId: bigint, readMsgId: string | number | null, use
         `SELECT COUNT(*) AS n,
                 COALESCE(SUM(EXISTS (SELECT 1 FROM json_each(m.body, '$.atUidList') j WHERE CAST(j.value AS TEXT) = CAST(? AS TEXT))), 0) AS at
            FROM messages m
-          WHERE m.room_id = ? AND m.id > ? AND m.from_uid != ? AND m.status = 0 AND json_valid(m.body)`,
+          WHERE m.room_id = ? AND m.id > ? AND m.from_uid != ? AND m.status = 0 AND m.reader_uid IS NULL AND json_valid(m.body)`,
       )
       .get(userId, roomId, after, userId),
   )

@@ -27,6 +27,7 @@ import {
   readersOf,
   storeMessage,
   storedMessage,
+  isForReader,
 } from '../lib/messages.js'
 import { CARD_NOT_SHAREABLE, CARD_ROOM_REFUSED, contactCardBody } from '../lib/contactCards.js'
 import { postRefusal } from '../ws/frames.js'
@@ -109,8 +110,9 @@ const messages: FastifyPluginAsync = async (app) => {
     const msgId = idText(b.msgId)
     if (!msgId) return fail(400, BAD_PARAMS)
     const m = storedMessage(db, msgId)
-    if (!m || m.roomId !== roomId) return fail(400, MESSAGE_NOT_FOUND)
-    if (m.fromUid !== req.userId) return fail(403, NOT_YOUR_MESSAGE)
+    if (!m || m.roomId !== roomId || !isForReader(m, req.userId)) return fail(400, MESSAGE_NOT_FOUND)
+    // A message for one reader (a red packet tip) is the server's, never the sender's to take back.
+    if (m.fromUid !== req.userId || m.readerUid !== null) return fail(403, NOT_YOUR_MESSAGE)
     if (m.status === 1) return ok(null)
     if (clock.now() - m.createdAt > RECALL_WINDOW_MS) return fail(400, RECALL_TOO_LATE)
     markRecalled(db, msgId)
@@ -145,7 +147,7 @@ const messages: FastifyPluginAsync = async (app) => {
     const msgId = idText(q.msgId)
     if (!msgId) return fail(400, BAD_PARAMS)
     const m = storedMessage(db, msgId)
-    if (!m || !isRoomMember(db, m.roomId, req.userId)) return fail(400, MESSAGE_NOT_FOUND)
+    if (!m || !isRoomMember(db, m.roomId, req.userId) || !isForReader(m, req.userId)) return fail(400, MESSAGE_NOT_FOUND)
     const size = pageSizeOf(q.pageSize, READERS_MAX, READERS_MAX)
     const uids = readersOf(db, m, size)
     return ok({ items: uids.map((uid) => ({ uid })), cursor: null, isLast: true })
@@ -174,7 +176,7 @@ const messages: FastifyPluginAsync = async (app) => {
     const id = idText(recOf(req.body).id)
     if (!id) return fail(400, BAD_PARAMS)
     const m = storedMessage(db, id)
-    if (!m || !isRoomMember(db, m.roomId, req.userId)) return fail(400, MESSAGE_NOT_FOUND)
+    if (!m || !isRoomMember(db, m.roomId, req.userId) || !isForReader(m, req.userId)) return fail(400, MESSAGE_NOT_FOUND)
     hideMessage(db, req.userId, id)
     return ok(null)
   })

@@ -59,6 +59,9 @@ const red: FastifyPluginAsync = async (app) => {
     const asks = b.type !== undefined && b.type !== null
     const answer = asks ? queryRed(db, req.userId, b.id, now()) : grabRed(db, req.userId, b.id, now())
     announce(answer.changes)
+    // Each tip reaches every device of its one reader, and nobody else.
+    const hub = hubFor(db)
+    for (const t of answer.tips) hub?.sendToUsers([t.readerUid], { type: FRAME.CHAT, data: t.message })
     return ok(answer.detail)
   })
 

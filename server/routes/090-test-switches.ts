@@ -29,9 +29,8 @@ const testSwitches: FastifyPluginAsync = async (app) => {
   app.post('/test/revoke', async (req) => {
     const id = idText((req.body as Record<string, unknown> | null)?.userId)
     if (!id) return fail(400, '请求参数错误')
+    // Open sockets learn it now (the hub hears of every revocation).
     revokeUserSessions(app.db, id)
-    // Open sockets learn it now, not at their next frame.
-    hubFor(app.db)?.endUserSessions(id)
     return ok(null)
   })
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing.js'
 import { api, Peer } from '../ws/testPeers.js'
 import { LOGOUT_PATH } from './010-auth.js'
+import { friendRoomId } from '../lib/membership.js'
 
 // How long a session lives, and how logout ends it on the server.
 
@@ -19,16 +20,73 @@ const advance = (ms: number) => api(srv.url, '', 'POST', '/test/clock', { advanc
 const ownUser = async (token: string) => (await api(srv.url, token, 'GET', '/app/user/userInfo')).code
 
 describe('session lifetime', () => {
-  it('slides forward with each use, and ends after the idle time without use', async () => {
+  it('slides forward with each use, and ends after the idle time without use, well before the maximum age', async () => {
     const { token } = await srv.login('13800000001')
-    for (let i = 0; i < 3; i++) {
+    let age = 0
+    for (let i = 0; i < 2; i++) {
       await advance(IDLE - 10 * MIN)
+      age += IDLE - 10 * MIN
       expect(await ownUser(token)).toBe(200)
     }
-    await advance(IDLE)
+    // Past the idle limit since the last use, and still short of the maximum:
+    // only the idle rule can end it here.
+    await advance(IDLE + MIN)
+    age += IDLE + MIN
+    expect(age).toBeLessThan(MAX)
     expect(await ownUser(token)).toBe(401)
     // Once ended it stays ended, also for the socket.
     await expect(Peer.open(srv.url, token)).rejects.toThrow(/401/)
+  })
+
+  it('refuses the first socket frame after the idle limit with the token-rejected frame and closes the socket', async () => {
+    const me = await srv.login('13800000002')
+    const peer = await Peer.open(srv.url, me.token)
+    peer.sendRaw('{"type":2}')
+    await peer.next((f) => f.type === 2)
+    await advance(IDLE + MIN)
+    const stored = () => Number(srv.app.db.prepare('SELECT COUNT(*) FROM messages').pluck().get())
+    const before = stored()
+    peer.sendRaw(JSON.stringify({ type: 4, data: JSON.stringify({ roomId: '1', msgType: 1, body: { content: '过期' }, clientMsgId: 'late-1' }) }))
+    const refusal = await peer.next((f) => f.type === 6 || f.type === 4)
+    expect(refusal.type).toBe(6)
+    expect(await peer.closed).toBe(1008)
+    expect(stored()).toBe(before)
+    expect(await ownUser(me.token)).toBe(401)
+  })
+
+  it('tells a socket whose session ran out nothing more: a message for its user ends it instead', async () => {
+    const me = await srv.login('13800000002')
+    const mine = await Peer.open(srv.url, me.token)
+    await advance(IDLE + MIN)
+    // A friend signed in afresh writes to me; my own socket sends nothing.
+    const friend = await srv.login('13800000001')
+    const theirs = await Peer.open(srv.url, friend.token)
+    try {
+      theirs.sendChat(friendRoomId(srv.app.db, friend.id, me.id)!, '你还在吗', 'ping-after-idle')
+      await theirs.echoOf('ping-after-idle')
+      const first = await mine.next((f) => f.type === 6 || f.type === 4)
+      expect(first.type).toBe(6)
+      expect(await mine.closed).toBe(1008)
+      expect(mine.chatFrames()).toEqual([])
+    } finally {
+      await Promise.all([mine.close(), theirs.close()])
+    }
+  })
+
+  it('keeps a socket in use working past the idle time of its login, as long as frames keep coming', async () => {
+    const me = await srv.login('13800000003')
+    const peer = await Peer.open(srv.url, me.token)
+    try {
+      for (let i = 0; i < 3; i++) {
+        await advance(IDLE - 10 * MIN)
+        peer.sendRaw('{"type":2}')
+        await peer.next((f) => f.type === 2 || f.type === 6)
+      }
+      expect(peer.frames.some((f) => f.type === 6)).toBe(false)
+      expect(await ownUser(me.token)).toBe(200)
+    } finally {
+      await peer.close()
+    }
   })
 
   it('ends at the maximum however often it is used', async () => {

@@ -11,6 +11,7 @@ import { takeFault } from '../lib/testFaults.js'
 import { FRAME, RTC_RELAY } from '../../protocol/frames.js'
 import { ERROR_CODE } from '../../protocol/errorCodes.js'
 import { objectRootOf, pictureRefusal } from '../lib/pictureFormat.js'
+import { commitGroupOf } from '../db/commitGroup.js'
 
 // What the server does with each client frame. Anything malformed is
 // dropped with a warning; nothing stored changes and the connection stays.
@@ -103,7 +104,7 @@ function readReport(hub: Hub, conn: Conn, data: Rec): void {
     return
   }
   const before = readCursor(hub.db, conn.userId, roomId)
-  const cursor = markRead(hub.db, conn.userId, roomId, readMsgId)
+  const cursor = commitGroupOf(hub.db).write(() => markRead(hub.db, conn.userId, roomId, readMsgId))
   const room = roomById(hub.db, roomId)
   if (!cursor || !room) return
   if (room.type !== ROOM_PRIVATE) return groupReceipts(hub, roomId, conn.userId, before, cursor)

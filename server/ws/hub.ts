@@ -2,7 +2,8 @@ import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket, type RawData } from 'ws'
 import type { DB } from '../db/index.js'
-import { userForToken } from '../lib/sessions.js'
+import { SESSION_TOUCH_MS, onSessionsEnded, sessionForToken, sessionNow } from '../lib/sessions.js'
+import { commitGroupOf } from '../db/commitGroup.js'
 import { friendIdsOf } from '../lib/membership.js'
 import { normalisedPath } from '../lib/paths.js'
 import { FRAME } from '../../protocol/frames.js'
@@ -32,11 +33,10 @@ export interface Conn {
   lastRead: number
   /** Kept in memory only, to notice a session ended while its socket is open. */
   token: string
+  /** On the session clock: when the session was last looked up, and when it ends unless used. */
   checkedAt: number
+  sessionEndsAt: number
 }
-
-/** How often an open socket's session is looked up again (on its next frame). */
-export const SESSION_RECHECK_MS = 30_000
 /** Close code for a socket whose session has ended. */
 export const SESSION_ENDED_CLOSE = 1008
 
@@ -62,6 +62,11 @@ export class Hub {
     readonly log: HubLog,
   ) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false })
+    // A revoked session (logout, sign-out everywhere) closes its sockets now.
+    onSessionsEnded(db, (ended) => {
+      if ('token' in ended) this.endTokenSockets(ended.token)
+      else this.endUserSessions(ended.userId)
+    })
     this.startSweep()
   }
 
@@ -102,14 +107,14 @@ export class Hub {
     }
     const url = new URL(req.url ?? '/', 'http://localhost')
     const token = url.searchParams.get('token')
-    const userId = userForToken(this.db, token)
-    if (!userId) {
+    const session = sessionForToken(this.db, token)
+    if (!session) {
       socket.write('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
       socket.destroy()
       return
     }
     const deviceId = (url.searchParams.get('imei') ?? '').slice(0, 128)
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.adopt(ws, userId, deviceId, token!))
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.adopt(ws, session.userId, deviceId, token!, session.endsAt))
   }
 
   attach(server: Server): void {
@@ -122,8 +127,8 @@ export class Hub {
     })
   }
 
-  private adopt(ws: WebSocket, userId: string, deviceId: string, token: string): void {
-    const conn: Conn = { ws, userId, deviceId, lastRead: this.now(), token, checkedAt: this.now() }
+  private adopt(ws: WebSocket, userId: string, deviceId: string, token: string, sessionEndsAt: number): void {
+    const conn: Conn = { ws, userId, deviceId, lastRead: this.now(), token, checkedAt: sessionNow(this.db), sessionEndsAt }
     let set = this.byUser.get(userId)
     const firstDevice = !set || set.size === 0
     if (!set) this.byUser.set(userId, (set = new Set()))
@@ -145,29 +150,45 @@ export class Hub {
   }
 
   /**
-   * A session revoked (logout elsewhere, password change) must not keep
-   * posting through a socket opened before: the client is told its token was
-   * rejected and the socket closes.
+   * Every frame is checked against the session: its end is known, so a
+   * session that ran out refuses the first frame after, and a revoked one has
+   * closed its sockets already. It is looked up again once it has run out
+   * (a use over REST may have moved its end) and once a minute, which counts
+   * the socket's own use.
    */
   private sessionStillValid(conn: Conn): boolean {
-    const t = this.now()
-    if (t - conn.checkedAt < SESSION_RECHECK_MS) return true
-    conn.checkedAt = t
-    let uid: string | null = null
+    if (conn.ws.readyState !== conn.ws.OPEN) return false
+    const t = sessionNow(this.db)
+    if (t < conn.sessionEndsAt && t - conn.checkedAt < SESSION_TOUCH_MS) return true
+    let session: ReturnType<typeof sessionForToken> = null
     try {
-      uid = userForToken(this.db, conn.token)
+      session = sessionForToken(this.db, conn.token)
     } catch (e) {
       this.log.warn({ err: e }, 'session re-check failed')
+      return t < conn.sessionEndsAt
+    }
+    if (session && session.userId === conn.userId) {
+      conn.checkedAt = t
+      conn.sessionEndsAt = session.endsAt
       return true
     }
-    if (uid === conn.userId) return true
     this.log.info({ uid: conn.userId }, 'ws session ended, closing')
     this.endConn(conn)
     return false
   }
 
+  /**
+   * Whether a socket may still be told things: one whose session has run out
+   * (and was not used meanwhile over REST) is ended instead, so nothing
+   * reaches it after its session.
+   */
+  private liveAt(conn: Conn, t: number): boolean {
+    return t < conn.sessionEndsAt || this.sessionStillValid(conn)
+  }
+
   private endConn(conn: Conn): void {
-    this.sendTo(conn, { type: FRAME.TOKEN_REJECTED })
+    // Straight out: the close below must not overtake it.
+    this.sendToNow(conn, { type: FRAME.TOKEN_REJECTED })
     conn.ws.close(SESSION_ENDED_CLOSE, 'session ended')
   }
 
@@ -246,17 +267,46 @@ export class Hub {
     return n
   }
 
-  /** Sends one frame to every open connection of the users; serialised once. */
-  sendToUsers(userIds: Iterable<string>, frame: object | string): number {
+  /**
+   * While writes of this turn wait for their commit, frames wait with them
+   * (in order): a frame may tell of one of those writes, and nobody hears of
+   * a write before it is on disk. A failed commit drops them.
+   */
+  private deferred(send: () => void): boolean {
+    const group = commitGroupOf(this.db)
+    if (!group.open) return false
+    group.afterCommit(() => {
+      send()
+      // The frames of one commit leave together as soon as it is done,
+      // not a turn of the loop later.
+      if (this.flushQueued) return
+      this.flushQueued = true
+      queueMicrotask(() => {
+        this.flushQueued = false
+        this.flush()
+      })
+    })
+    return true
+  }
+  private flushQueued = false
+
+  /** Sends one frame to every open connection of the users (after the open commit); serialised once. */
+  sendToUsers(userIds: Iterable<string>, frame: object | string): void {
+    if (this.deferred(() => this.sendToUsersNow(userIds, frame))) return
+    this.sendToUsersNow(userIds, frame)
+  }
+
+  private sendToUsersNow(userIds: Iterable<string>, frame: object | string): number {
     // Serialised and framed once for all receivers; each receiver then costs
     // one buffered write of the same bytes.
     const framed = textFrame(Buffer.from(typeof frame === 'string' ? frame : JSON.stringify(frame), 'utf8'))
+    const t = sessionNow(this.db)
     let sent = 0
     for (const uid of userIds) {
       const set = this.byUser.get(uid)
       if (!set) continue
       for (const c of set) {
-        if (c.ws.readyState !== c.ws.OPEN) continue
+        if (c.ws.readyState !== c.ws.OPEN || !this.liveAt(c, t)) continue
         const sock = this.hold(c)
         if (sock) sock.write(framed)
         else c.ws.send(framed.subarray(framed.length - framedPayloadLength(framed)), { binary: false })
@@ -293,18 +343,23 @@ export class Hub {
     for (const s of socks) s.uncork()
   }
 
-  /** Sends one frame to those of the user's connections whose device passes the test. */
-  sendToUserDevices(userId: string, frame: string, pass: (deviceId: string) => boolean): number {
-    let sent = 0
+  /** Sends one frame to those of the user's connections whose device passes the test (after the open commit). */
+  sendToUserDevices(userId: string, frame: string, pass: (deviceId: string) => boolean): void {
+    if (this.deferred(() => this.sendToUserDevices(userId, frame, pass))) return
+    const t = sessionNow(this.db)
     for (const c of this.byUser.get(userId) ?? []) {
-      if (c.ws.readyState !== c.ws.OPEN || !pass(c.deviceId)) continue
+      if (c.ws.readyState !== c.ws.OPEN || !pass(c.deviceId) || !this.liveAt(c, t)) continue
       c.ws.send(frame)
-      sent++
     }
-    return sent
   }
 
+  /** Sends one frame to one connection (after the open commit). */
   sendTo(conn: Conn, frame: object): void {
+    if (this.deferred(() => this.sendToNow(conn, frame))) return
+    this.sendToNow(conn, frame)
+  }
+
+  private sendToNow(conn: Conn, frame: object): void {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(frame))
   }
 

@@ -303,25 +303,27 @@ describe('fan-out bookkeeping', () => {
 })
 
 describe('sessions that end while connected', () => {
-  it('tells the socket its token was rejected and closes it at the next frame after the re-check time', async () => {
-    const { createSession, hashToken } = await import('../lib/sessions.js')
+  it('finds a session ended behind the hub\'s back at its next lookup, tells the socket its token was rejected and closes it', async () => {
+    const { createSession, hashToken, SESSION_TOUCH_MS } = await import('../lib/sessions.js')
     const token = createSession(srv.app.db, who.c.id, 'second', 0)
-    const hub = hubFor(srv.app.db)!
-    let t = Date.now()
-    hub.configure({ now: () => t })
-    try {
-      const p = await Peer.open(srv.url, token)
-      srv.app.db.prepare('UPDATE sessions SET revoked = 1 WHERE token_hash = ?').run(hashToken(token))
-      p.sendRaw('{"type":2}')
-      await p.next((f) => f.type === 2)
-      t += 31_000
-      const n = countMessages()
-      p.sendChat(friendRoomId(srv.app.db, who.a.id, who.c.id)!, '会话已结束', cid())
-      await p.next((f) => f.type === 6)
-      expect(await p.closed).toBe(1008)
-      expect(countMessages()).toBe(n)
-    } finally {
-      hub.configure({ now: Date.now })
-    }
+    const p = await Peer.open(srv.url, token)
+    srv.app.db.prepare('UPDATE sessions SET revoked = 1 WHERE token_hash = ?').run(hashToken(token))
+    p.sendRaw('{"type":2}')
+    await p.next((f) => f.type === 2)
+    srv.app.clock.advance(SESSION_TOUCH_MS)
+    const n = countMessages()
+    p.sendChat(friendRoomId(srv.app.db, who.a.id, who.c.id)!, '会话已结束', cid())
+    await p.next((f) => f.type === 6)
+    expect(await p.closed).toBe(1008)
+    expect(countMessages()).toBe(n)
+  })
+
+  it('closes the sockets of a revoked session at once, before any frame', async () => {
+    const { createSession, revokeSession } = await import('../lib/sessions.js')
+    const token = createSession(srv.app.db, who.c.id, 'third', 0)
+    const p = await Peer.open(srv.url, token)
+    revokeSession(srv.app.db, token)
+    await p.next((f) => f.type === 6)
+    expect(await p.closed).toBe(1008)
   })
 })
