@@ -36,14 +36,23 @@ const refuse = (message: string, code = 400): never => {
   throw new ApiError(code, message)
 }
 
+/**
+ * A test switch's hand on the relay: true lets the message through now;
+ * false means the switch took it (held for later, or dropped).
+ */
+export type RelayGate = (targets: string[], frame: Record<string, unknown>) => boolean
+
 export class CallFlow {
+  /** Set only by the test-switch routes. */
+  relayGate: RelayGate | null = null
+
   constructor(
     readonly db: DB,
     readonly reg: CallRegistry,
     readonly hub: () => Hub | undefined,
   ) {}
 
-  private send(uids: Iterable<string>, type: number, data: object): void {
+  send(uids: Iterable<string>, type: number, data: object): void {
     this.hub()?.sendToUsers(uids, { type, data })
   }
 
@@ -62,6 +71,21 @@ export class CallFlow {
       base.participants = [...call.members.values()].map((m) => ({ user: callUser(this.db, m.uid), status: m.status }))
     }
     return { ...base, ...extra }
+  }
+
+  /**
+   * Tells every member of the group, in the call or not, that its call
+   * started, changed or ended, so an open chat's call bar follows it.
+   */
+  private groupNotice(call: Call): void {
+    const live = call.state !== 'ended'
+    this.send(roomMemberIds(this.db, call.chatRoomId), CALL_FRAME.GROUP_CALL_NOTICE, {
+      chatRoomId: call.chatRoomId,
+      callId: call.callId,
+      hasCall: live,
+      mode: call.mode,
+      count: live ? acceptedUids(call).length : 0,
+    })
   }
 
   private member(call: Call | null, uid: string): Call {
@@ -178,6 +202,7 @@ export class CallFlow {
     this.send([uid], CALL_FRAME.GROUP_SETUP, data)
     // A member busy in another call still sees the invitation; their window refuses it.
     this.send(list, CALL_FRAME.GROUP_INVITE, data)
+    this.groupNotice(call)
     return data
   }
 
@@ -191,6 +216,7 @@ export class CallFlow {
     const data = this.signal(call)
     this.send(liveUids(call).filter((id) => id !== uid), CALL_FRAME.GROUP_ACCEPT, data)
     this.answeredElsewhere(call, uid, deviceId)
+    this.groupNotice(call)
     return data
   }
 
@@ -214,6 +240,7 @@ export class CallFlow {
     call.members.set(uid, { uid, status: 'accepted', lastBeat: this.reg.now() })
     const data = this.signal(call)
     this.send(liveUids(call).filter((id) => id !== uid), CALL_FRAME.GROUP_JOIN, data)
+    this.groupNotice(call)
     return data
   }
 
@@ -235,12 +262,14 @@ export class CallFlow {
       return
     }
     this.send(new Set([...liveUids(call), ...[who].flat()]), frame, this.signal(call))
+    this.groupNotice(call)
   }
 
   endGroup(call: Call, frame: number, reason: string | undefined, alsoTell: string | string[] = []): void {
     const to = new Set([...liveUids(call), ...[alsoTell].flat()])
     this.reg.end(call)
     this.send(to, frame, this.signal(call, reason ? { reason } : {}))
+    this.groupNotice(call)
   }
 
   groupStatus(uid: string, chatRoomId: string): Record<string, unknown> {
@@ -324,6 +353,7 @@ export class CallFlow {
     }
     const targets = to !== null ? [to] : acceptedUids(call).filter((id) => id !== uid)
     if (to === uid) return false
+    if (this.relayGate && !this.relayGate(targets, out)) return true
     this.send(targets, CALL_FRAME.RTC_RELAY, out)
     return true
   }

@@ -25,6 +25,8 @@ export const CALL_FRAME = Object.freeze({
   GROUP_JOIN: 207,
   /** Media negotiation between members of one call (offers, answers, candidates). */
   RTC_RELAY: 300,
+  /** To every member of a group: its group call started, changed or ended. */
+  GROUP_CALL_NOTICE: 301,
 } as const)
 
 export const MODE_VOICE = 1

@@ -45,6 +45,9 @@ export function isTrtcGroupWs(type: unknown): boolean {
 /** Media negotiation between members of one call, relayed by the message server (our own frame type). */
 export const RTC_RELAY = 300
 
+/** To every member of a group: a group call of its chat room started, changed or ended (our own frame type). */
+export const GROUP_CALL_NOTICE = 301
+
 /** The mode word of a ring frame: 23 rings a video call, anything else a voice call. */
 export function wsTypeToMode(type: unknown): 'video' | 'voice' {
   return frameTypeOf(type) === TRTC_WS.CALL_VIDEO ? 'video' : 'voice'

@@ -111,6 +111,7 @@ function setup(over: Partial<LiveDeps> = {}) {
     offlineHold: { read: () => held, write: (c) => void (held = c) },
     warn: vi.fn(),
     emitNewMessage: vi.fn(),
+    emitGroupCallChanged: vi.fn(),
     alertPrivate: vi.fn(),
     alertGroup: vi.fn(),
     callWindows,

@@ -6,7 +6,7 @@
 import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE } from '@/api/enums'
 import { sameId } from '@/api/idUtil'
 import type { MessageRecord, RoomInfo } from '@/api/records'
-import { RTC_RELAY, isTrtcGroupWs, isTrtcPrivateWs } from '@/api/trtcWsTypes'
+import { GROUP_CALL_NOTICE, RTC_RELAY, isTrtcGroupWs, isTrtcPrivateWs } from '@/api/trtcWsTypes'
 import { deliverRtcRelay } from '@/api/rtcRelay'
 import { frameId, isObj, type Obj } from './frameFields'
 import type { FriendLike, GroupLike, LiveDeps } from './livePorts'
@@ -124,6 +124,11 @@ export function createLiveDispatch(deps: LiveDeps) {
       case RTC_RELAY:
         deliverRtcRelay(data)
         return
+      case GROUP_CALL_NOTICE: {
+        const roomId = isObj(data) ? frameId(data.chatRoomId) : undefined
+        if (roomId) deps.emitGroupCallChanged(roomId)
+        return
+      }
       default:
         log.warn('unknown frame type ignored', type)
     }
