@@ -216,3 +216,129 @@ export async function scrollToHistoryStart(page: Page, maxSteps = 80): Promise<v
   }
   await page.locator('[data-test="history-end"]').waitFor({ timeout: 10000 })
 }
+
+// ---- calls ----
+
+export interface CallPageOptions {
+  /** The page's getUserMedia refuses, as a user who denied the devices. */
+  refuseDevices?: boolean
+}
+
+/**
+ * A signed-in page of a browser context of its own, made for calls: every
+ * camera and microphone track it opens, every peer connection, every remote
+ * candidate it adds and every offer it makes are kept for checking.
+ */
+export async function callPage(e2e: Pick<E2E, 'browser' | 'server'>, phone: string, contexts: BrowserContext[], options: CallPageOptions = {}): Promise<Page> {
+  const ctx = await e2e.browser.newContext()
+  contexts.push(ctx)
+  if (options.refuseDevices) {
+    await ctx.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
+    })
+  }
+  await ctx.addInitScript(() => {
+    const w = window as unknown as { __tracks: MediaStreamTrack[]; __candidates: string[]; __pcs: RTCPeerConnection[]; __offers: number }
+    w.__tracks = []
+    w.__candidates = []
+    w.__pcs = []
+    w.__offers = 0
+    const md = navigator.mediaDevices
+    const gum = md.getUserMedia.bind(md)
+    md.getUserMedia = async (c) => {
+      const s = await gum(c)
+      w.__tracks.push(...s.getTracks())
+      return s
+    }
+    const Native = window.RTCPeerConnection
+    class Tracked extends Native {
+      constructor(config?: RTCConfiguration) {
+        super(config)
+        w.__pcs.push(this)
+      }
+    }
+    window.RTCPeerConnection = Tracked as typeof RTCPeerConnection
+    const proto = Native.prototype as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>
+    const add = proto.addIceCandidate!
+    proto.addIceCandidate = function (this: RTCPeerConnection, cand?: unknown) {
+      const c = cand as RTCIceCandidateInit | undefined
+      if (c?.candidate) w.__candidates.push(c.candidate)
+      return add.call(this, cand)
+    }
+    ;(w as unknown as { __frames: () => Promise<number[]> }).__frames = async () => {
+      const out: number[] = []
+      for (const pc of w.__pcs.filter((p) => p.connectionState !== 'closed')) {
+        let frames = 0
+        const stats = await pc.getStats()
+        stats.forEach((r: { type: string; kind?: string; framesDecoded?: number }) => {
+          if (r.type === 'inbound-rtp' && r.kind === 'video') frames += r.framesDecoded ?? 0
+        })
+        out.push(frames)
+      }
+      return out
+    }
+    // An offer made, explicitly or by an argument-free setLocalDescription.
+    const setLocal = proto.setLocalDescription!
+    proto.setLocalDescription = async function (this: RTCPeerConnection, ...a: unknown[]) {
+      await setLocal.apply(this, a)
+      if (this.signalingState === 'have-local-offer') w.__offers++
+    }
+  })
+  const page = await ctx.newPage()
+  await signInToWorkspace(page, e2e.server.url, phone)
+  return page
+}
+
+type FramesWindow = { __frames: () => Promise<number[]>; __decodeBase: number[] }
+
+/** Video frames decoded so far, per peer connection of the page that is not closed. */
+export const decodedFrames = (page: Page): Promise<number[]> => page.evaluate(() => (window as unknown as FramesWindow).__frames())
+
+/**
+ * Waits until the page holds exactly `peers` open peer connections, each
+ * decoding remote video, and until every one of them has decoded more frames
+ * since: pictures that arrive and keep arriving.
+ */
+export async function expectDecoding(page: Page, peers: number, timeout = 30000): Promise<void> {
+  const poll = { polling: 100, timeout }
+  await page.waitForFunction(
+    async (peers) => {
+      const w = window as unknown as FramesWindow
+      const now = await w.__frames()
+      w.__decodeBase = now
+      return now.length === peers && now.every((n) => n > 0)
+    },
+    peers,
+    poll,
+  )
+  await page.waitForFunction(
+    async (peers) => {
+      const w = window as unknown as FramesWindow
+      const now = await w.__frames()
+      return now.length === peers && now.every((n, i) => n >= (w.__decodeBase[i] ?? 0) + 5)
+    },
+    peers,
+    poll,
+  )
+}
+
+/** Every camera and microphone track the page opened has stopped (with `opened`, at least one was opened). */
+export const tracksReleased = (page: Page, opened = true) =>
+  page.waitForFunction(
+    (opened) => {
+      const w = window as unknown as { __tracks: MediaStreamTrack[] }
+      return (!opened || w.__tracks.length > 0) && w.__tracks.every((t) => t.readyState === 'ended')
+    },
+    opened,
+    { timeout: 10000 },
+  )
+
+/** Remote candidates the page added to its peer connections. */
+export const remoteCandidatesOf = (page: Page) => page.evaluate(() => (window as unknown as { __candidates: string[] }).__candidates)
+
+/** Offers the page made. */
+export const offersOf = (page: Page) => page.evaluate(() => (window as unknown as { __offers: number }).__offers)
+
+export async function expectToast(page: Page, text: string, timeout = 10000): Promise<void> {
+  await page.locator('.el-message', { hasText: text }).first().waitFor({ timeout })
+}
