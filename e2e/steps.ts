@@ -224,6 +224,53 @@ export interface CallPageOptions {
   refuseDevices?: boolean
 }
 
+// Plain script text, so that no transpiler helper ends up in the page.
+const CALL_PAGE_SCRIPT = `(() => {
+  const w = window
+  w.__tracks = []
+  w.__candidates = []
+  w.__pcs = []
+  w.__offers = 0
+  const md = navigator.mediaDevices
+  const gum = md.getUserMedia.bind(md)
+  md.getUserMedia = async (c) => {
+    const s = await gum(c)
+    w.__tracks.push(...s.getTracks())
+    return s
+  }
+  const Native = window.RTCPeerConnection
+  window.RTCPeerConnection = class extends Native {
+    constructor(config) {
+      super(config)
+      w.__pcs.push(this)
+    }
+  }
+  const proto = Native.prototype
+  const add = proto.addIceCandidate
+  proto.addIceCandidate = function (cand) {
+    if (cand && cand.candidate) w.__candidates.push(cand.candidate)
+    return add.call(this, cand)
+  }
+  // An offer made, explicitly or by an argument-free setLocalDescription.
+  const setLocal = proto.setLocalDescription
+  proto.setLocalDescription = async function (...a) {
+    await setLocal.apply(this, a)
+    if (this.signalingState === 'have-local-offer') w.__offers++
+  }
+  w.__frames = async () => {
+    const out = []
+    for (const pc of w.__pcs.filter((p) => p.connectionState !== 'closed')) {
+      let frames = 0
+      const stats = await pc.getStats()
+      stats.forEach((r) => {
+        if (r.type === 'inbound-rtp' && r.kind === 'video') frames += r.framesDecoded || 0
+      })
+      out.push(frames)
+    }
+    return out
+  }
+})()`
+
 /**
  * A signed-in page of a browser context of its own, made for calls: every
  * camera and microphone track it opens, every peer connection, every remote
@@ -237,53 +284,7 @@ export async function callPage(e2e: Pick<E2E, 'browser' | 'server'>, phone: stri
       navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
     })
   }
-  await ctx.addInitScript(() => {
-    const w = window as unknown as { __tracks: MediaStreamTrack[]; __candidates: string[]; __pcs: RTCPeerConnection[]; __offers: number }
-    w.__tracks = []
-    w.__candidates = []
-    w.__pcs = []
-    w.__offers = 0
-    const md = navigator.mediaDevices
-    const gum = md.getUserMedia.bind(md)
-    md.getUserMedia = async (c) => {
-      const s = await gum(c)
-      w.__tracks.push(...s.getTracks())
-      return s
-    }
-    const Native = window.RTCPeerConnection
-    class Tracked extends Native {
-      constructor(config?: RTCConfiguration) {
-        super(config)
-        w.__pcs.push(this)
-      }
-    }
-    window.RTCPeerConnection = Tracked as typeof RTCPeerConnection
-    const proto = Native.prototype as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>
-    const add = proto.addIceCandidate!
-    proto.addIceCandidate = function (this: RTCPeerConnection, cand?: unknown) {
-      const c = cand as RTCIceCandidateInit | undefined
-      if (c?.candidate) w.__candidates.push(c.candidate)
-      return add.call(this, cand)
-    }
-    ;(w as unknown as { __frames: () => Promise<number[]> }).__frames = async () => {
-      const out: number[] = []
-      for (const pc of w.__pcs.filter((p) => p.connectionState !== 'closed')) {
-        let frames = 0
-        const stats = await pc.getStats()
-        stats.forEach((r: { type: string; kind?: string; framesDecoded?: number }) => {
-          if (r.type === 'inbound-rtp' && r.kind === 'video') frames += r.framesDecoded ?? 0
-        })
-        out.push(frames)
-      }
-      return out
-    }
-    // An offer made, explicitly or by an argument-free setLocalDescription.
-    const setLocal = proto.setLocalDescription!
-    proto.setLocalDescription = async function (this: RTCPeerConnection, ...a: unknown[]) {
-      await setLocal.apply(this, a)
-      if (this.signalingState === 'have-local-offer') w.__offers++
-    }
-  })
+  await ctx.addInitScript({ content: CALL_PAGE_SCRIPT })
   const page = await ctx.newPage()
   await signInToWorkspace(page, e2e.server.url, phone)
   return page
