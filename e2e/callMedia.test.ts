@@ -1,12 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { FAKE_MEDIA_ARGS, heldRelay, relaySwitch, setupE2E, userIdOf, type E2E } from './harness'
-import { callPage, chatRow, expectDecoding, expectToast, offersOf, remoteCandidatesOf, tracksReleased } from './steps'
+import { callPage, chatRow, decodedFrames, expectDecoding, expectReceiving, expectToast, offersOf, remoteCandidatesOf, tracksReleased } from './steps'
 import { callsFor } from '../server/lib/calls.js'
 
-// One-to-one video calls in both directions between two Chromium contexts
+// One-to-one calls in both directions between two Chromium contexts
 // with fake devices: whichever side rings and whatever order the first relay
-// messages take, both sides decode the other's picture.
+// messages take, both sides hear the other and, in a video call, decode the
+// other's picture.
 
 const USERS = [
   { phone: '13800000001', name: '林小夏' },
@@ -41,8 +42,8 @@ async function openChat(page: Page, name: string): Promise<void> {
 const callTitle = (page: Page) => page.locator('.rtc-private .el-dialog__title').first().innerText()
 
 /** Rings from `caller` to `callee` and answers: both dialogs open. */
-async function ringAndAccept(caller: Page, callee: Page): Promise<void> {
-  await caller.click('[data-test="tool-video-call"]')
+async function ringAndAccept(caller: Page, callee: Page, mode: 'video' | 'voice' = 'video'): Promise<void> {
+  await caller.click(`[data-test="tool-${mode}-call"]`)
   await caller.locator('[data-test="call-dialog"]').first().waitFor({ timeout: 10000 })
   await callee.locator('[data-test="call-card"]').waitFor({ timeout: 10000 })
   await callee.click('[data-test="call-accept"]')
@@ -73,7 +74,7 @@ describe('one-to-one calls carry pictures both ways', () => {
     await openChat(caller, calleeUser.name)
     for (let round = 0; round < 3; round++) {
       await ringAndAccept(caller, callee)
-      await Promise.all([expectDecoding(caller, 1), expectDecoding(callee, 1)])
+      await Promise.all([expectDecoding(caller, 1), expectDecoding(callee, 1), expectReceiving(caller, 1, 'audio'), expectReceiving(callee, 1, 'audio')])
       // The clock runs over connected media.
       await caller.waitForFunction(() => /\(00:0[1-9]\)/.test(document.querySelector('.rtc-private .el-dialog__title')?.textContent ?? ''), null, { timeout: 10000 })
       expect(await callTitle(callee)).toMatch(/\(00:0\d\)$/)
@@ -81,6 +82,20 @@ describe('one-to-one calls carry pictures both ways', () => {
       for (const p of [caller, callee]) expect((await remoteCandidatesOf(p)).length).toBeGreaterThan(0)
       await hangUp(round % 2 === 0 ? caller : callee, round % 2 === 0 ? callee : caller)
     }
+  })
+
+  it.each([
+    ['the smaller id calls the larger', 0],
+    ['the larger id calls the smaller', 1],
+  ])('a voice call carries sound both ways when %s, and no picture', async (_name, callerIndex) => {
+    const users = byId()
+    const caller = await callPage(e2e, users[callerIndex]!.phone, contexts)
+    const callee = await callPage(e2e, users[1 - callerIndex]!.phone, contexts)
+    await openChat(caller, users[1 - callerIndex]!.name)
+    await ringAndAccept(caller, callee, 'voice')
+    await Promise.all([expectReceiving(caller, 1, 'audio'), expectReceiving(callee, 1, 'audio')])
+    for (const p of [caller, callee]) expect(await decodedFrames(p)).toEqual([0])
+    await hangUp(caller, callee)
   })
 
   it('connects when both sides enter at once and their first messages cross', async () => {

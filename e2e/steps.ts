@@ -257,18 +257,21 @@ const CALL_PAGE_SCRIPT = `(() => {
     await setLocal.apply(this, a)
     if (this.signalingState === 'have-local-offer') w.__offers++
   }
-  w.__frames = async () => {
+  // Per open peer connection: video frames decoded, or audio samples received.
+  const inbound = async (kind, field) => {
     const out = []
     for (const pc of w.__pcs.filter((p) => p.connectionState !== 'closed')) {
-      let frames = 0
+      let n = 0
       const stats = await pc.getStats()
       stats.forEach((r) => {
-        if (r.type === 'inbound-rtp' && r.kind === 'video') frames += r.framesDecoded || 0
+        if (r.type === 'inbound-rtp' && r.kind === kind) n += r[field] || 0
       })
-      out.push(frames)
+      out.push(n)
     }
     return out
   }
+  w.__frames = () => inbound('video', 'framesDecoded')
+  w.__samples = () => inbound('audio', 'totalSamplesReceived')
 })()`
 
 /**
@@ -290,38 +293,43 @@ export async function callPage(e2e: Pick<E2E, 'browser' | 'server'>, phone: stri
   return page
 }
 
-type FramesWindow = { __frames: () => Promise<number[]>; __decodeBase: number[] }
+type InboundWindow = Record<'__frames' | '__samples', () => Promise<number[]>> & { __inboundBase: number[] }
 
 /** Video frames decoded so far, per peer connection of the page that is not closed. */
-export const decodedFrames = (page: Page): Promise<number[]> => page.evaluate(() => (window as unknown as FramesWindow).__frames())
+export const decodedFrames = (page: Page): Promise<number[]> => page.evaluate(() => (window as unknown as InboundWindow).__frames())
 
 /**
  * Waits until the page holds exactly `peers` open peer connections, each
- * decoding remote video, and until every one of them has decoded more frames
- * since: pictures that arrive and keep arriving.
+ * receiving remote media of the kind (decoded video frames, or audio
+ * samples), and until every one of them has received more since: media that
+ * arrive and keep arriving.
  */
-export async function expectDecoding(page: Page, peers: number, timeout = 30000): Promise<void> {
+export async function expectReceiving(page: Page, peers: number, kind: 'video' | 'audio', timeout = 30000): Promise<void> {
   const poll = { polling: 100, timeout }
+  const arg = { peers, fn: kind === 'video' ? '__frames' : '__samples', more: kind === 'video' ? 5 : 4800 } as const
   await page.waitForFunction(
-    async (peers) => {
-      const w = window as unknown as FramesWindow
-      const now = await w.__frames()
-      w.__decodeBase = now
+    async ({ peers, fn }) => {
+      const w = window as unknown as InboundWindow
+      const now = await w[fn]()
+      w.__inboundBase = now
       return now.length === peers && now.every((n) => n > 0)
     },
-    peers,
+    arg,
     poll,
   )
   await page.waitForFunction(
-    async (peers) => {
-      const w = window as unknown as FramesWindow
-      const now = await w.__frames()
-      return now.length === peers && now.every((n, i) => n >= (w.__decodeBase[i] ?? 0) + 5)
+    async ({ peers, fn, more }) => {
+      const w = window as unknown as InboundWindow
+      const now = await w[fn]()
+      return now.length === peers && now.every((n, i) => n >= (w.__inboundBase[i] ?? 0) + more)
     },
-    peers,
+    arg,
     poll,
   )
 }
+
+/** `expectReceiving` of video: every peer's picture is decoded, and keeps being decoded. */
+export const expectDecoding = (page: Page, peers: number, timeout = 30000): Promise<void> => expectReceiving(page, peers, 'video', timeout)
 
 /** Every camera and microphone track the page opened has stopped (with `opened`, at least one was opened). */
 export const tracksReleased = (page: Page, opened = true) =>

@@ -199,10 +199,16 @@ export function createWebRtcMesh(selfId: string, deps: MeshDeps): MeshEngine {
     pc.ontrack = (ev) => {
       if (!p.stream.getTracks().includes(ev.track)) p.stream.addTrack(ev.track)
       if (ev.track.kind === 'audio') playAudio(p)
-      if (ev.track.kind === 'video' && !p.videoAnnounced) {
+      if (ev.track.kind !== 'video') return
+      // Both sides hold a video transceiver whatever the call: a member's
+      // video is there once its track carries media (a voice call's never does).
+      const announce = () => {
+        if (p.videoAnnounced || p.closed) return
         p.videoAnnounced = true
         onVideo(uid, true)
       }
+      if (!ev.track.muted) announce()
+      else ev.track.addEventListener('unmute', announce, { once: true })
     }
     pc.onconnectionstatechange = () => {
       if (p.closed) return
