@@ -201,6 +201,23 @@ describe('a pair that does not connect', () => {
     expect(t.failed).toEqual([LARGE])
   })
 
+  it.each([
+    ['after its restart is a failure here too', LIMIT + 1, ['failed']],
+    ['early is a member leaving', 1000, ['left']],
+  ] as const)('the other side leaving a pair that never connected %s', async (_when, ms, outcome) => {
+    const t = mesh(SMALL)
+    const seen: string[] = []
+    t.m.onRemoteLeave(() => void seen.push('left'))
+    t.m.onPeerFailed!(() => void seen.push('failed'))
+    await t.enter()
+    t.from(LARGE, { kind: 'join' })
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    await vi.advanceTimersByTimeAsync(ms)
+    t.from(LARGE, { kind: 'leave' })
+    expect(seen).toEqual(outcome)
+    expect(t.m.peerCount()).toBe(0)
+  })
+
   it('a connected pair is never given up', async () => {
     const t = mesh(LARGE)
     const connected: string[] = []

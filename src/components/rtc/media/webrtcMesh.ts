@@ -284,7 +284,15 @@ export function createWebRtcMesh(selfId: string, deps: MeshDeps): MeshEngine {
     if (destroyed || m.trtcRoomId !== roomId || !m.from || m.from === selfId) return
     if (m.to && m.to !== selfId) return
     const from = m.from
-    if (m.kind === 'leave') return dropPeer(from, true)
+    if (m.kind === 'leave') {
+      // The other side gave up on a pair that never connected after its restart: a failure here too.
+      const p = peers.get(from)
+      if (p && !p.connected && p.restarted) {
+        dropPeer(from, false)
+        return onFailed(from)
+      }
+      return dropPeer(from, true)
+    }
     if (m.kind === 'join') {
       // A fresh join of a member we hold a pair with: it entered again, so the pair starts over.
       if (!m.reply && peers.has(from)) dropPeer(from, false)
