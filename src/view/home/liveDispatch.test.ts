@@ -173,6 +173,18 @@ describe('call frames', () => {
     expect(t.callWindows[target].signals).toEqual([{ type, data }])
     expect(t.callWindows[other].signals).toEqual([])
   })
+
+  it.each([
+    [{ chatRoomId: '6001', hasCall: true }, ['6001']],
+    [{ chatRoomId: 6001, hasCall: false }, ['6001']],
+    [{ hasCall: true }, []],
+    [null, []],
+  ] as const)('a group call notice %j tells the call bars of its room, and reaches no call window', (data, rooms) => {
+    const t = setup()
+    t.d.onMessage(301, data)
+    expect(vi.mocked(t.deps.emitGroupCallChanged).mock.calls.map((c) => c[0])).toEqual(rooms)
+    expect(t.callWindows.RtcGroupVideo.signals).toEqual([])
+  })
 })
 
 describe('frames that change nothing', () => {
