@@ -1,20 +1,61 @@
-// Lint for the whole tree: the recommended sets of ESLint, typescript-eslint and
-// eslint-plugin-vue, zero warnings allowed (`npm run lint`).
+// The linter of the whole tree (`npm run lint`, part of `npm test`): the
+// recommended sets of ESLint, typescript-eslint and eslint-plugin-vue, with
+// zero warnings allowed.
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', 'node_modules/**', 'coverage/**', 'data/**', 'release/**', 'shell/dist/**'] },
+  { ignores: ['**/dist/**', 'node_modules/**', 'coverage/**', 'data/**', 'release/**', 'tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
   },
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      // Template layout is the formatter's business, not a fault the linter should hunt:
+      // these rules only move attributes and text between lines.
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+      'vue/html-indent': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      // Screen names such as `Group`, `Chat` and `Login` are the product's own names.
+      'vue/multi-word-component-names': 'off',
+      // A binding of the template hidden by an import or a local of the same name.
+      'vue/no-dupe-keys': 'error',
+      'vue/no-reserved-keys': 'error',
+      'vue/no-ref-object-reactivity-loss': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // Tests poke at fakes and page objects whose shapes are the test's own business.
+    files: ['**/*.test.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'src/testing/**/*.ts', 'shell/testing/**/*.ts', 'server/testing.ts', 'server/ws/testPeers.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // The call and send paths: a promise nobody awaits or handles is a silent failure there.
+    files: [
+      'src/components/rtc/**/*.ts',
+      'src/api/rtc*.ts',
+      'src/api/wsApi.ts',
+      'src/api/sendOutbox.ts',
+      'src/api/legacy/messageRoutes.ts',
+      'src/components/chat/use-chat-send.ts',
+      'src/components/chat/sendQueue.ts',
+      'src/store/chat/outboxSettle.ts',
+    ],
+    ignores: ['**/*.test.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
 )

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { FAKE_MEDIA_ARGS, setupE2E, type E2E } from './harness'
-import { chatRow, signInToWorkspace } from './steps'
+import { callPage, chatRow, expectToast, remoteCandidatesOf, tracksReleased } from './steps'
 import { callsFor } from '../server/lib/calls.js'
 
 // Real calls between browser contexts with fake camera and microphone: the
@@ -28,36 +28,8 @@ afterEach(async () => {
 })
 afterAll(async () => e2e?.close())
 
-/** A signed-in page of its own context; every camera and microphone track it opens is kept for checking. */
-async function login(phone: string, { refuseDevices = false } = {}): Promise<Page> {
-  const ctx = await e2e.browser.newContext()
-  contexts.push(ctx)
-  if (refuseDevices) {
-    await ctx.addInitScript(() => {
-      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
-    })
-  }
-  await ctx.addInitScript(() => {
-    const w = window as unknown as { __tracks: MediaStreamTrack[]; __candidates: string[] }
-    w.__tracks = []
-    w.__candidates = []
-    const md = navigator.mediaDevices
-    const gum = md.getUserMedia.bind(md)
-    md.getUserMedia = async (c) => {
-      const s = await gum(c)
-      w.__tracks.push(...s.getTracks())
-      return s
-    }
-    const add = RTCPeerConnection.prototype.addIceCandidate as (this: RTCPeerConnection, c?: RTCIceCandidateInit) => Promise<void>
-    RTCPeerConnection.prototype.addIceCandidate = function (this: RTCPeerConnection, cand?: RTCIceCandidateInit) {
-      if (cand?.candidate) w.__candidates.push(cand.candidate)
-      return add.call(this, cand)
-    } as typeof RTCPeerConnection.prototype.addIceCandidate
-  })
-  const page = await ctx.newPage()
-  await signInToWorkspace(page, e2e.server.url, phone)
-  return page
-}
+/** A signed-in page of its own context, with its devices, candidates and peer connections kept for checking. */
+const login = (phone: string, options: { refuseDevices?: boolean } = {}): Promise<Page> => callPage(e2e, phone, contexts, options)
 
 async function openChat(page: Page, name: string): Promise<void> {
   await chatRow(page, name).first().click()
@@ -102,22 +74,7 @@ async function settledRecords(page: Page, type: number): Promise<string[]> {
   }, type)
 }
 
-/** Every camera and microphone track the page opened has stopped (with `opened`, at least one was opened). */
-const tracksReleased = (page: Page, opened = true) =>
-  page.waitForFunction(
-    (opened) => {
-      const w = window as unknown as { __tracks: MediaStreamTrack[] }
-      return (!opened || w.__tracks.length > 0) && w.__tracks.every((t) => t.readyState === 'ended')
-    },
-    opened,
-    { timeout: 10000 },
-  )
-
-const candidatesOf = (page: Page) => page.evaluate(() => (window as unknown as { __candidates: string[] }).__candidates)
-
-async function expectToast(page: Page, text: string): Promise<void> {
-  await page.locator('.el-message', { hasText: text }).first().waitFor({ timeout: 10000 })
-}
+const candidatesOf = remoteCandidatesOf
 
 const VIDEO_RECORD = 41
 const VOICE_RECORD = 40

@@ -197,3 +197,23 @@ export const armFault = (server: TestServer, fault: 'offlinePull' | 'senderEcho'
 
 /** Cuts every live connection, as a network outage would; the server stays up. */
 export const dropSockets = (server: TestServer): Promise<{ dropped: number }> => testRoute(server, '/test/drop-sockets', {})
+
+/** The media relay under the test's hand: `hold` keeps messages back until switched off, `dropIce` loses every candidate. */
+export const relaySwitch = (server: TestServer, set: { hold?: boolean; dropIce?: boolean }): Promise<unknown> =>
+  testRoute(server, '/test/trtc/relay', set)
+
+/** The relay messages held back so far, as sender and kind. */
+export async function heldRelay(server: TestServer): Promise<{ from: string; kind: string }[]> {
+  const res = await fetch(`${server.url}/test/trtc/relay`)
+  return ((await res.json()) as { result: { held: { from: string; kind: string }[] } }).result.held
+}
+
+/** Makes an account a plain member of the demo group, its chat shown in the member's list. */
+export function joinDemoGroup(server: TestServer, userId: string): void {
+  const db = dbOf(server)
+  const { groupId, roomId } = demoGroup(server)
+  const now = Date.now()
+  db.prepare("INSERT OR IGNORE INTO group_members (group_id, user_id, role, nick, remark, joined_at) VALUES (?, ?, 3, '', '', ?)").run(BigInt(groupId), BigInt(userId), now)
+  db.prepare('INSERT OR IGNORE INTO room_members (room_id, user_id) VALUES (?, ?)').run(BigInt(roomId), BigInt(userId))
+  db.prepare('INSERT OR IGNORE INTO contacts (user_id, room_id, top, msg_free, read_msg_id, hidden, active_time) VALUES (?, ?, 2, 2, NULL, 0, ?)').run(BigInt(userId), BigInt(roomId), now)
+}

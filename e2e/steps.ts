@@ -246,3 +246,138 @@ export async function recordedToasts(page: Page, only?: string): Promise<string[
   const all = await page.evaluate(() => [...((window as any).__toasts ?? [])] as string[])
   return only === undefined ? all : all.filter((t) => t === only)
 }
+
+// ---- calls ----
+
+export interface CallPageOptions {
+  /** The page's getUserMedia refuses, as a user who denied the devices. */
+  refuseDevices?: boolean
+}
+
+// Plain script text, so that no transpiler helper ends up in the page.
+const CALL_PAGE_SCRIPT = `(() => {
+  const w = window
+  w.__tracks = []
+  w.__candidates = []
+  w.__pcs = []
+  w.__offers = 0
+  const md = navigator.mediaDevices
+  const gum = md.getUserMedia.bind(md)
+  md.getUserMedia = async (c) => {
+    const s = await gum(c)
+    w.__tracks.push(...s.getTracks())
+    return s
+  }
+  const Native = window.RTCPeerConnection
+  window.RTCPeerConnection = class extends Native {
+    constructor(config) {
+      super(config)
+      w.__pcs.push(this)
+    }
+  }
+  const proto = Native.prototype
+  const add = proto.addIceCandidate
+  proto.addIceCandidate = function (cand) {
+    if (cand && cand.candidate) w.__candidates.push(cand.candidate)
+    return add.call(this, cand)
+  }
+  // An offer made, explicitly or by an argument-free setLocalDescription.
+  const setLocal = proto.setLocalDescription
+  proto.setLocalDescription = async function (...a) {
+    await setLocal.apply(this, a)
+    if (this.signalingState === 'have-local-offer') w.__offers++
+  }
+  // Per open peer connection: video frames decoded, or audio samples received.
+  const inbound = async (kind, field) => {
+    const out = []
+    for (const pc of w.__pcs.filter((p) => p.connectionState !== 'closed')) {
+      let n = 0
+      const stats = await pc.getStats()
+      stats.forEach((r) => {
+        if (r.type === 'inbound-rtp' && r.kind === kind) n += r[field] || 0
+      })
+      out.push(n)
+    }
+    return out
+  }
+  w.__frames = () => inbound('video', 'framesDecoded')
+  w.__samples = () => inbound('audio', 'totalSamplesReceived')
+})()`
+
+/**
+ * A signed-in page of a browser context of its own, made for calls: every
+ * camera and microphone track it opens, every peer connection, every remote
+ * candidate it adds and every offer it makes are kept for checking.
+ */
+export async function callPage(e2e: Pick<E2E, 'browser' | 'server'>, phone: string, contexts: BrowserContext[], options: CallPageOptions = {}): Promise<Page> {
+  const ctx = await e2e.browser.newContext()
+  contexts.push(ctx)
+  if (options.refuseDevices) {
+    await ctx.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
+    })
+  }
+  await ctx.addInitScript({ content: CALL_PAGE_SCRIPT })
+  const page = await ctx.newPage()
+  await signInToWorkspace(page, e2e.server.url, phone)
+  return page
+}
+
+type InboundWindow = Record<'__frames' | '__samples', () => Promise<number[]>> & { __inboundBase: number[] }
+
+/** Video frames decoded so far, per peer connection of the page that is not closed. */
+export const decodedFrames = (page: Page): Promise<number[]> => page.evaluate(() => (window as unknown as InboundWindow).__frames())
+
+/**
+ * Waits until the page holds exactly `peers` open peer connections, each
+ * receiving remote media of the kind (decoded video frames, or audio
+ * samples), and until every one of them has received more since: media that
+ * arrive and keep arriving.
+ */
+export async function expectReceiving(page: Page, peers: number, kind: 'video' | 'audio', timeout = 30000): Promise<void> {
+  const poll = { polling: 100, timeout }
+  const arg = { peers, fn: kind === 'video' ? '__frames' : '__samples', more: kind === 'video' ? 5 : 4800 } as const
+  await page.waitForFunction(
+    async ({ peers, fn }) => {
+      const w = window as unknown as InboundWindow
+      const now = await w[fn]()
+      w.__inboundBase = now
+      return now.length === peers && now.every((n) => n > 0)
+    },
+    arg,
+    poll,
+  )
+  await page.waitForFunction(
+    async ({ peers, fn, more }) => {
+      const w = window as unknown as InboundWindow
+      const now = await w[fn]()
+      return now.length === peers && now.every((n, i) => n >= (w.__inboundBase[i] ?? 0) + more)
+    },
+    arg,
+    poll,
+  )
+}
+
+/** `expectReceiving` of video: every peer's picture is decoded, and keeps being decoded. */
+export const expectDecoding = (page: Page, peers: number, timeout = 30000): Promise<void> => expectReceiving(page, peers, 'video', timeout)
+
+/** Every camera and microphone track the page opened has stopped (with `opened`, at least one was opened). */
+export const tracksReleased = (page: Page, opened = true) =>
+  page.waitForFunction(
+    (opened) => {
+      const w = window as unknown as { __tracks: MediaStreamTrack[] }
+      return (!opened || w.__tracks.length > 0) && w.__tracks.every((t) => t.readyState === 'ended')
+    },
+    opened,
+    { timeout: 10000 },
+  )
+
+/** Remote candidates the page added to its peer connections. */
+export const remoteCandidatesOf = (page: Page) => page.evaluate(() => (window as unknown as { __candidates: string[] }).__candidates)
+
+/** Offers the page made. */
+export const offersOf = (page: Page) => page.evaluate(() => (window as unknown as { __offers: number }).__offers)
+
+export async function expectToast(page: Page, text: string, timeout = 10000): Promise<void> {
+  await page.locator('.el-message', { hasText: text }).first().waitFor({ timeout })
+}

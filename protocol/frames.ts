@@ -48,5 +48,8 @@ export const TRTC_WS = Object.freeze({
 /** Media negotiation between members of one call (offers, answers, candidates), relayed by the server. */
 export const RTC_RELAY = 300
 
+/** To every member of a group: a group call of its chat room started, changed or ended. */
+export const GROUP_CALL_NOTICE = 301
+
 /** The mode number of a call. */
 export const CALL_MODE = Object.freeze({ VOICE: 1, VIDEO: 2 } as const)

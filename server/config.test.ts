@@ -24,9 +24,9 @@ describe('call settings', () => {
     ['1.5', undefined],
     ['soon', undefined],
   ])('VELMORA_CALL_*_MS=%j gives %j', (v, ms) => {
-    const env = { VELMORA_CALL_RING_MS: v, VELMORA_CALL_GROUP_RING_MS: v, VELMORA_CALL_HEARTBEAT_TIMEOUT_MS: v } as NodeJS.ProcessEnv
+    const env = { VELMORA_CALL_RING_MS: v, VELMORA_CALL_GROUP_RING_MS: v, VELMORA_CALL_HEARTBEAT_TIMEOUT_MS: v, VELMORA_RTC_CONNECT_TIMEOUT_MS: v } as NodeJS.ProcessEnv
     const c = configFromEnv(env)
-    expect([c.callRingMs, c.callGroupRingMs, c.callHeartbeatTimeoutMs]).toEqual([ms, ms, ms])
+    expect([c.callRingMs, c.callGroupRingMs, c.callHeartbeatTimeoutMs, c.rtcConnectTimeoutMs]).toEqual([ms, ms, ms, ms])
   })
   it.each([
     ['1', true],

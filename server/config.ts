@@ -38,6 +38,8 @@ export interface ServerConfig {
   callSweepMs?: number
   /** Tells clients to offer only loopback candidates to their peers (tests on one machine). */
   rtcLoopbackOnly?: boolean
+  /** How long a client's peer connection may take to connect before one ICE restart (the client's default is 10 s). */
+  rtcConnectTimeoutMs?: number
   /** A red packet not fully grabbed returns its rest to the sender after this long. */
   redPacketTtlMs?: number
   /** Randomness of lucky red packet splits (tests pass a seeded one). */
@@ -80,6 +82,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     callGroupRingMs: msOf(env.VELMORA_CALL_GROUP_RING_MS),
     callHeartbeatTimeoutMs: msOf(env.VELMORA_CALL_HEARTBEAT_TIMEOUT_MS),
     rtcLoopbackOnly: env.VELMORA_RTC_LOOPBACK_ONLY === '1',
+    rtcConnectTimeoutMs: msOf(env.VELMORA_RTC_CONNECT_TIMEOUT_MS),
     redPacketTtlMs: hoursOf(env.VELMORA_RED_PACKET_HOURS),
     clientOrigins: parseClientOrigins(env.VELMORA_CLIENT_ORIGINS),
     dbSync: env.VELMORA_DB_SYNC?.trim().toLowerCase() === 'normal' ? 'normal' : 'full',

@@ -5,7 +5,7 @@ import { ROOM_PRIVATE, ROOM_NOT_FOUND, groupByRoom, groupRole, isRoomMember, pri
 import { storeMessage } from './messages.js'
 import { privateSendRefusal } from './friendRights.js'
 import { MAX_GROUP_MEMBERS, acceptedUids, callUser, inCall, isLive, liveUids, recordText, type Call, type CallRegistry } from './calls.js'
-import { CALL_MODE, RTC_RELAY, TRTC_WS } from '../../protocol/frames.js'
+import { CALL_MODE, GROUP_CALL_NOTICE, RTC_RELAY, TRTC_WS } from '../../protocol/frames.js'
 
 // What each call request does: checks who may do it, moves the call on, and
 // tells every party by socket frames. One-to-one calls end with a record line
@@ -24,14 +24,23 @@ const refuse = (message: string, code = 400): never => {
   throw new ApiError(code, message)
 }
 
+/**
+ * A test switch's hand on the relay: true lets the message through now;
+ * false means the switch took it (held for later, or dropped).
+ */
+export type RelayGate = (targets: string[], frame: Record<string, unknown>) => boolean
+
 export class CallFlow {
+  /** Set only by the test-switch routes. */
+  relayGate: RelayGate | null = null
+
   constructor(
     readonly db: DB,
     readonly reg: CallRegistry,
     readonly hub: () => Hub | undefined,
   ) {}
 
-  private send(uids: Iterable<string>, type: number, data: object): void {
+  send(uids: Iterable<string>, type: number, data: object): void {
     this.hub()?.sendToUsers(uids, { type, data })
   }
 
@@ -50,6 +59,21 @@ export class CallFlow {
       base.participants = [...call.members.values()].map((m) => ({ user: callUser(this.db, m.uid), status: m.status }))
     }
     return { ...base, ...extra }
+  }
+
+  /**
+   * Tells every member of the group, in the call or not, that its call
+   * started, changed or ended, so an open chat's call bar follows it.
+   */
+  private groupNotice(call: Call): void {
+    const live = call.state !== 'ended'
+    this.send(roomMemberIds(this.db, call.chatRoomId), GROUP_CALL_NOTICE, {
+      chatRoomId: call.chatRoomId,
+      callId: call.callId,
+      hasCall: live,
+      mode: call.mode,
+      count: live ? acceptedUids(call).length : 0,
+    })
   }
 
   private member(call: Call | null, uid: string): Call {
@@ -166,6 +190,7 @@ export class CallFlow {
     this.send([uid], TRTC_WS.GROUP_SETUP, data)
     // A member busy in another call still sees the invitation; their window refuses it.
     this.send(list, TRTC_WS.GROUP_INVITE, data)
+    this.groupNotice(call)
     return data
   }
 
@@ -179,6 +204,7 @@ export class CallFlow {
     const data = this.signal(call)
     this.send(liveUids(call).filter((id) => id !== uid), TRTC_WS.GROUP_ACCEPT, data)
     this.answeredElsewhere(call, uid, deviceId)
+    this.groupNotice(call)
     return data
   }
 
@@ -202,6 +228,7 @@ export class CallFlow {
     call.members.set(uid, { uid, status: 'accepted', lastBeat: this.reg.now() })
     const data = this.signal(call)
     this.send(liveUids(call).filter((id) => id !== uid), TRTC_WS.GROUP_JOIN, data)
+    this.groupNotice(call)
     return data
   }
 
@@ -223,12 +250,14 @@ export class CallFlow {
       return
     }
     this.send(new Set([...liveUids(call), ...[who].flat()]), frame, this.signal(call))
+    this.groupNotice(call)
   }
 
   endGroup(call: Call, frame: number, reason: string | undefined, alsoTell: string | string[] = []): void {
     const to = new Set([...liveUids(call), ...[alsoTell].flat()])
     this.reg.end(call)
     this.send(to, frame, this.signal(call, reason ? { reason } : {}))
+    this.groupNotice(call)
   }
 
   groupStatus(uid: string, chatRoomId: string): Record<string, unknown> {
@@ -312,6 +341,7 @@ export class CallFlow {
     }
     const targets = to !== null ? [to] : acceptedUids(call).filter((id) => id !== uid)
     if (to === uid) return false
+    if (this.relayGate && !this.relayGate(targets, out)) return true
     this.send(targets, RTC_RELAY, out)
     return true
   }

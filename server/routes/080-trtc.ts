@@ -6,7 +6,7 @@ import { ApiError } from '../lib/envelope.js'
 import { CallRegistry, DEFAULT_SWEEP_MS, registerCalls } from '../lib/calls.js'
 import { CallFlow, registerCallFlow } from '../lib/callFlow.js'
 import { hubFor } from '../ws/hub.js'
-import { CALL_MODE } from '../../protocol/frames.js'
+import { CALL_MODE, RTC_RELAY } from '../../protocol/frames.js'
 
 // Call control. This server has no media cloud: the signature it issues
 // names no application, which tells the client to carry media over its own
@@ -38,7 +38,14 @@ const trtc: FastifyPluginAsync = async (app) => {
   app.addHook('onClose', async () => clearInterval(sweeper))
 
   app.get('/app/trtc/userSig', async (req) =>
-    ok({ sdkAppId: 0, userId: req.userId, userSig: '', media: 'webrtc', loopbackOnly: cfg.rtcLoopbackOnly === true }),
+    ok({
+      sdkAppId: 0,
+      userId: req.userId,
+      userSig: '',
+      media: 'webrtc',
+      loopbackOnly: cfg.rtcLoopbackOnly === true,
+      ...(cfg.rtcConnectTimeoutMs ? { connectTimeoutMs: cfg.rtcConnectTimeoutMs } : {}),
+    }),
   )
   app.get('/app/trtc/call/current', async (req) => ok(flow.current(req.userId)))
 
@@ -99,6 +106,29 @@ const trtc: FastifyPluginAsync = async (app) => {
     if (!call) throw new ApiError(404, 'NO_CALL')
     flow.fail(call, typeof b.reason === 'string' ? b.reason.slice(0, 64) : 'timeout')
     return ok(null)
+  })
+
+  // The media relay under a test's hand: `hold` keeps every message back
+  // until it is switched off again (then all go out in their order), so the
+  // members' first messages cross; `dropIce` loses every candidate, so no
+  // pair can connect.
+  const held: { targets: string[]; frame: Record<string, unknown> }[] = []
+  let hold = false
+  let dropIce = false
+  flow.relayGate = (targets, frame) => {
+    if (dropIce && frame.kind === 'ice') return false
+    if (!hold) return true
+    held.push({ targets, frame })
+    return false
+  }
+  const heldSummary = () => held.map((h) => ({ from: h.frame.from, kind: h.frame.kind }))
+  app.get('/test/trtc/relay', async () => ok({ hold, dropIce, held: heldSummary() }))
+  app.post('/test/trtc/relay', async (req) => {
+    const b = body(req)
+    if (typeof b.dropIce === 'boolean') dropIce = b.dropIce
+    if (typeof b.hold === 'boolean') hold = b.hold
+    if (!hold) for (const h of held.splice(0)) flow.send(h.targets, RTC_RELAY, h.frame)
+    return ok({ hold, dropIce })
   })
 }
 

@@ -45,6 +45,14 @@ describe('one-to-one calls', () => {
   it('answers the signature in the form that selects peer connections', async () => {
     const res = await api(srv.url, who.a.token, 'GET', '/app/trtc/userSig')
     expect(res.result).toMatchObject({ sdkAppId: 0, userId: who.a.id, userSig: '', media: 'webrtc' })
+    expect(res.result).not.toHaveProperty('connectTimeoutMs')
+    const tuned = await startTestServer({ rtcConnectTimeoutMs: 4000 })
+    try {
+      const [u] = await loginAll(tuned, '13800000001')
+      expect((await api(tuned.url, u!.token, 'GET', '/app/trtc/userSig')).result.connectTimeoutMs).toBe(4000)
+    } finally {
+      await tuned.close()
+    }
   })
 
   it('rings every device, tells the other devices of an accept, and leaves one record line on hang-up', async () => {
@@ -196,6 +204,23 @@ describe('group calls', () => {
     expect(a.frames.some((f) => f.type === 4)).toBe(false)
   })
 
+  it('tells every member of the group, in the call or not, when its call starts, changes and ends', async () => {
+    const [a, b, c] = [await peer(who.a.token), await peer(who.b.token), await peer(who.c.token)]
+    const notice = (p: Peer, hasCall: boolean, count: number) =>
+      p.next((f) => f.type === 301 && f.data.hasCall === hasCall && f.data.count === count)
+    const { callId } = (await post('a', '/app/trtc/group/invite', { chatRoomId: groupRoom, mode: 2, memberUidList: [who.b.id] })).result
+    // C was not invited and still learns of the call.
+    for (const p of [a, b, c]) expect((await notice(p, true, 1)).data).toMatchObject({ chatRoomId: groupRoom, callId, mode: 2 })
+    await post('b', '/app/trtc/group/accept', { callId, imei: 'dev' })
+    await notice(c, true, 2)
+    await post('c', '/app/trtc/group/join', { callId })
+    await notice(a, true, 3)
+    await post('c', '/app/trtc/group/quit', { callId })
+    await notice(c, true, 2)
+    await post('b', '/app/trtc/group/quit', { callId })
+    for (const p of [a, b, c]) await notice(p, false, 0)
+  })
+
   it('ends a call nobody answered with "timeout"', async () => {
     const a = await peer(who.a.token)
     const { callId } = (await post('a', '/app/trtc/group/invite', { chatRoomId: groupRoom, mode: 1, memberUidList: [who.b.id, who.c.id] })).result
@@ -210,6 +235,27 @@ describe('group calls', () => {
     await post('a', '/app/trtc/group/invite', { chatRoomId: groupRoom, mode: 1, memberUidList: [who.b.id] })
     expect((await post('c', '/app/trtc/group/invite', { chatRoomId: groupRoom, mode: 1, memberUidList: [who.b.id] })).code).not.toBe(200)
     expect((await api(srv.url, who.c.token, 'GET', '/app/trtc/group/status', { chatRoomId: roomAB })).code).not.toBe(200)
+  })
+})
+
+describe('the relay test switch', () => {
+  it('holds messages back until released, in their order, and can drop candidates', async () => {
+    const [a, b] = [await peer(who.a.token), await peer(who.b.token)]
+    const { callId, trtcRoomId } = (await post('a', '/app/trtc/call/invite', { chatRoomId: roomAB, calleeUid: who.b.id, mode: 2 })).result
+    await post('b', '/app/trtc/call/accept', { callId, imei: 'dev' })
+    const relay = (body: Record<string, unknown>) => fetch(`${srv.url}/test/trtc/relay`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    await relay({ hold: true })
+    a.sendRaw(JSON.stringify({ type: 300, data: { trtcRoomId, kind: 'join' } }))
+    a.sendRaw(JSON.stringify({ type: 300, data: { trtcRoomId, kind: 'offer', to: who.b.id, sdp: 'o' } }))
+    await expect.poll(async () => (await (await fetch(`${srv.url}/test/trtc/relay`)).json()).result.held.length).toBe(2)
+    expect(b.frames.some((f) => f.type === 300)).toBe(false)
+    await relay({ hold: false, dropIce: true })
+    expect((await b.next(ofType(300))).data.kind).toBe('join')
+    expect((await b.next((f) => f.type === 300 && f.data.kind !== 'join')).data.kind).toBe('offer')
+    a.sendRaw(JSON.stringify({ type: 300, data: { trtcRoomId, kind: 'ice', to: who.b.id, candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 } } }))
+    a.sendRaw(JSON.stringify({ type: 300, data: { trtcRoomId, kind: 'answer', to: who.b.id, sdp: 'x' } }))
+    expect((await b.next((f) => f.type === 300 && f.data.kind !== 'join' && f.data.kind !== 'offer')).data.kind).toBe('answer')
+    await relay({ dropIce: false })
   })
 })
 

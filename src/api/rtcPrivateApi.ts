@@ -34,6 +34,8 @@ export interface UserSig {
   media?: string
   /** Offer only loopback candidates to peers (tests on one machine). */
   loopbackOnly?: boolean
+  /** How long one peer connection attempt may take; the client's own default when absent. */
+  connectTimeoutMs?: number
 }
 
 export interface CallSignalLike {

@@ -12,6 +12,8 @@ export interface FakeMedia extends CallMedia {
   /** Makes the next join fail. */
   failNext: boolean
   owner: string | null
+  /** The connection time-out the media client reports; null for an engine that reports no connections. */
+  connectMs: number | null
 }
 
 export function fakeMedia(): FakeMedia {
@@ -21,6 +23,8 @@ export function fakeMedia(): FakeMedia {
     gate: null,
     failNext: false,
     owner: null,
+    connectMs: null,
+    connectTimeoutMs: () => m.connectMs,
     isTrtcJoined: () => m.owner !== null,
     trtcOwner: () => m.owner,
     async joinTrtcRoom(roomId, isVideo, options, owner) {

@@ -266,3 +266,43 @@ describe('frames', () => {
     expect(t.call.state.state).toBe('CLOSE')
   })
 })
+
+describe('members whose media do not connect', () => {
+  async function inCall() {
+    const t = setup()
+    t.media.connectMs = 10_000
+    t.api.inviteGroup.mockResolvedValueOnce(signal([entry(ME, 'accepted'), entry(B, 'accepted'), entry(C, 'accepted')]))
+    await t.call.open({ ...start, memberUidList: [B, C] })
+    await flush()
+    return { ...t, options: t.media.joins[0]!.options }
+  }
+
+  it('the clock waits for the first connected member', async () => {
+    const t = await inCall()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(t.call.title()).toBe('视频通话-体验群(00:00)')
+    t.options.onPeerConnected!(B)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(t.call.title()).toBe('视频通话-体验群(00:02)')
+  })
+
+  it('one member that cannot be reached drops out alone while another is connected', async () => {
+    const t = await inCall()
+    t.options.onPeerConnected!(B)
+    t.options.onRemoteUser!(C)
+    t.options.onPeerFailed!(C)
+    await flush()
+    expect(t.call.state.state).toBe('CHATING')
+    expect(t.call.state.remoteReady).toEqual({})
+    expect(t.api.quitGroup).not.toHaveBeenCalled()
+  })
+
+  it('a member who reaches nobody gets the entry failure and quits the call', async () => {
+    const t = await inCall()
+    t.options.onPeerFailed!(B)
+    await flush()
+    expect(t.toast.log).toContainEqual(['error', '进入通话失败'])
+    expect(t.api.quitGroup).toHaveBeenCalledWith(CALL)
+    expect(t.call.state.state).toBe('CLOSE')
+  })
+})

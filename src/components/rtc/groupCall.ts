@@ -94,6 +94,8 @@ export function createGroupCall(deps: GroupCallDeps) {
   let generation = 0
   let entering: Promise<void> | null = null
   let accepting = false
+  // Members whose media reached this user; the clock runs from the first.
+  let connected = new Set<string>()
   const clocks = createCallClocks(timers, state, (callId) => api.heartbeatCall(callId))
 
   const ownId = () => textOf(deps.ownUser().id)
@@ -156,9 +158,29 @@ export function createGroupCall(deps: GroupCallDeps) {
     for (const uid of Object.keys(state.remoteReady)) await replayRemote(uid)
   }
 
+  /** The heartbeat runs from the call's start for this user; the clock only once media connect. */
   function startCallTimers(): void {
     clocks.startBeat()
-    clocks.startClock()
+  }
+
+  function peerConnected(uid: string | null): void {
+    const first = connected.size === 0
+    if (uid !== null) connected.add(uid)
+    else connected.add('')
+    if (first) clocks.startClock()
+  }
+
+  /** One member could not be reached: that member only drops out, unless nobody is left whom this user reaches. */
+  function peerFailed(uid: string, gen: number): void {
+    if (gen !== generation) return
+    const next = { ...state.remoteReady }
+    delete next[uid]
+    state.remoteReady = next
+    if (connected.size > 0) return
+    toast.error('进入通话失败')
+    if (state.callId) api.quitGroup(state.callId).catch(() => undefined)
+    changed()
+    void close()
   }
 
   async function close(): Promise<void> {
@@ -166,6 +188,7 @@ export function createGroupCall(deps: GroupCallDeps) {
     state.showRoom = false
     deps.ring.stop()
     clocks.stopAll()
+    connected = new Set()
     entering = null
     accepting = false
     resetSession()
@@ -206,12 +229,19 @@ export function createGroupCall(deps: GroupCallDeps) {
             const next = { ...state.remoteReady }
             delete next[uid]
             state.remoteReady = next
+            connected.delete(uid)
           },
+          onPeerConnected: (uid) => {
+            if (gen === generation) peerConnected(uid)
+          },
+          onPeerFailed: (uid) => peerFailed(uid, gen),
         },
         GROUP_OWNER,
       )
       if (gen !== generation) throw new Error('call closed')
       state.roomEntered = true
+      // An engine that reports no connections counts as connected once in the room.
+      if ((media.connectTimeoutMs?.() ?? null) === null && connected.size === 0) peerConnected(null)
     })().finally(() => {
       if (entering === run) entering = null
     })

@@ -336,3 +336,76 @@ describe('page unload', () => {
     expect(t.call.state.state).toBe('CLOSE')
   })
 })
+
+describe('media that must connect', () => {
+  const LIMIT = 10_000
+  async function hostInCall() {
+    const t = setup()
+    t.media.connectMs = LIMIT
+    await connected(t)
+    return t
+  }
+  async function calleeInCall() {
+    const t = setup()
+    t.media.connectMs = LIMIT
+    await asCallee(t)
+    await t.call.onAccept()
+    await flush()
+    return t
+  }
+
+  it('counts only connected seconds: the clock starts when the media connect', async () => {
+    const t = await hostInCall()
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(t.call.title()).toBe('视频通话-周一鸣(00:00)')
+    t.media.joins[0]!.options.onPeerConnected!(PEER)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(t.call.title()).toBe('视频通话-周一鸣(00:03)')
+    // Long past both attempts: a connected call is never ended as a failed entry.
+    await vi.advanceTimersByTimeAsync(3 * LIMIT)
+    expect(t.call.state.state).toBe('CHATING')
+    expect(t.api.hangupPrivate).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['the host', hostInCall, '进入通话失败'],
+    ['the callee', calleeInCall, '接听失败'],
+  ] as const)('%s gives up after two attempts with its text, hangs up, leaves the room and writes no record', async (_who, enter, text) => {
+    const t = await enter()
+    await vi.advanceTimersByTimeAsync(2 * LIMIT - 100)
+    expect(t.call.state.state).toBe('CHATING')
+    await vi.advanceTimersByTimeAsync(200)
+    expect(t.toast.log).toContainEqual(['error', text])
+    expect(t.api.hangupPrivate).toHaveBeenCalledWith(CALL)
+    expect(t.call.state).toMatchObject({ state: 'CLOSE', showRoom: false })
+    expect(t.media.leaves).toContain(PRIVATE_OWNER)
+    expect(t.records()).toEqual([])
+  })
+
+  it('a peer that the media client gave up on ends the call at once', async () => {
+    const t = await hostInCall()
+    t.media.joins[0]!.options.onPeerFailed!(PEER)
+    await flush()
+    expect(t.toast.log).toContainEqual(['error', '进入通话失败'])
+    expect(t.call.state.state).toBe('CLOSE')
+  })
+
+  it.each([
+    ['early, before the first attempt is over', 5000, ['success', '对方已挂断']],
+    ['after the first attempt failed', LIMIT + 1000, ['error', '接听失败']],
+  ] as const)('a hang-up of the other side over unconnected media %s', async (_when, ms, toast) => {
+    const t = await calleeInCall()
+    await vi.advanceTimersByTimeAsync(ms)
+    t.call.onTrtcSignal(28, { callId: CALL })
+    await flush()
+    expect(t.toast.log).toContainEqual(toast)
+    expect(t.call.state.state).toBe('CLOSE')
+  })
+
+  it('an engine that reports no connections counts from the room entry', async () => {
+    const t = setup()
+    await connected(t)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(t.call.title()).toBe('视频通话-周一鸣(00:02)')
+  })
+})

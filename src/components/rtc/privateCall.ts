@@ -72,6 +72,11 @@ export function createPrivateCall(deps: PrivateCallDeps) {
   let entering: Promise<void> | null = null
   // Moves on at every close: an answer for a call this window gave up is dropped.
   let generation = 0
+  // The media connection of the call: the clock counts connected seconds only,
+  // and a call whose media never connect ends as a failed entry.
+  let mediaConnected = false
+  let connectLate = false
+  let connectTimer: unknown = null
   const clocks = createCallClocks(timers, state, (callId) => api.heartbeatCall(callId))
 
   const isVideo = () => state.mode === 'video'
@@ -91,11 +96,19 @@ export function createPrivateCall(deps: PrivateCallDeps) {
     if (state.callId) clocks.startBeat()
   }
 
+  function stopConnectWatch(): void {
+    if (connectTimer !== null) timers.clearTimeout(connectTimer)
+    connectTimer = null
+  }
+
   async function close(): Promise<void> {
     generation++
     state.showRoom = false
     deps.ring.stop()
     clocks.stopAll()
+    stopConnectWatch()
+    mediaConnected = false
+    connectLate = false
     accepting = false
     entering = null
     resetSession()
@@ -132,6 +145,10 @@ export function createPrivateCall(deps: PrivateCallDeps) {
           onRemoteUser: () => {
             if (gen === generation) state.remoteJoined = true
           },
+          onPeerConnected: () => {
+            if (gen === generation) onMediaConnected()
+          },
+          onPeerFailed: () => entryFailed(gen),
         },
         PRIVATE_OWNER,
       )
@@ -146,11 +163,40 @@ export function createPrivateCall(deps: PrivateCallDeps) {
     return run
   }
 
-  /** Enters the room once the dialog is drawn, then starts the call's clock unless the call was given up meanwhile. */
+  const entryFailText = () => (state.isHost ? '进入通话失败' : '接听失败')
+
+  /** The media never connected: the same end as a failed room entry. */
+  function entryFailed(gen: number): void {
+    if (gen !== generation || mediaConnected) return
+    toast.error(entryFailText())
+    if (state.callId) api.hangupPrivate(state.callId).catch(() => undefined)
+    void close()
+  }
+
+  function onMediaConnected(): void {
+    if (mediaConnected) return
+    mediaConnected = true
+    stopConnectWatch()
+    clocks.startClock()
+  }
+
+  /**
+   * Enters the room once the dialog is drawn. The clock starts when the media
+   * connect; an engine that reports no connections counts as connected once in
+   * the room. Otherwise the peer has one attempt, one ICE restart (the media
+   * client's), and the same time again before the call ends as a failed entry.
+   */
   async function enterThenCount(gen: number): Promise<void> {
     await deps.nextRender()
     await enterRoom()
-    if (gen === generation) clocks.startClock()
+    if (gen !== generation || mediaConnected) return
+    const limit = media.connectTimeoutMs?.() ?? null
+    if (limit === null) return onMediaConnected()
+    stopConnectWatch()
+    connectTimer = timers.setTimeout(() => {
+      connectLate = true
+      connectTimer = timers.setTimeout(() => entryFailed(gen), limit)
+    }, limit)
   }
 
   const busyElsewhere = () => deps.otherCallActive() || (media.isTrtcJoined() && media.trtcOwner() !== PRIVATE_OWNER)
@@ -359,6 +405,11 @@ export function createPrivateCall(deps: PrivateCallDeps) {
         return void close()
       }
       case TRTC_WS.HANDUP:
+        // The other side gave up on media that never connected: the same failure here.
+        if (state.state === 'CHATING' && connectLate && !mediaConnected) {
+          toast.error(entryFailText())
+          return void close()
+        }
         toast.success('对方已挂断')
         publishCallRecord(state.state === 'CHATING' ? 'completed' : 'cancelled')
         return void close()

@@ -22,6 +22,10 @@ export interface JoinOptions {
   getRemoteView?: (userId: string) => HTMLElement | null | undefined
   onRemoteUser?: (userId: string) => void
   onRemoteLeave?: (userId: string) => void
+  /** A member's media connected (engines that report it; see `connectTimeoutMs`). */
+  onPeerConnected?: (userId: string) => void
+  /** A member's connection was given up after its time-out and one restart. */
+  onPeerFailed?: (userId: string) => void
 }
 
 export interface TrtcClientDeps {
@@ -76,6 +80,8 @@ export function createTrtcClient(deps: TrtcClientDeps) {
       })
     })
     created.onRemoteLeave((userId) => o.onRemoteLeave?.(userId))
+    created.onPeerConnected?.((userId) => o.onPeerConnected?.(userId))
+    created.onPeerFailed?.((userId) => o.onPeerFailed?.(userId))
     await created.enterRoom({ roomId: String(trtcRoomId), sdkAppId: Number(sig.sdkAppId) || 0, userId: String(sig.userId), userSig: sig.userSig })
     checkGen(gen)
     joined = true
@@ -94,6 +100,12 @@ export function createTrtcClient(deps: TrtcClientDeps) {
     /** Who entered (or is entering) the shared room; null when nobody. */
     trtcOwner: (): string | null => (joined || entering ? owner : null),
     getTrtcClient: (): MediaEngine | null => engine,
+    /**
+     * How long one connection attempt of the entered room may take, when its
+     * engine reports connections; null when it does not (the media cloud),
+     * and a call then counts as connected once the room is entered.
+     */
+    connectTimeoutMs: (): number | null => engine?.connectTimeoutMs?.() ?? null,
 
     joinTrtcRoom(trtcRoomId: string, isVideo: boolean, o: JoinOptions = {}, who: string | null = null): Promise<MediaEngine> {
       const roomId = String(trtcRoomId ?? '')
@@ -153,7 +165,13 @@ function iceServersOf(list: unknown): RTCIceServer[] {
 
 export async function createEngineFor(sig: UserSig): Promise<MediaEngine> {
   if (engineKindOf(sig) === 'trtc') return createTrtcSdkEngine()
-  return createWebRtcMesh(String(sig.userId), { relay: socketRelay, iceServers: iceServersOf(iceServerSource()), loopbackOnly: sig.loopbackOnly === true })
+  const connectTimeoutMs = Number(sig.connectTimeoutMs)
+  return createWebRtcMesh(String(sig.userId), {
+    relay: socketRelay,
+    iceServers: iceServersOf(iceServerSource()),
+    loopbackOnly: sig.loopbackOnly === true,
+    connectTimeoutMs: Number.isFinite(connectTimeoutMs) && connectTimeoutMs > 0 ? connectTimeoutMs : undefined,
+  })
 }
 
 export const trtcClient = createTrtcClient({ getUserSig: () => rtcPrivateApi.getUserSig(), createEngine: createEngineFor })

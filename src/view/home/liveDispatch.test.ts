@@ -113,6 +113,7 @@ function setup(over: Partial<LiveDeps> = {}) {
     offlineHold: { read: () => held, write: (c) => void (held = c) },
     warn: vi.fn(),
     emitNewMessage: vi.fn(),
+    emitGroupCallChanged: vi.fn(),
     alertPrivate: vi.fn(),
     alertGroup: vi.fn(),
     callWindows,
@@ -173,6 +174,18 @@ describe('call frames', () => {
     const other = target === 'RtcGroupVideo' ? 'RtcPrivateVideo' : 'RtcGroupVideo'
     expect(t.callWindows[target].signals).toEqual([{ type, data }])
     expect(t.callWindows[other].signals).toEqual([])
+  })
+
+  it.each([
+    [{ chatRoomId: '6001', hasCall: true }, ['6001']],
+    [{ chatRoomId: 6001, hasCall: false }, ['6001']],
+    [{ hasCall: true }, []],
+    [null, []],
+  ] as const)('a group call notice %j tells the call bars of its room, and reaches no call window', (data, rooms) => {
+    const t = setup()
+    t.d.onMessage(301, data)
+    expect(vi.mocked(t.deps.emitGroupCallChanged).mock.calls.map((c) => c[0])).toEqual(rooms)
+    expect(t.callWindows.RtcGroupVideo.signals).toEqual([])
   })
 })
 

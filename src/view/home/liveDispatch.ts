@@ -8,7 +8,7 @@ import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { sameId } from '@/api/idUtil'
 import type { MessageRecord, RoomInfo } from '@/api/records'
 import { isTrtcGroupWs, isTrtcPrivateWs } from '@/api/trtcWsTypes'
-import { FRAME, RTC_RELAY } from '@protocol/frames'
+import { FRAME, GROUP_CALL_NOTICE, RTC_RELAY } from '@protocol/frames'
 import { deliverRtcRelay } from '@/api/rtcRelay'
 import { frameId, isObj, type Obj } from './frameFields'
 import type { FriendLike, GroupLike, LiveDeps } from './livePorts'
@@ -129,6 +129,11 @@ export function createLiveDispatch(deps: LiveDeps) {
       case RTC_RELAY:
         deliverRtcRelay(data)
         return
+      case GROUP_CALL_NOTICE: {
+        const roomId = isObj(data) ? frameId(data.chatRoomId) : undefined
+        if (roomId) deps.emitGroupCallChanged(roomId)
+        return
+      }
       default:
         log.warn('unknown frame type ignored', type)
     }

@@ -90,6 +90,8 @@ export interface LiveDeps {
   offlineHold: { read(): string | null; write(cursor: string | null): void }
   warn(text: string): void
   emitNewMessage(message: MessageRecord): void
+  /** A group call of this chat room started, changed or ended (the conversation pane refreshes its call bar). */
+  emitGroupCallChanged(chatRoomId: string): void
   alertPrivate(friend: FriendLike, message: MessageRecord, key: string): void
   alertGroup(group: GroupLike, message: MessageRecord, key: string): void
   callWindows: CallWindows

@@ -214,6 +214,7 @@ export function useWorkspace(singletons: ShellSingletons) {
     offlineHold: offlineHoldFor(() => (userStore.userInfo.id ? String(userStore.userInfo.id) : null)),
     warn: (text) => ui().toastWarning(text, 3000),
     emitNewMessage: (m) => eventBus.emit('newMessage', m),
+    emitGroupCallChanged: (roomId) => eventBus.emit('groupCallChanged', roomId),
     alertPrivate,
     alertGroup,
     callWindows,

@@ -24,6 +24,15 @@ export interface MediaEngine {
   /** A remote user's video became available; `main` is false for a screen share. */
   onRemoteVideo(cb: (userId: string, main: boolean) => void): void
   onRemoteLeave(cb: (userId: string) => void): void
+  /**
+   * Engines that know each member's connection (our own mesh) report it:
+   * connected, or given up after its time-out and one restart. An engine
+   * without these (the media cloud) counts as connected once in the room.
+   */
+  onPeerConnected?(cb: (userId: string) => void): void
+  onPeerFailed?(cb: (userId: string) => void): void
+  /** How long one connection attempt may take (twice this before a member is given up). */
+  connectTimeoutMs?(): number
 }
 
 export type EngineKind = 'trtc' | 'webrtc'

@@ -3,9 +3,15 @@
 // Offers, answers and candidates travel through the message server's relay,
 // which passes them only between members of the same call.
 //
-// Either side may start a negotiation (a member arrives, a track is added
-// later); the "polite" side of each pair gives way when both offer at once,
-// so a collision never leaves a pair without a connection.
+// Each pair has one fixed offerer that both sides can tell without asking:
+// the member with the larger id. The other side only answers, so two offers
+// can never cross whatever order joins, accepts and frames come in. Both
+// sides set up the same two transceivers (audio, video) once, and later
+// devices are put on them with replaceTrack, which needs no new offer.
+//
+// Every step of one pair (each relay message in arrival order, the own
+// offer) runs on that pair's promise chain, one after the other. Candidates
+// that come before the remote description wait in a queue until it is set.
 import type { RelayMessage, RelayPort } from '@/api/rtcRelay'
 import { createLogger } from '@/utils/logger'
 import { videoIn, type EnterOptions, type MediaEngine } from './mediaPort'
@@ -19,9 +25,14 @@ export interface MeshDeps {
   iceServers: RTCIceServer[]
   /** Offer and take only 127.0.0.1 and ::1 candidates, and ask no ICE server. */
   loopbackOnly: boolean
+  /** How long a pair may take to connect before one ICE restart, and again after it before it is given up. */
+  connectTimeoutMs?: number
   getUserMedia?: (c: MediaStreamConstraints) => Promise<MediaStream>
   createPeer?: (config: RTCConfiguration) => RTCPeerConnection
+  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void }
 }
+
+export const CONNECT_TIMEOUT_MS = 10_000
 
 /** The address field of an ICE candidate line, or "" when it has none. */
 export function candidateAddress(candidate: string): string {
@@ -35,25 +46,47 @@ export function isLoopbackCandidate(candidate: string): boolean {
 }
 
 /** Ids are compared as decimal text: shorter is smaller, then by text. */
-function idLess(a: string, b: string): boolean {
+export function idLess(a: string, b: string): boolean {
   return a.length !== b.length ? a.length < b.length : a < b
 }
+
+/** The one member of a pair that sends offers: the one with the larger id. */
+export function isOfferer(selfId: string, peerId: string): boolean {
+  return idLess(peerId, selfId)
+}
+
+type Candidate = NonNullable<RelayMessage['candidate']>
 
 interface Peer {
   uid: string
   pc: RTCPeerConnection
-  polite: boolean
-  makingOffer: boolean
-  ignoreOffer: boolean
+  offerer: boolean
+  /** The pair's steps, run one after the other. */
+  chain: Promise<void>
+  /** Candidates that came before the remote description. */
+  early: Candidate[]
   stream: MediaStream
   audio: HTMLAudioElement | null
   videoAnnounced: boolean
-  senders: Map<string, RTCRtpSender>
+  connected: boolean
+  restarted: boolean
+  watch: unknown
+  closed: boolean
 }
 
-export function createWebRtcMesh(selfId: string, deps: MeshDeps): MediaEngine & { peerCount(): number; localTracks(): MediaStreamTrack[] } {
+export interface MeshEngine extends MediaEngine {
+  peerCount(): number
+  localTracks(): MediaStreamTrack[]
+}
+
+export function createWebRtcMesh(selfId: string, deps: MeshDeps): MeshEngine {
   const gum = deps.getUserMedia ?? ((c: MediaStreamConstraints) => navigator.mediaDevices.getUserMedia(c))
   const makePc = deps.createPeer ?? ((c: RTCConfiguration) => new RTCPeerConnection(c))
+  const timers = deps.timers ?? {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  }
+  const connectMs = deps.connectTimeoutMs && deps.connectTimeoutMs > 0 ? deps.connectTimeoutMs : CONNECT_TIMEOUT_MS
   const peers = new Map<string, Peer>()
   const local: { audio: MediaStreamTrack | null; video: MediaStreamTrack | null } = { audio: null, video: null }
   let roomId: string | null = null
@@ -61,6 +94,8 @@ export function createWebRtcMesh(selfId: string, deps: MeshDeps): MediaEngine & 
   let unsubscribe: (() => void) | null = null
   let onVideo: (uid: string, main: boolean) => void = () => undefined
   let onLeave: (uid: string) => void = () => undefined
+  let onConnected: (uid: string) => void = () => undefined
+  let onFailed: (uid: string) => void = () => undefined
 
   const send = (m: Omit<RelayMessage, 'trtcRoomId'>): void => {
     if (roomId && !destroyed) deps.relay.send({ trtcRoomId: roomId, ...m })
@@ -70,29 +105,85 @@ export function createWebRtcMesh(selfId: string, deps: MeshDeps): MediaEngine & 
     return [local.audio, local.video].filter((t): t is MediaStreamTrack => !!t)
   }
 
-  function attachTrack(p: Peer, track: MediaStreamTrack, stream: MediaStream): void {
-    if (p.senders.has(track.kind)) {
-      void p.senders.get(track.kind)!.replaceTrack(track)
-      return
+  /** Puts the own devices on the pair's transceivers; a kind without a device sends nothing. */
+  function attachLocal(p: Peer): void {
+    for (const t of p.pc.getTransceivers()) {
+      const kind = t.receiver.track?.kind
+      if ((kind !== 'audio' && kind !== 'video') || t.currentDirection === 'stopped') continue
+      const track = local[kind]
+      if (t.sender.track !== track) void t.sender.replaceTrack(track).catch((e: unknown) => log.warn('track not attached', p.uid, e))
     }
-    p.senders.set(track.kind, p.pc.addTrack(track, stream))
   }
 
-  function peerFor(uid: string): Peer | null {
-    const known = peers.get(uid)
-    if (known) return known
+  /** Runs one step of the pair after every step before it; a failing step is logged and the chain goes on. */
+  function step(p: Peer, what: string, fn: () => Promise<void>): void {
+    p.chain = p.chain.then(async () => {
+      if (p.closed) return
+      try {
+        await fn()
+      } catch (e) {
+        if (!p.closed) log.warn('negotiation step failed', what, p.uid, e)
+      }
+    })
+  }
+
+  function watch(p: Peer): void {
+    if (p.watch !== null) timers.clearTimeout(p.watch)
+    p.watch = timers.setTimeout(() => {
+      p.watch = null
+      if (p.closed || p.connected) return
+      if (!p.restarted) return restart(p)
+      log.warn('peer not connected, given up', p.uid)
+      send({ kind: 'leave', to: p.uid })
+      dropPeer(p.uid, false)
+      onFailed(p.uid)
+    }, connectMs)
+  }
+
+  /** One ICE restart per pair; the offerer makes the new offer, the other side waits for it. */
+  function restart(p: Peer): void {
+    p.restarted = true
+    log.warn('peer not connected, restarting ICE', p.uid)
+    if (p.offerer) step(p, 'ice restart', async () => p.pc.restartIce())
+    watch(p)
+  }
+
+  async function makeOffer(p: Peer): Promise<void> {
+    const pc = p.pc
+    if (pc.signalingState !== 'stable') return
+    await pc.setLocalDescription(await pc.createOffer())
+    if (pc.localDescription) send({ kind: 'offer', to: p.uid, sdp: pc.localDescription.sdp })
+  }
+
+  async function addCandidate(p: Peer, c: Candidate): Promise<void> {
+    try {
+      await p.pc.addIceCandidate(c)
+    } catch (e) {
+      log.warn('candidate refused', p.uid, c.candidate, e)
+    }
+  }
+
+  async function flushEarly(p: Peer): Promise<void> {
+    const list = p.early.splice(0)
+    for (const c of list) await addCandidate(p, c)
+  }
+
+  function newPeer(uid: string): Peer | null {
     if (peers.size >= MAX_PEERS || uid === selfId) return null
     const pc = makePc({ iceServers: deps.loopbackOnly ? [] : deps.iceServers })
     const p: Peer = {
       uid,
       pc,
-      polite: idLess(selfId, uid),
-      makingOffer: false,
-      ignoreOffer: false,
+      offerer: isOfferer(selfId, uid),
+      chain: Promise.resolve(),
+      early: [],
       stream: new MediaStream(),
       audio: null,
       videoAnnounced: false,
-      senders: new Map(),
+      connected: false,
+      restarted: false,
+      watch: null,
+      closed: false,
     }
     peers.set(uid, p)
     pc.onicecandidate = (ev) => {
@@ -101,30 +192,44 @@ export function createWebRtcMesh(selfId: string, deps: MeshDeps): MediaEngine & 
       if (deps.loopbackOnly && !isLoopbackCandidate(c.candidate)) return
       send({ kind: 'ice', to: uid, candidate: { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } })
     }
-    pc.onnegotiationneeded = async () => {
-      try {
-        p.makingOffer = true
-        await pc.setLocalDescription()
-        if (pc.localDescription) send({ kind: 'offer', to: uid, sdp: pc.localDescription.sdp })
-      } catch (e) {
-        log.warn('offer failed', uid, e)
-      } finally {
-        p.makingOffer = false
-      }
+    // Only the offerer negotiates; the first offer and an ICE restart both come this way.
+    pc.onnegotiationneeded = () => {
+      if (p.offerer) step(p, 'offer', () => makeOffer(p))
     }
     pc.ontrack = (ev) => {
       if (!p.stream.getTracks().includes(ev.track)) p.stream.addTrack(ev.track)
       if (ev.track.kind === 'audio') playAudio(p)
-      if (ev.track.kind === 'video' && !p.videoAnnounced) {
+      if (ev.track.kind !== 'video') return
+      // Both sides hold a video transceiver whatever the call: a member's
+      // video is there once its track carries media (a voice call's never does).
+      const announce = () => {
+        if (p.videoAnnounced || p.closed) return
         p.videoAnnounced = true
         onVideo(uid, true)
       }
+      if (!ev.track.muted) announce()
+      else ev.track.addEventListener('unmute', announce, { once: true })
     }
     pc.onconnectionstatechange = () => {
-      if (pc.connectionState === 'failed') dropPeer(uid, true)
+      if (p.closed) return
+      const st = pc.connectionState
+      if (st === 'connected' && !p.connected) {
+        p.connected = true
+        if (p.watch !== null) timers.clearTimeout(p.watch)
+        p.watch = null
+        onConnected(uid)
+      } else if (st === 'failed') {
+        // Once connected, a pair that fails is a member gone; before, it gets its one restart.
+        if (p.connected) dropPeer(uid, true)
+        else if (!p.restarted) restart(p)
+      }
     }
-    const stream = new MediaStream(localList())
-    for (const t of localList()) attachTrack(p, t, stream)
+    if (p.offerer) {
+      pc.addTransceiver('audio', { direction: 'sendrecv' })
+      pc.addTransceiver('video', { direction: 'sendrecv' })
+      attachLocal(p)
+    }
+    watch(p)
     return p
   }
 
@@ -142,6 +247,9 @@ export function createWebRtcMesh(selfId: string, deps: MeshDeps): MediaEngine & 
     const p = peers.get(uid)
     if (!p) return
     peers.delete(uid)
+    p.closed = true
+    if (p.watch !== null) timers.clearTimeout(p.watch)
+    p.watch = null
     try {
       p.pc.close()
     } catch {
@@ -154,40 +262,56 @@ export function createWebRtcMesh(selfId: string, deps: MeshDeps): MediaEngine & 
     if (tell) onLeave(uid)
   }
 
-  async function onDescription(p: Peer, type: 'offer' | 'answer', sdp: string): Promise<void> {
+  async function onOffer(p: Peer, sdp: string): Promise<void> {
+    if (p.offerer) return void log.warn('offer from the answering side ignored', p.uid)
     const pc = p.pc
-    const collision = type === 'offer' && (p.makingOffer || pc.signalingState !== 'stable')
-    p.ignoreOffer = !p.polite && collision
-    if (p.ignoreOffer) return
-    await pc.setRemoteDescription({ type, sdp })
-    if (type === 'offer') {
-      await pc.setLocalDescription()
-      if (pc.localDescription) send({ kind: 'answer', to: p.uid, sdp: pc.localDescription.sdp })
-    }
+    await pc.setRemoteDescription({ type: 'offer', sdp })
+    for (const t of pc.getTransceivers()) if (t.direction !== 'stopped') t.direction = 'sendrecv'
+    attachLocal(p)
+    await pc.setLocalDescription(await pc.createAnswer())
+    if (pc.localDescription) send({ kind: 'answer', to: p.uid, sdp: pc.localDescription.sdp })
+    await flushEarly(p)
   }
 
-  async function onRelay(m: RelayMessage): Promise<void> {
+  async function onAnswer(p: Peer, sdp: string): Promise<void> {
+    const pc = p.pc
+    if (!p.offerer || pc.signalingState !== 'have-local-offer') return void log.warn('answer out of turn ignored', p.uid, pc.signalingState)
+    await pc.setRemoteDescription({ type: 'answer', sdp })
+    await flushEarly(p)
+  }
+
+  function onRelay(m: RelayMessage): void {
     if (destroyed || m.trtcRoomId !== roomId || !m.from || m.from === selfId) return
     if (m.to && m.to !== selfId) return
     const from = m.from
-    if (m.kind === 'leave') return dropPeer(from, true)
-    const p = peerFor(from)
-    if (!p) return
-    try {
-      if (m.kind === 'join') {
-        if (!m.reply) send({ kind: 'join', to: from, reply: true })
-      } else if ((m.kind === 'offer' || m.kind === 'answer') && typeof m.sdp === 'string') {
-        await onDescription(p, m.kind, m.sdp)
-      } else if (m.kind === 'ice' && m.candidate?.candidate) {
-        if (deps.loopbackOnly && !isLoopbackCandidate(m.candidate.candidate)) return
-        try {
-          await p.pc.addIceCandidate(m.candidate)
-        } catch (e) {
-          if (!p.ignoreOffer) log.warn('candidate refused', e)
-        }
+    if (m.kind === 'leave') {
+      // The other side gave up on a pair that never connected after its restart: a failure here too.
+      const p = peers.get(from)
+      if (p && !p.connected && p.restarted) {
+        dropPeer(from, false)
+        return onFailed(from)
       }
-    } catch (e) {
-      log.warn('negotiation step failed', m.kind, e)
+      return dropPeer(from, true)
+    }
+    if (m.kind === 'join') {
+      // A fresh join of a member we hold a pair with: it entered again, so the pair starts over.
+      if (!m.reply && peers.has(from)) dropPeer(from, false)
+      if (!m.reply) send({ kind: 'join', to: from, reply: true })
+      if (!peers.has(from)) newPeer(from)
+      return
+    }
+    const p = peers.get(from) ?? newPeer(from)
+    if (!p) return
+    if ((m.kind === 'offer' || m.kind === 'answer') && typeof m.sdp === 'string') {
+      const sdp = m.sdp
+      step(p, m.kind, () => (m.kind === 'offer' ? onOffer(p, sdp) : onAnswer(p, sdp)))
+    } else if (m.kind === 'ice' && m.candidate?.candidate) {
+      const c = m.candidate
+      if (deps.loopbackOnly && !isLoopbackCandidate(c.candidate)) return
+      step(p, 'candidate', async () => {
+        if (!p.pc.remoteDescription) p.early.push(c)
+        else await addCandidate(p, c)
+      })
     }
   }
 
@@ -203,8 +327,7 @@ export function createWebRtcMesh(selfId: string, deps: MeshDeps): MediaEngine & 
     }
     local[kind]?.stop()
     local[kind] = track
-    const out = new MediaStream(localList())
-    for (const p of peers.values()) attachTrack(p, track, out)
+    for (const p of peers.values()) attachLocal(p)
     return track
   }
 
@@ -213,17 +336,14 @@ export function createWebRtcMesh(selfId: string, deps: MeshDeps): MediaEngine & 
     local[kind] = null
     if (!t) return
     t.stop()
-    for (const p of peers.values()) {
-      const s = p.senders.get(kind)
-      if (s) void s.replaceTrack(null).catch(() => undefined)
-    }
+    for (const p of peers.values()) attachLocal(p)
   }
 
   return {
     async enterRoom(o: EnterOptions) {
       if (destroyed) throw new Error('media client left')
       roomId = o.roomId
-      unsubscribe = deps.relay.subscribe((m) => void onRelay(m))
+      unsubscribe = deps.relay.subscribe((m) => onRelay(m))
       send({ kind: 'join' })
     },
     async startMicrophone() {
@@ -269,6 +389,13 @@ export function createWebRtcMesh(selfId: string, deps: MeshDeps): MediaEngine & 
     onRemoteLeave(cb) {
       onLeave = cb
     },
+    onPeerConnected(cb) {
+      onConnected = cb
+    },
+    onPeerFailed(cb) {
+      onFailed = cb
+    },
+    connectTimeoutMs: () => connectMs,
     peerCount: () => peers.size,
     localTracks: () => localList(),
   }
