@@ -182,3 +182,55 @@ describe('contacts workspace in two browsers', () => {
     await me.locator('[data-test="contacts-list"] [data-test="group-item"]', { hasText: '<i>通讯录群</i>' }).waitFor()
   }, 120000)
 })
+
+describe('finding and showing someone who is not a friend', () => {
+  it('the add-friend result names a phone search by the typed number and a special-number search by that number, never the internal id', async () => {
+    await createUser(e2e.server, { phone: '13912345017', name: '找人的人' })
+    const me = await login('13912345017')
+    const idA = String((await e2e.server.login('13800000001')).id)
+    const idB = String((await e2e.server.login(B_PHONE)).id)
+    await openContacts(me)
+    await me.locator('[data-test="contacts-manage"]').click()
+    await me.locator('[data-test="contacts-add-friend"]').click()
+    const keyword = me.locator('input[data-test="add-friend-keyword"]')
+    const result = me.locator('[data-test="add-friend-result"]')
+
+    // A phone search, started with Enter.
+    await keyword.click()
+    await me.keyboard.type(B_PHONE)
+    await me.keyboard.press('Enter')
+    await result.filter({ hasText: '周一鸣' }).waitFor()
+    expect(await result.textContent()).toContain(`手机号:${B_PHONE}`)
+    expect(await result.textContent()).not.toContain(idB)
+    // The request view keeps the label.
+    await me.locator('[data-test="add-friend-choose"]').click()
+    expect(await me.locator('[data-test="add-friend-apply"]').textContent()).toContain(`手机号:${B_PHONE}`)
+    await me.locator('[data-test="add-friend-back"]').click()
+
+    // A special-number search of the demo account that has one.
+    await keyword.fill('888888')
+    await me.locator('[data-test="add-friend-go"]').click()
+    await result.filter({ hasText: '林小夏' }).waitFor()
+    expect(await result.textContent()).toContain('靓号ID:888888')
+    expect(await result.textContent()).not.toContain(idA)
+    expect(await result.textContent()).not.toContain('手机号')
+  })
+
+  it('the profile of an id that belongs to no user says "用户不存在" and offers nothing', async () => {
+    const me = await login(B_PHONE)
+    const asked = me.waitForResponse((r) => r.url().includes('/app/user/friend/info') && r.url().includes('999999'))
+    await me.evaluate(() => (location.hash = '#/home/contacts?type=friend&id=999999'))
+    const answer = await (await asked).json()
+    expect(answer).toMatchObject({ code: 404, message: '用户不存在' })
+    const pane = me.locator('[data-test="friend-pane"][data-id="999999"]')
+    await pane.locator('[data-test="profile-missing"]', { hasText: '用户不存在' }).waitFor()
+    expect(await pane.locator('button').count()).toBe(0)
+    expect(await pane.textContent()).not.toContain('这个人很懒')
+
+    // Another user shown afterwards gets the ordinary pane again.
+    const idA = String((await e2e.server.login('13800000001')).id)
+    await me.evaluate((id) => (location.hash = `#/home/contacts?type=friend&id=${id}`), idA)
+    await me.locator(`[data-test="friend-pane"][data-id="${idA}"] [data-test="profile-name"]`).waitFor()
+    expect(await me.locator('[data-test="profile-missing"]').count()).toBe(0)
+  })
+})
