@@ -4,6 +4,7 @@ import { setupE2E, type E2E } from './harness'
 import { signedInPage, waitForChatStore } from './steps'
 import { createUser } from '../server/testing.js'
 import { makeFriends } from '../server/routes/060-friend-service.js'
+import { Peer } from '../server/ws/testPeers.js'
 
 // A user made for this test finds a demo user by phone number and asks to be
 // friends; the other side sees the request badge live, agrees, and both have
@@ -232,5 +233,44 @@ describe('finding and showing someone who is not a friend', () => {
     await me.evaluate((id) => (location.hash = `#/home/contacts?type=friend&id=${id}`), idA)
     await me.locator(`[data-test="friend-pane"][data-id="${idA}"] [data-test="profile-name"]`).waitFor()
     expect(await me.locator('[data-test="profile-missing"]').count()).toBe(0)
+  })
+})
+
+describe('the letter index of the contacts list', () => {
+  it('has a column of its own: no row, online dot or count lies under it', async () => {
+    const meId = await createUser(e2e.server, { phone: '13912340000', name: '索引的人' })
+    const peers: Peer[] = []
+    // Friends under every letter, every other one online, so the index runs down the rows.
+    for (let i = 0; i < 26; i++) {
+      const phone = `139123401${String(i).padStart(2, '0')}`
+      const id = await createUser(e2e.server, { phone, name: `${String.fromCharCode(65 + i)}友${i}` })
+      makeFriends(e2e.server.app.db, meId, id)
+      if (i % 2 === 0) peers.push(await Peer.open(e2e.server.url, (await e2e.server.login(phone)).token, `index-${i}`))
+    }
+    try {
+      const me = await login('13912340000')
+      await openContacts(me)
+      await me.locator('[data-test="letter-index"] li').nth(25).waitFor()
+      await me.locator('[data-test="contacts-list"] .friend-online').nth(2).waitFor({ timeout: 15000 })
+      const under = await me.evaluate(() => {
+        const index = document.querySelector('[data-test="letter-index"]')!.getBoundingClientRect()
+        const scroller = document.querySelector('[data-test="contacts-list"]')!
+        const parts = [scroller, ...Array.from(scroller.querySelectorAll('.im-contact-row, .letter-header, .friend-online, .category-count, .category-arrow'))]
+        const rows = parts.map((el) => ({ el, r: el.getBoundingClientRect() })).filter(({ r }) => r.width > 0 && r.bottom > index.top && r.top < index.bottom)
+        return {
+          beside: rows.length,
+          dots: rows.filter(({ el }) => el.classList.contains('friend-online')).length,
+          under: rows.filter(({ r }) => r.right > index.left).map(({ el, r }) => `${el.className}: ${Math.round(r.right)} > ${Math.round(index.left)}`),
+        }
+      })
+      expect(under.dots).toBeGreaterThan(1)
+      expect(under.beside).toBeGreaterThan(10)
+      expect(under.under).toEqual([])
+      // A click on a letter still jumps there.
+      await me.locator('[data-test="letter-index"] li[data-letter="T"]').click()
+      await me.locator('[data-test="contacts-list"] .letter-header[data-key]', { hasText: 'T' }).waitFor()
+    } finally {
+      for (const p of peers) await p.close()
+    }
   })
 })
