@@ -4,7 +4,7 @@ import { setupE2E, type E2E } from './harness'
 import { signedInPage, waitForChatStore } from './steps'
 import { createUser } from '../server/testing.js'
 import { makeFriends } from '../server/routes/060-friend-service.js'
-import { Peer } from '../server/ws/testPeers.js'
+import { Peer, api } from '../server/ws/testPeers.js'
 
 // A user made for this test finds a demo user by phone number and asks to be
 // friends; the other side sees the request badge live, agrees, and both have
@@ -272,5 +272,75 @@ describe('the letter index of the contacts list', () => {
     } finally {
       for (const p of peers) await p.close()
     }
+  })
+})
+
+describe('the open "新的朋友" panel', () => {
+  const X_PHONE = '13912346001'
+  const Y_PHONE = '13912346002'
+  const Z_PHONE = '13912346003'
+  const W_PHONE = '13912346004'
+
+  async function openRequests(page: Page): Promise<void> {
+    await openContacts(page)
+    await page.locator('[data-test="category-newFriends"]').click()
+    await page.locator('[data-test="new-friends"]').waitFor()
+  }
+
+  async function ask(page: Page, phone: string, name: string): Promise<void> {
+    await page.locator('[data-test="contacts-manage"]').click()
+    await page.locator('[data-test="contacts-add-friend"]').click()
+    await page.locator('input[data-test="add-friend-keyword"]').fill(phone)
+    await page.keyboard.press('Enter')
+    await page.locator('[data-test="add-friend-result"]', { hasText: name }).locator('[data-test="add-friend-choose"]').click()
+    await page.locator('[data-test="add-friend-send"]').click()
+    await toast(page, '好友申请已发送').waitFor()
+    await page.keyboard.press('Escape')
+    await page.locator('[data-test="add-friend"]').waitFor({ state: 'hidden' })
+  }
+
+  const requestFrom = (page: Page, name: string) => page.locator('[data-test="apply-row"]').filter({ has: page.locator('[data-test="apply-name"]', { hasText: name }) })
+
+  it('shows a request that arrives while it is open, and a request settled by the other side loses its buttons', async () => {
+    await createUser(e2e.server, { phone: X_PHONE, name: '申请人甲' })
+    await createUser(e2e.server, { phone: Y_PHONE, name: '申请人乙' })
+    const x = await login(X_PHONE)
+    const y = await login(Y_PHONE)
+    await openRequests(y)
+    await y.locator('[data-test="new-friends-empty"]').waitFor()
+
+    // X asks Y: the row comes into Y's open panel, with its buttons.
+    await openContacts(x)
+    await ask(x, Y_PHONE, '申请人乙')
+    const fromX = requestFrom(y, '申请人甲')
+    await fromX.locator('[data-test="apply-agree"]').waitFor({ timeout: 10000 })
+
+    // Y asks X too; X agrees in X's own panel: the two are friends, and X's request in Y's panel is settled with it.
+    await ask(y, X_PHONE, '申请人甲')
+    await openRequests(x)
+    await requestFrom(x, '申请人乙').locator('[data-test="apply-agree"]').click()
+    await requestFrom(x, '申请人乙').locator('[data-test="apply-done"]', { hasText: '已添加' }).waitFor()
+    await fromX.locator('[data-test="apply-done"]', { hasText: '已添加' }).waitFor({ timeout: 10000 })
+    expect(await fromX.locator('button').count()).toBe(0)
+    await x.context().close()
+    await y.context().close()
+  })
+
+  it('a review the server answers with "该申请已处理" shows the row as the server has it', async () => {
+    const zId = await createUser(e2e.server, { phone: Z_PHONE, name: '申请人丙' })
+    const yId = await createUser(e2e.server, { phone: W_PHONE, name: '审批人丁' })
+    const z = await e2e.server.login(Z_PHONE)
+    expect((await api(e2e.server.url, z.token, 'POST', '/app/user/friend/apply', { targetUid: yId, msg: '你好' })).code).toBe(200)
+    const y = await login(W_PHONE)
+    await openRequests(y)
+    const fromZ = requestFrom(y, '申请人丙')
+    await fromZ.locator('[data-test="apply-agree"]').waitFor({ timeout: 10000 })
+    // Settled on the server with no notice to Y (as from another of Y's devices while this one was away).
+    makeFriends(e2e.server.app.db, zId, yId)
+    await fromZ.locator('[data-test="apply-agree"]').click()
+    await toast(y, '该申请已处理').waitFor()
+    await fromZ.locator('[data-test="apply-done"]', { hasText: '已添加' }).waitFor({ timeout: 10000 })
+    expect(await fromZ.locator('button').count()).toBe(0)
+    await y.context().close()
   })
 })

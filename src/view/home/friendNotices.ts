@@ -1,7 +1,8 @@
 // The friendship notices of the live connection: a request that reached
 // this user refreshes the request badge; an agreement (either side's) loads
 // the friend list from the server, so the new friend shows and can be
-// written to at once. Everything comes in through `FriendNoticeDeps`.
+// written to at once. After either, an open requests panel is told to read
+// its list again. Everything comes in through `FriendNoticeDeps`.
 import { frameId, isObj } from './frameFields'
 
 /** The frame type the server uses for these notices (free in the chat protocol). */
@@ -15,6 +16,8 @@ export interface FriendNoticeDeps {
   syncFriends(): Promise<void>
   /** Registers the rooms of the stores' records, so live frames of a new room resolve. */
   registerRooms(): void
+  /** The requests changed: an open requests panel reads them again (the friend store's `noteApplyChange`). */
+  applyChanged(): void
   log: { warn(...args: unknown[]): void }
 }
 
@@ -57,8 +60,10 @@ export function createFriendNotices(deps: FriendNoticeDeps) {
   /** Handles one notice frame; anything that is no known notice is ignored. */
   function onNotice(data: unknown): Promise<void> {
     if (!isObj(data)) return Promise.resolve()
-    if (data.event === 'apply') return refreshCount()
-    if (data.event === 'agreed' && frameId(data.uid)) return Promise.all([syncFriends(), refreshCount()]).then(() => undefined)
+    // The panel is told after the count has come: its reading marks the
+    // requests read, and that must be the last word on the badge.
+    if (data.event === 'apply') return refreshCount().then(() => deps.applyChanged())
+    if (data.event === 'agreed' && frameId(data.uid)) return Promise.all([syncFriends(), refreshCount()]).then(() => deps.applyChanged())
     return Promise.resolve()
   }
 

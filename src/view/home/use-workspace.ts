@@ -222,6 +222,7 @@ export function useWorkspace(singletons: ShellSingletons) {
     publishApplyUnread: (n) => eventBus.emit('friendApplyUnread', n),
     syncFriends: () => callStore(friendStore, 'friendStore', 'loadFriend', { forceSync: true }).then(() => undefined),
     registerRooms,
+    applyChanged: () => friendStore.noteApplyChange(),
     log,
   })
 
