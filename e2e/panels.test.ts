@@ -77,6 +77,32 @@ describe('user card', () => {
     expect(await card.count()).toBe(0)
   })
 
+  it('a friend’s card shows the sex icon beside the name, as one’s own card does', async () => {
+    const db = (e2e.server.app as any).db
+    // B, a friend of A, is made a woman with a signature, so neither is a default.
+    db.prepare("UPDATE users SET sex = 2, description = '读书的人' WHERE phone = ?").run(B_PHONE)
+    await open(a, GROUP_NAME)
+    await a.locator('[data-test="msg-row"]').filter({ hasText: '大家好！' }).first().locator('.avatar').click()
+    const card = a.locator('[data-test="user-card"]')
+    await expect.poll(() => a.locator('[data-test="user-card-name"]').innerText()).toBe(B_NAME)
+    await expect.poll(() => card.locator('[data-test="user-card-sex"]').innerText(), { timeout: 10000 }).toBe('♀')
+    expect(await card.innerText()).toContain('读书的人')
+    // The sign stands in the name line, right of the name.
+    const [name, sex] = await Promise.all([a.locator('[data-test="user-card-name"]').boundingBox(), card.locator('[data-test="user-card-sex"]').boundingBox()])
+    expect(sex!.x).toBeGreaterThan(name!.x + name!.width - 1)
+    expect(Math.abs(sex!.y + sex!.height / 2 - (name!.y + name!.height / 2))).toBeLessThan(6)
+    await a.keyboard.press('Escape')
+
+    // One's own card, from one's own message.
+    const own = Number(db.prepare('SELECT sex FROM users WHERE phone = ?').get(A_PHONE).sex) === 2 ? '♀' : '♂'
+    await a.locator('[data-test="composer"]').click()
+    await a.keyboard.type('看看我的名片')
+    await a.keyboard.press('Enter')
+    await a.locator('[data-test="msg-row"]').filter({ hasText: '看看我的名片' }).last().locator('.avatar').click()
+    await expect.poll(() => card.locator('[data-test="user-card-sex"]').innerText(), { timeout: 10000 }).toBe(own)
+    await a.keyboard.press('Escape')
+  })
+
   it('closes with Escape and with a click beside it', async () => {
     await open(a, GROUP_NAME)
     const avatar = a.locator('[data-test="msg-row"]').filter({ hasText: '大家好！' }).first().locator('.avatar')
