@@ -320,3 +320,41 @@ describe('member actions in the member dialog', () => {
     await me.close()
   }, 90_000)
 })
+
+describe('removing members in the group pane', () => {
+  it('asks first, naming how many go; "取消" keeps them, "确定" removes them', async () => {
+    const owner = await e2e.server.login(A_PHONE)
+    const [bId, cId] = [B_PHONE, C_PHONE].map((p) => userIdOf(e2e.server, p))
+    const name = `移除前先问群${Date.now() % 100000}`
+    const made = await api(e2e.server.url, owner.token, 'POST', '/app/room/group/create', { groupName: name, uidList: [bId, cId] })
+    const groupId = String(made.result.id ?? made.result.groupId)
+    const me = await e2e.newPage()
+    await loginThroughScreen(me, e2e.server.url, A_PHONE)
+    await waitForChatStore(me)
+    await openChatRow(me, name)
+    await me.locator('[data-test="chat-title"]').click()
+    const pane = me.locator('[data-test="group-pane"]')
+    await pane.locator('[data-test="member-tile"]').nth(2).waitFor({ timeout: 10000 })
+
+    const choose = async () => {
+      await pane.locator('[data-test="tool-remove"]').click()
+      const picker = me.locator('[data-test="member-selector"]:visible')
+      await picker.locator('[data-test="selector-row"]', { hasText: B_NAME }).click()
+      await picker.locator('[data-test="selector-row"]', { hasText: C_NAME }).click()
+      await picker.locator('[data-test="selector-confirm"]').click()
+      const ask = me.locator('.el-message-box', { hasText: '确认移除选中的2位成员吗？' })
+      await ask.waitFor()
+      return ask
+    }
+    const ask = await choose()
+    await ask.locator('.el-button', { hasText: '取消' }).click()
+    await ask.waitFor({ state: 'hidden' })
+    expect([roleOf(bId, groupId), roleOf(cId, groupId)]).toEqual([3, 3])
+
+    await (await choose()).locator('.el-button--primary').click()
+    await toast(me, '您移除了2位成员')
+    expect([roleOf(bId, groupId), roleOf(cId, groupId)]).toEqual([null, null])
+    await expect.poll(() => pane.locator('[data-test="member-tile"]').count(), { timeout: 10000 }).toBe(1)
+    await me.close()
+  }, 60_000)
+})

@@ -131,6 +131,10 @@ describe('side panels', () => {
     await picker.locator('[data-test="selector-row"]', { hasText: '陈思远' }).click()
     await expect.poll(() => picker.locator('.sel-tip').innerText()).toBe('已选择 1 位成员')
     await picker.locator('[data-test="selector-confirm"]').click()
+    // Removal asks first, naming how many go.
+    const ask = a.locator('.el-message-box', { hasText: '确认移除选中的1位成员吗？' })
+    await ask.waitFor()
+    await ask.locator('.el-button--primary').click()
     await a.locator('.el-message', { hasText: '您移除了1位成员' }).waitFor()
     await expect.poll(() => tiles(a)).not.toContain('陈思远')
 
@@ -145,6 +149,41 @@ describe('side panels', () => {
     await invite.locator('[data-test="invite-confirm"]').click()
     await a.locator('.el-message', { hasText: '邀请成功' }).waitFor()
     await expect.poll(() => tiles(a), { timeout: 10000 }).toContain('陈思远')
+  })
+
+  it('removing members from the side panel asks first; "取消" removes nobody', async () => {
+    await open(a, GROUP_NAME)
+    if (!(await a.locator('[data-test="group-side"]').count())) await a.locator('[data-test="side-toggle"]').click()
+    await expect.poll(async () => (await tiles(a)).length).toBe(3)
+    const removals: string[] = []
+    const onRequest = (r: { url(): string; method(): string }) => void (r.method() === 'DELETE' && new URL(r.url()).pathname === '/app/room/group/member' && removals.push(r.url()))
+    a.on('request', onRequest)
+    await a.locator('[data-test="group-side-remove"]').click()
+    const picker = a.locator('[data-test="member-selector"]:visible')
+    await picker.locator('[data-test="selector-row"]', { hasText: B_NAME }).click()
+    await picker.locator('[data-test="selector-row"]', { hasText: '陈思远' }).click()
+    await picker.locator('[data-test="selector-confirm"]').click()
+    const ask = a.locator('.el-message-box', { hasText: '确认移除选中的2位成员吗？' })
+    await ask.waitFor()
+    await ask.locator('.el-button', { hasText: '取消' }).click()
+    await ask.waitFor({ state: 'hidden' })
+    a.off('request', onRequest)
+    expect(removals).toEqual([])
+    expect(await tiles(a)).toEqual(expect.arrayContaining([B_NAME, '陈思远']))
+  })
+
+  it('"编辑" puts the keys into the first field', async () => {
+    await open(a, GROUP_NAME)
+    if (!(await a.locator('[data-test="group-side"]').count())) await a.locator('[data-test="side-toggle"]').click()
+    await a.locator('[data-test="group-side-edit"]').click()
+    const nick = a.locator('[data-test="group-side"] input[placeholder="我的群昵称"]')
+    await expect.poll(() => nick.evaluate((el) => el === document.activeElement)).toBe(true)
+    await a.keyboard.type('键盘昵称')
+    expect(await nick.inputValue()).toBe('键盘昵称')
+    // Left unsaved: the name in the group stays as it was.
+    await a.locator('[data-test="group-side"] .gs-actions .el-button', { hasText: '取消' }).click()
+    await a.locator('[data-test="group-side-edit"]').waitFor()
+    expect(await a.locator('[data-test="group-side"]').innerText()).not.toContain('键盘昵称')
   })
 
   it('the private panel shows the friend and closes with the conversation it belongs to', async () => {

@@ -149,12 +149,21 @@ describe('pane actions', () => {
     expect(t.deps.http).not.toHaveBeenCalled()
   })
 
-  it('removes the chosen members by id text, then reloads and counts them', async () => {
+  it('asks first, naming the count, then removes the chosen members by id text, reloads and counts them', async () => {
     const t = setup()
     await t.open(GID)
     await t.pane.onRemoveComplete([{ userId: '900000000000000007' }, { userId: '8' }])
+    expect(t.deps.confirm).toHaveBeenCalledWith('确认移除选中的2位成员吗？', '移除成员')
     expect(t.deps.http).toHaveBeenCalledWith({ url: '/group/members/remove', method: 'delete', data: { groupId: GID, userIds: ['900000000000000007', '8'] } })
     expect(t.toasts).toEqual(['您移除了2位成员'])
+  })
+
+  it('a removal the user does not confirm sends nothing and says nothing', async () => {
+    const t = setup({ confirm: vi.fn(async () => Promise.reject('cancel')) })
+    await t.open(GID)
+    await t.pane.onRemoveComplete([{ userId: '8' }])
+    expect(t.deps.http).not.toHaveBeenCalled()
+    expect([t.toasts, t.errors]).toEqual([[], []])
   })
 
   it('dissolving removes the group and its conversation; a double click sends one request', async () => {

@@ -6,7 +6,17 @@ import { computed, ref, watch, type Ref } from 'vue'
 import { normId } from '@/api/idUtil'
 import { createLogger } from '@/utils/logger'
 import type { OwnGroupChange } from '@/store/groupReloads'
-import { createActionGuard, deepCopy, FIRST_VISIBLE_MEMBERS, isCancelled, nextVisibleLimit, shownMemberCount, viewerStanding } from './groupRules'
+import {
+  createActionGuard,
+  deepCopy,
+  FIRST_VISIBLE_MEMBERS,
+  isCancelled,
+  nextVisibleLimit,
+  removalQuestion,
+  REMOVE_CONFIRM_TITLE,
+  shownMemberCount,
+  viewerStanding,
+} from './groupRules'
 
 const log = createLogger('groupPane')
 
@@ -143,6 +153,7 @@ export function useGroupPane(selectedId: () => unknown, embedded: () => boolean,
         return
       }
       const userIds = chosen.map((m) => String(m.userId))
+      if (!(await confirmed(removalQuestion(userIds.length), REMOVE_CONFIRM_TITLE))) return
       const done = await deps.http({ url: '/group/members/remove', method: 'delete', data: { groupId: id, userIds } }).then(
         () => true,
         () => false,
