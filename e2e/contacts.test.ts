@@ -4,6 +4,7 @@ import { setupE2E, type E2E } from './harness'
 import { signedInPage, waitForChatStore } from './steps'
 import { createUser } from '../server/testing.js'
 import { makeFriends } from '../server/routes/060-friend-service.js'
+import { Peer, api } from '../server/ws/testPeers.js'
 
 // A user made for this test finds a demo user by phone number and asks to be
 // friends; the other side sees the request badge live, agrees, and both have
@@ -191,4 +192,165 @@ describe('contacts workspace in two browsers', () => {
     await me.locator('[data-test="group-pane"] .group-name', { hasText: '<i>通讯录群</i>' }).waitFor()
     await me.locator('[data-test="contacts-list"] [data-test="group-item"]', { hasText: '<i>通讯录群</i>' }).waitFor()
   }, 120000)
+})
+
+describe('finding and showing someone who is not a friend', () => {
+  it('the add-friend result names a phone search by the typed number and a special-number search by that number, never the internal id', async () => {
+    await createUser(e2e.server, { phone: '13912345017', name: '找人的人' })
+    const me = await login('13912345017')
+    const idA = String((await e2e.server.login('13800000001')).id)
+    const idB = String((await e2e.server.login(B_PHONE)).id)
+    await openContacts(me)
+    await me.locator('[data-test="contacts-manage"]').click()
+    await me.locator('[data-test="contacts-add-friend"]').click()
+    const keyword = me.locator('input[data-test="add-friend-keyword"]')
+    const result = me.locator('[data-test="add-friend-result"]')
+
+    // A phone search, started with Enter.
+    await keyword.click()
+    await me.keyboard.type(B_PHONE)
+    await me.keyboard.press('Enter')
+    await result.filter({ hasText: '周一鸣' }).waitFor()
+    expect(await result.textContent()).toContain(`手机号:${B_PHONE}`)
+    expect(await result.textContent()).not.toContain(idB)
+    // The request view keeps the label.
+    await me.locator('[data-test="add-friend-choose"]').click()
+    expect(await me.locator('[data-test="add-friend-apply"]').textContent()).toContain(`手机号:${B_PHONE}`)
+    await me.locator('[data-test="add-friend-back"]').click()
+
+    // A special-number search of the demo account that has one.
+    await keyword.fill('888888')
+    await me.locator('[data-test="add-friend-go"]').click()
+    await result.filter({ hasText: '林小夏' }).waitFor()
+    expect(await result.textContent()).toContain('靓号ID:888888')
+    expect(await result.textContent()).not.toContain(idA)
+    expect(await result.textContent()).not.toContain('手机号')
+  })
+
+  it('the profile of an id that belongs to no user says "用户不存在" and offers nothing', async () => {
+    const me = await login(B_PHONE)
+    const asked = me.waitForResponse((r) => r.url().includes('/app/user/friend/info') && r.url().includes('999999'))
+    await me.evaluate(() => (location.hash = '#/home/contacts?type=friend&id=999999'))
+    const answer = await (await asked).json()
+    expect(answer).toMatchObject({ code: 404, message: '用户不存在' })
+    const pane = me.locator('[data-test="friend-pane"][data-id="999999"]')
+    await pane.locator('[data-test="profile-missing"]', { hasText: '用户不存在' }).waitFor()
+    expect(await pane.locator('button').count()).toBe(0)
+    expect(await pane.textContent()).not.toContain('这个人很懒')
+
+    // Another user shown afterwards gets the ordinary pane again.
+    const idA = String((await e2e.server.login('13800000001')).id)
+    await me.evaluate((id) => (location.hash = `#/home/contacts?type=friend&id=${id}`), idA)
+    await me.locator(`[data-test="friend-pane"][data-id="${idA}"] [data-test="profile-name"]`).waitFor()
+    expect(await me.locator('[data-test="profile-missing"]').count()).toBe(0)
+  })
+})
+
+describe('the letter index of the contacts list', () => {
+  it('has a column of its own: no row, online dot or count lies under it', async () => {
+    const meId = await createUser(e2e.server, { phone: '13912340000', name: '索引的人' })
+    const peers: Peer[] = []
+    // Friends under every letter, every other one online, so the index runs down the rows.
+    for (let i = 0; i < 26; i++) {
+      const phone = `139123401${String(i).padStart(2, '0')}`
+      const id = await createUser(e2e.server, { phone, name: `${String.fromCharCode(65 + i)}友${i}` })
+      makeFriends(e2e.server.app.db, meId, id)
+      if (i % 2 === 0) peers.push(await Peer.open(e2e.server.url, (await e2e.server.login(phone)).token, `index-${i}`))
+    }
+    try {
+      const me = await login('13912340000')
+      await openContacts(me)
+      await me.locator('[data-test="letter-index"] li').nth(25).waitFor()
+      await me.locator('[data-test="contacts-list"] .friend-online').nth(2).waitFor({ timeout: 15000 })
+      const under = await me.evaluate(() => {
+        const index = document.querySelector('[data-test="letter-index"]')!.getBoundingClientRect()
+        const scroller = document.querySelector('[data-test="contacts-list"]')!
+        const parts = [scroller, ...Array.from(scroller.querySelectorAll('.im-contact-row, .letter-header, .friend-online, .category-count, .category-arrow'))]
+        const rows = parts.map((el) => ({ el, r: el.getBoundingClientRect() })).filter(({ r }) => r.width > 0 && r.bottom > index.top && r.top < index.bottom)
+        return {
+          beside: rows.length,
+          dots: rows.filter(({ el }) => el.classList.contains('friend-online')).length,
+          under: rows.filter(({ r }) => r.right > index.left).map(({ el, r }) => `${el.className}: ${Math.round(r.right)} > ${Math.round(index.left)}`),
+        }
+      })
+      expect(under.dots).toBeGreaterThan(1)
+      expect(under.beside).toBeGreaterThan(10)
+      expect(under.under).toEqual([])
+      // A click on a letter still jumps there.
+      await me.locator('[data-test="letter-index"] li[data-letter="T"]').click()
+      await me.locator('[data-test="contacts-list"] .letter-header[data-key]', { hasText: 'T' }).waitFor()
+    } finally {
+      for (const p of peers) await p.close()
+    }
+  })
+})
+
+describe('the open "新的朋友" panel', () => {
+  const X_PHONE = '13912346001'
+  const Y_PHONE = '13912346002'
+  const Z_PHONE = '13912346003'
+  const W_PHONE = '13912346004'
+
+  async function openRequests(page: Page): Promise<void> {
+    await openContacts(page)
+    await page.locator('[data-test="category-newFriends"]').click()
+    await page.locator('[data-test="new-friends"]').waitFor()
+  }
+
+  async function ask(page: Page, phone: string, name: string): Promise<void> {
+    await page.locator('[data-test="contacts-manage"]').click()
+    await page.locator('[data-test="contacts-add-friend"]').click()
+    await page.locator('input[data-test="add-friend-keyword"]').fill(phone)
+    await page.keyboard.press('Enter')
+    await page.locator('[data-test="add-friend-result"]', { hasText: name }).locator('[data-test="add-friend-choose"]').click()
+    await page.locator('[data-test="add-friend-send"]').click()
+    await toast(page, '好友申请已发送').waitFor()
+    await page.keyboard.press('Escape')
+    await page.locator('[data-test="add-friend"]').waitFor({ state: 'hidden' })
+  }
+
+  const requestFrom = (page: Page, name: string) => page.locator('[data-test="apply-row"]').filter({ has: page.locator('[data-test="apply-name"]', { hasText: name }) })
+
+  it('shows a request that arrives while it is open, and a request settled by the other side loses its buttons', async () => {
+    await createUser(e2e.server, { phone: X_PHONE, name: '申请人甲' })
+    await createUser(e2e.server, { phone: Y_PHONE, name: '申请人乙' })
+    const x = await login(X_PHONE)
+    const y = await login(Y_PHONE)
+    await openRequests(y)
+    await y.locator('[data-test="new-friends-empty"]').waitFor()
+
+    // X asks Y: the row comes into Y's open panel, with its buttons.
+    await openContacts(x)
+    await ask(x, Y_PHONE, '申请人乙')
+    const fromX = requestFrom(y, '申请人甲')
+    await fromX.locator('[data-test="apply-agree"]').waitFor({ timeout: 10000 })
+
+    // Y asks X too; X agrees in X's own panel: the two are friends, and X's request in Y's panel is settled with it.
+    await ask(y, X_PHONE, '申请人甲')
+    await openRequests(x)
+    await requestFrom(x, '申请人乙').locator('[data-test="apply-agree"]').click()
+    await requestFrom(x, '申请人乙').locator('[data-test="apply-done"]', { hasText: '已添加' }).waitFor()
+    await fromX.locator('[data-test="apply-done"]', { hasText: '已添加' }).waitFor({ timeout: 10000 })
+    expect(await fromX.locator('button').count()).toBe(0)
+    await x.context().close()
+    await y.context().close()
+  })
+
+  it('a review the server answers with "该申请已处理" shows the row as the server has it', async () => {
+    const zId = await createUser(e2e.server, { phone: Z_PHONE, name: '申请人丙' })
+    const yId = await createUser(e2e.server, { phone: W_PHONE, name: '审批人丁' })
+    const z = await e2e.server.login(Z_PHONE)
+    expect((await api(e2e.server.url, z.token, 'POST', '/app/user/friend/apply', { targetUid: yId, msg: '你好' })).code).toBe(200)
+    const y = await login(W_PHONE)
+    await openRequests(y)
+    const fromZ = requestFrom(y, '申请人丙')
+    await fromZ.locator('[data-test="apply-agree"]').waitFor({ timeout: 10000 })
+    // Settled on the server with no notice to Y (as from another of Y's devices while this one was away).
+    makeFriends(e2e.server.app.db, zId, yId)
+    await fromZ.locator('[data-test="apply-agree"]').click()
+    await toast(y, '该申请已处理').waitFor()
+    await fromZ.locator('[data-test="apply-done"]', { hasText: '已添加' }).waitFor({ timeout: 10000 })
+    expect(await fromZ.locator('button').count()).toBe(0)
+    await y.context().close()
+  })
 })

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { privateRoomOf, setupE2E, userIdOf, type E2E } from './harness'
 import { chatRow, loginThroughScreen, openChatRow, waitForChatStore } from './steps'
 import { loginAt } from '../server/testing.js'
-import { Peer, makeGroup } from '../server/ws/testPeers.js'
+import { Peer, api, makeGroup } from '../server/ws/testPeers.js'
 import { insertUser } from '../server/lib/users.js'
 import { makeFriends } from '../server/routes/060-friend-service.js'
 import { storeMessage } from '../server/lib/messages.js'
@@ -230,5 +230,131 @@ describe('group screens across three users', () => {
     await me.locator('[data-test="group-side"] [data-test="group-settings"] [data-test="switch-msgFreeFlag"]').waitFor({ timeout: 10000 })
     // Nothing is stored as joined.
     expect(await me.evaluate((id) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.groupStore.isGroup(id), outside.groupId)).toBe(false)
+  }, 60_000)
+})
+
+/** Counts the page's group loads (detail, member pages, online list) of one group, and those still under way. */
+function groupLoads(page: Page, groupId: string) {
+  const counts = { detail: 0, members: 0, online: 0 }
+  let open = 0
+  const kindOf = (r: { url(): string; postData(): string | null }): keyof typeof counts | null => {
+    const u = new URL(r.url())
+    if (!u.searchParams.get('groupId')?.includes(groupId) && !(r.postData() ?? '').includes(groupId)) return null
+    if (u.pathname === '/app/room/public/group') return 'detail'
+    if (u.pathname === '/app/room/public/group/member/getPage') return 'members'
+    if (u.pathname === '/app/room/public/group/member/online') return 'online'
+    return null
+  }
+  page.on('request', (r) => {
+    const k = kindOf(r)
+    if (k) (counts[k]++, open++)
+  })
+  const done = (r: { url(): string; postData(): string | null }) => void (kindOf(r) && open--)
+  page.on('requestfinished', done)
+  page.on('requestfailed', done)
+  return {
+    take: () => {
+      const c = { ...counts }
+      counts.detail = counts.members = counts.online = 0
+      return c
+    },
+    idle: () => open === 0,
+  }
+}
+
+describe('member actions in the member dialog', () => {
+  it('each reloads the group once, from the group pane and from the chat side panel', async () => {
+    const owner = await e2e.server.login(A_PHONE)
+    const [bId, cId] = [B_PHONE, C_PHONE].map((p) => userIdOf(e2e.server, p))
+    const name = `只载一次群${Date.now() % 100000}`
+    const made = await api(e2e.server.url, owner.token, 'POST', '/app/room/group/create', { groupName: name, uidList: [bId, cId] })
+    const groupId = String(made.result.id ?? made.result.groupId)
+    const me = await e2e.newPage()
+    await me.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = [])
+      new MutationObserver((list) => {
+        for (const m of list)
+          for (const n of Array.from(m.addedNodes)) if (n instanceof HTMLElement && n.classList.contains('el-message')) seen.push(n.textContent ?? '')
+      }).observe(document, { childList: true, subtree: true })
+    })
+    await loginThroughScreen(me, e2e.server.url, A_PHONE)
+    await waitForChatStore(me)
+    const loads = groupLoads(me, groupId)
+    const toasts = () => me.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice())
+    const notices = () =>
+      me.evaluate(() => {
+        const s = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.chatStore
+        return (s.messages as any[]).filter((m) => String(m.content ?? '').includes('groupChange')).length
+      })
+
+    /** Runs one action and waits until its answer and its room notice are both handled and nothing loads any more. */
+    async function once(action: () => Promise<unknown>, toast: string): Promise<void> {
+      const [t0, n0] = [(await toasts()).filter((t) => t.includes(toast)).length, await notices()]
+      loads.take()
+      await action()
+      await expect.poll(async () => (await toasts()).filter((t) => t.includes(toast)).length, { timeout: 10000 }).toBe(t0 + 1)
+      await expect.poll(notices, { timeout: 10000 }).toBe(n0 + 1)
+      await expect.poll(() => loads.idle()).toBe(true)
+      expect([toast, loads.take()]).toEqual([toast, { detail: 1, members: 1, online: 1 }])
+    }
+
+    await openChatRow(me, name)
+    await me.locator('[data-test="chat-title"]').click()
+    await me.locator('[data-test="group-pane"] [data-test="open-manage"]').click()
+    await once(() => manageRow(me, B_NAME).locator('[data-test="act-set-admin"]').click(), '已设为管理员')
+    await once(() => manageRow(me, B_NAME).locator('[data-test="act-revoke-admin"]').click(), '已取消管理员')
+    await manageRow(me, C_NAME).locator('[data-test="mute-minutes"]').fill('5')
+    await once(() => manageRow(me, C_NAME).locator('[data-test="act-mute"]').click(), '已禁言 5 分钟')
+    await once(() => manageRow(me, C_NAME).locator('[data-test="act-unmute"]').click(), '已解除禁言')
+    await me.keyboard.press('Escape')
+    await me.keyboard.press('Escape')
+    await me.locator('[data-test="group-pane-dialog"]').waitFor({ state: 'hidden', timeout: 5000 })
+
+    // The same dialog from the conversation's side panel.
+    await me.locator('[data-test="side-toggle"]').click()
+    await me.locator('[data-test="group-side"] [data-test="open-manage"]').click()
+    const row = me.locator('[data-test="manage-dialog"]:visible [data-test="manage-row"]').filter({ hasText: B_NAME })
+    await row.locator('[data-test="mute-minutes"]').fill('7')
+    await once(() => row.locator('[data-test="act-mute"]').click(), '已禁言 7 分钟')
+    await once(() => row.locator('[data-test="act-set-admin"]').click(), '已设为管理员')
+    await me.close()
+  }, 90_000)
+})
+
+describe('removing members in the group pane', () => {
+  it('asks first, naming how many go; "取消" keeps them, "确定" removes them', async () => {
+    const owner = await e2e.server.login(A_PHONE)
+    const [bId, cId] = [B_PHONE, C_PHONE].map((p) => userIdOf(e2e.server, p))
+    const name = `移除前先问群${Date.now() % 100000}`
+    const made = await api(e2e.server.url, owner.token, 'POST', '/app/room/group/create', { groupName: name, uidList: [bId, cId] })
+    const groupId = String(made.result.id ?? made.result.groupId)
+    const me = await e2e.newPage()
+    await loginThroughScreen(me, e2e.server.url, A_PHONE)
+    await waitForChatStore(me)
+    await openChatRow(me, name)
+    await me.locator('[data-test="chat-title"]').click()
+    const pane = me.locator('[data-test="group-pane"]')
+    await pane.locator('[data-test="member-tile"]').nth(2).waitFor({ timeout: 10000 })
+
+    const choose = async () => {
+      await pane.locator('[data-test="tool-remove"]').click()
+      const picker = me.locator('[data-test="member-selector"]:visible')
+      await picker.locator('[data-test="selector-row"]', { hasText: B_NAME }).click()
+      await picker.locator('[data-test="selector-row"]', { hasText: C_NAME }).click()
+      await picker.locator('[data-test="selector-confirm"]').click()
+      const ask = me.locator('.el-message-box', { hasText: '确认移除选中的2位成员吗？' })
+      await ask.waitFor()
+      return ask
+    }
+    const ask = await choose()
+    await ask.locator('.el-button', { hasText: '取消' }).click()
+    await ask.waitFor({ state: 'hidden' })
+    expect([roleOf(bId, groupId), roleOf(cId, groupId)]).toEqual([3, 3])
+
+    await (await choose()).locator('.el-button--primary').click()
+    await toast(me, '您移除了2位成员')
+    expect([roleOf(bId, groupId), roleOf(cId, groupId)]).toEqual([null, null])
+    await expect.poll(() => pane.locator('[data-test="member-tile"]').count(), { timeout: 10000 }).toBe(1)
+    await me.close()
   }, 60_000)
 })

@@ -169,6 +169,33 @@ describe('moments between two users', () => {
     await b.context().close()
   })
 
+  it('a comment typed with the keyboard is saved as typed, and the box is empty again for the next', async () => {
+    const c = await apiAs(C_PHONE)
+    const postId = (await c.call('/app/circle/post/add', { content: `等评论的动态 ${Date.now()}`, visibility: 1, publishMode: 1 })).result.postId
+    const b = await login(B_PHONE)
+    await goMoments(b)
+    const card = postById(b, postId)
+    await card.locator('[data-test="post-comment"]').click()
+    const box = card.locator('[data-test="comment-input"]')
+    // The box opens empty and has the focus: the keys go straight into it.
+    await expect.poll(() => box.evaluate((el) => el === document.activeElement)).toBe(true)
+    expect(await box.inputValue()).toBe('')
+    await b.keyboard.type('typed 第一条')
+    await b.keyboard.press('Enter')
+    await expect.poll(() => card.locator('[data-test="post-comment-line"]').count()).toBe(1)
+    expect(await box.inputValue()).toBe('')
+    // A second one put in without key events (an input method), sent with the button.
+    await box.click()
+    await b.keyboard.insertText('第二条')
+    await card.locator('[data-test="comment-send"]').click()
+    await expect.poll(() => card.locator('[data-test="post-comment-line"]').count()).toBe(2)
+    expect(await box.inputValue()).toBe('')
+
+    const saved = (await c.call('/app/circle/comment/page', { postId, pageSize: 50 })).result.items.map((x: { content: string }) => x.content)
+    expect(saved).toEqual(['typed 第一条', '第二条'])
+    await b.context().close()
+  })
+
   it('a blank post is refused with its text and nothing is sent', async () => {
     const a = await login(A_PHONE)
     await goMoments(a)

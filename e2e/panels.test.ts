@@ -77,6 +77,32 @@ describe('user card', () => {
     expect(await card.count()).toBe(0)
   })
 
+  it('a friend’s card shows the sex icon beside the name, as one’s own card does', async () => {
+    const db = (e2e.server.app as any).db
+    // B, a friend of A, is made a woman with a signature, so neither is a default.
+    db.prepare("UPDATE users SET sex = 2, description = '读书的人' WHERE phone = ?").run(B_PHONE)
+    await open(a, GROUP_NAME)
+    await a.locator('[data-test="msg-row"]').filter({ hasText: '大家好！' }).first().locator('.avatar').click()
+    const card = a.locator('[data-test="user-card"]')
+    await expect.poll(() => a.locator('[data-test="user-card-name"]').innerText()).toBe(B_NAME)
+    await expect.poll(() => card.locator('[data-test="user-card-sex"]').innerText(), { timeout: 10000 }).toBe('♀')
+    expect(await card.innerText()).toContain('读书的人')
+    // The sign stands in the name line, right of the name.
+    const [name, sex] = await Promise.all([a.locator('[data-test="user-card-name"]').boundingBox(), card.locator('[data-test="user-card-sex"]').boundingBox()])
+    expect(sex!.x).toBeGreaterThan(name!.x + name!.width - 1)
+    expect(Math.abs(sex!.y + sex!.height / 2 - (name!.y + name!.height / 2))).toBeLessThan(6)
+    await a.keyboard.press('Escape')
+
+    // One's own card, from one's own message.
+    const own = Number(db.prepare('SELECT sex FROM users WHERE phone = ?').get(A_PHONE).sex) === 2 ? '♀' : '♂'
+    await a.locator('[data-test="composer"]').click()
+    await a.keyboard.type('看看我的名片')
+    await a.keyboard.press('Enter')
+    await a.locator('[data-test="msg-row"]').filter({ hasText: '看看我的名片' }).last().locator('.avatar').click()
+    await expect.poll(() => card.locator('[data-test="user-card-sex"]').innerText(), { timeout: 10000 }).toBe(own)
+    await a.keyboard.press('Escape')
+  })
+
   it('closes with Escape and with a click beside it', async () => {
     await open(a, GROUP_NAME)
     const avatar = a.locator('[data-test="msg-row"]').filter({ hasText: '大家好！' }).first().locator('.avatar')
@@ -105,6 +131,10 @@ describe('side panels', () => {
     await picker.locator('[data-test="selector-row"]', { hasText: '陈思远' }).click()
     await expect.poll(() => picker.locator('.sel-tip').innerText()).toBe('已选择 1 位成员')
     await picker.locator('[data-test="selector-confirm"]').click()
+    // Removal asks first, naming how many go.
+    const ask = a.locator('.el-message-box', { hasText: '确认移除选中的1位成员吗？' })
+    await ask.waitFor()
+    await ask.locator('.el-button--primary').click()
     await a.locator('.el-message', { hasText: '您移除了1位成员' }).waitFor()
     await expect.poll(() => tiles(a)).not.toContain('陈思远')
 
@@ -119,6 +149,41 @@ describe('side panels', () => {
     await invite.locator('[data-test="invite-confirm"]').click()
     await a.locator('.el-message', { hasText: '邀请成功' }).waitFor()
     await expect.poll(() => tiles(a), { timeout: 10000 }).toContain('陈思远')
+  })
+
+  it('removing members from the side panel asks first; "取消" removes nobody', async () => {
+    await open(a, GROUP_NAME)
+    if (!(await a.locator('[data-test="group-side"]').count())) await a.locator('[data-test="side-toggle"]').click()
+    await expect.poll(async () => (await tiles(a)).length).toBe(3)
+    const removals: string[] = []
+    const onRequest = (r: { url(): string; method(): string }) => void (r.method() === 'DELETE' && new URL(r.url()).pathname === '/app/room/group/member' && removals.push(r.url()))
+    a.on('request', onRequest)
+    await a.locator('[data-test="group-side-remove"]').click()
+    const picker = a.locator('[data-test="member-selector"]:visible')
+    await picker.locator('[data-test="selector-row"]', { hasText: B_NAME }).click()
+    await picker.locator('[data-test="selector-row"]', { hasText: '陈思远' }).click()
+    await picker.locator('[data-test="selector-confirm"]').click()
+    const ask = a.locator('.el-message-box', { hasText: '确认移除选中的2位成员吗？' })
+    await ask.waitFor()
+    await ask.locator('.el-button', { hasText: '取消' }).click()
+    await ask.waitFor({ state: 'hidden' })
+    a.off('request', onRequest)
+    expect(removals).toEqual([])
+    expect(await tiles(a)).toEqual(expect.arrayContaining([B_NAME, '陈思远']))
+  })
+
+  it('"编辑" puts the keys into the first field', async () => {
+    await open(a, GROUP_NAME)
+    if (!(await a.locator('[data-test="group-side"]').count())) await a.locator('[data-test="side-toggle"]').click()
+    await a.locator('[data-test="group-side-edit"]').click()
+    const nick = a.locator('[data-test="group-side"] input[placeholder="我的群昵称"]')
+    await expect.poll(() => nick.evaluate((el) => el === document.activeElement)).toBe(true)
+    await a.keyboard.type('键盘昵称')
+    expect(await nick.inputValue()).toBe('键盘昵称')
+    // Left unsaved: the name in the group stays as it was.
+    await a.locator('[data-test="group-side"] .gs-actions .el-button', { hasText: '取消' }).click()
+    await a.locator('[data-test="group-side-edit"]').waitFor()
+    expect(await a.locator('[data-test="group-side"]').innerText()).not.toContain('键盘昵称')
   })
 
   it('the private panel shows the friend and closes with the conversation it belongs to', async () => {

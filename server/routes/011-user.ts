@@ -71,7 +71,9 @@ const user: FastifyPluginAsync = async (app) => {
     const id = idText(q.friendUid)
     if (!id) return fail(400, BAD_PARAMS)
     const user = userById(app.db, id)
-    if (!user) return fail(400, USER_NOT_FOUND)
+    // 404, like other records that are gone: the profile pane tells "no such
+    // user" apart from a bad request or a failure it could retry.
+    if (!user) return fail(404, USER_NOT_FOUND)
     const found = userSeenBy(user, req.userId)
     // A friend's profile also carries what the viewer keeps about that friend.
     const view = id === req.userId ? null : friendViewOf(app.db, req.userId, id)

@@ -78,14 +78,14 @@ describe('own user and look-up', () => {
   })
 
   it.each([
-    ['an unknown id', '4242424242', '用户不存在'],
-    ['a missing id', '', '请求参数错误'],
-    ['letters', 'abc', '请求参数错误'],
-    ['a negative id', '-5', '请求参数错误'],
-    ['an id beyond 64 bits', '99999999999999999999', '请求参数错误'],
-    ['SQL text', "1%20OR%201%3D1", '请求参数错误'],
-  ])('refuses %s', async (_n, id, message) => {
-    expect(await call(`/app/user/friend/info?friendUid=${id}`)).toMatchObject({ code: 400, message, result: null })
+    ['an unknown id', '4242424242', 404, '用户不存在'],
+    ['a missing id', '', 400, '请求参数错误'],
+    ['letters', 'abc', 400, '请求参数错误'],
+    ['a negative id', '-5', 400, '请求参数错误'],
+    ['an id beyond 64 bits', '99999999999999999999', 400, '请求参数错误'],
+    ['SQL text', "1%20OR%201%3D1", 400, '请求参数错误'],
+  ])('refuses %s', async (_n, id, code, message) => {
+    expect(await call(`/app/user/friend/info?friendUid=${id}`)).toMatchObject({ code, message, result: null })
   })
 })
 

@@ -101,6 +101,14 @@ export function mergeFriendProfile(stored: unknown, profile: unknown): Obj {
 
 export const FRIEND_INFO_PATH = '/app/user/friend/info'
 
+/** The envelope code the server answers when the asked-for user does not exist. */
+export const USER_MISSING_CODE = 404
+
+/** Whether a failed profile fetch says that the user does not exist (not a network or other failure). */
+export function isUserMissing(error: unknown): boolean {
+  return error !== null && typeof error === 'object' && (error as { code?: unknown }).code === USER_MISSING_CODE
+}
+
 export async function fetchFriendDetail(friendUid: unknown): Promise<UserRecord | Record<string, never>> {
   const result = await http<unknown>({ url: FRIEND_INFO_PATH, method: 'get', params: { friendUid: idOf(friendUid) } })
   return toTessalUser(result)

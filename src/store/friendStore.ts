@@ -165,6 +165,8 @@ export const useFriendStore = defineStore('friendStore', {
     ...initialListState(),
     _pullingFriends: false,
     _refreshingOnline: false,
+    /** Raised for every live notice of a friend request received or agreed; an open requests panel follows it. */
+    applyRevision: 0,
   }),
 
   getters: {
@@ -397,6 +399,11 @@ export const useFriendStore = defineStore('friendStore', {
 
     clearSearchResults(): void {
       clearSearchResults(this)
+    },
+
+    /** A friend request came in or was settled elsewhere (a live notice). */
+    noteApplyChange(): void {
+      this.applyRevision++
     },
 
     clear(): void {

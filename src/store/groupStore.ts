@@ -4,7 +4,7 @@
 // and search index the contact screens draw.
 import { defineStore } from 'pinia'
 import http from '@/api/http'
-import { fetchAllGroupMembers, fetchGroupListAnswer, toCount } from '@/api/groupApi'
+import { fetchAllGroupMembers, fetchGroupDetail, fetchGroupListAnswer, toCount, type GroupDetailRecord } from '@/api/groupApi'
 import { buildGroupListItems, buildGroupSearchIndex, groupDisplayName, matchGroupIds, resolveGroupSortLetter } from '@/api/groupSortUtil'
 import { sameId } from '@/api/idUtil'
 import type { ListItem } from '@/api/listLayout'
@@ -28,6 +28,7 @@ import {
   syncList,
   type ContactListKind,
 } from './contactListCore'
+import { createGroupReloads, type ChangeNotice, type GroupReloads, type OwnGroupChange } from './groupReloads'
 
 const log = createLogger('groupStore')
 
@@ -108,6 +109,9 @@ const groupList: ContactListKind<StoreGroup, 'groups', 'groupMap'> = {
   syncAll: (list) => getDB().syncAllGroups(list),
   saveMany: (list) => getDB().saveGroups(list),
 }
+
+// Each store gets its own reload coordinator; it holds promises, so it stays out of the state.
+const reloadsOf = new WeakMap<object, GroupReloads<GroupDetailRecord>>()
 
 export interface LoadGroupOptions {
   forceSync?: boolean
@@ -352,6 +356,56 @@ export const useGroupStore = defineStore('groupStore', {
       const stored = this.replaceHeld({ ...group, members: [...group.members] })
       await getDB().saveGroup(stored)
       return stored
+    },
+
+    /** The coordinator of this store's group reloads (made at first use). */
+    groupReloads(): GroupReloads<GroupDetailRecord> {
+      let r = reloadsOf.get(this)
+      if (!r) {
+        r = createGroupReloads(
+          async (id) => {
+            let detail: GroupDetailRecord | null = null
+            try {
+              detail = await fetchGroupDetail(id)
+            } catch (e) {
+              log.warn('刷新群详情失败', id, describeFailure(e))
+            }
+            if (detail) {
+              // The detail lists only the first members; the member reload below brings them all.
+              const { members: _m, ...fields } = detail
+              await this.updateGroup({ ...fields, id })
+            }
+            await this.refreshMember(id)
+            return detail
+          },
+          (text, e) => log.warn(text, describeFailure(e)),
+        )
+        reloadsOf.set(this, r)
+      }
+      return r
+    },
+
+    /** A tick to take before sending a change of one's own to a group (see `reloadGroup`). */
+    markGroupChange(): number {
+      return this.groupReloads().mark()
+    },
+
+    /**
+     * The group's detail and all members again, into the store; answers the
+     * detail. After an own change, pass it: the reload then also answers the
+     * room notice the change brings, whichever of the two comes first.
+     */
+    reloadGroup(id: unknown, change?: OwnGroupChange): Promise<GroupDetailRecord | null> {
+      const key = contactIdOf(id)
+      if (!key) return Promise.resolve(null)
+      const reloads = this.groupReloads()
+      return change ? reloads.afterOwnChange(key, change) : reloads.reload(key)
+    },
+
+    /** The reload a group change notice asks for. */
+    reloadGroupOnNotice(id: unknown, notice: ChangeNotice): Promise<GroupDetailRecord | null> {
+      const key = contactIdOf(id)
+      return key ? this.groupReloads().onNotice(key, notice) : Promise.resolve(null)
     },
 
     async refreshMemberOnline(id: unknown): Promise<void> {

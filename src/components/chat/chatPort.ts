@@ -2,6 +2,7 @@
 // screens depend on named members only and tests can hand in plain objects.
 import type { ConversationRecord, GroupMemberRecord, GroupRecord, MessageRecord } from '@/api/records'
 import { useChatStore, useFriendStore, useGroupStore, useUserStore, useConfigStore } from '@/store'
+import type { OwnGroupChange } from '@/store/groupReloads'
 
 export type Conv = ConversationRecord & { [k: string]: unknown }
 export type Message = MessageRecord & { [k: string]: unknown }
@@ -63,6 +64,8 @@ export interface GroupStorePort {
   setDnd(id: unknown, isDnd: boolean): unknown
   addGroup(group: unknown): Promise<unknown> | unknown
   updateGroup?(group: unknown): Promise<unknown> | unknown
+  /** The group's detail and members again, coalesced with its other reloads (an own change names itself). */
+  reloadGroup(id: unknown, change?: OwnGroupChange): Promise<unknown>
 }
 
 export type Member = GroupMemberRecord & { [k: string]: unknown }

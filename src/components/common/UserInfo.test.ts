@@ -22,10 +22,52 @@ function ports(over: Partial<UserCardPorts> = {}) {
     toastWarning: vi.fn(),
     warn: vi.fn(),
     innerSize: () => ({ width: 1200, height: 800 }),
+    fetchProfile: vi.fn(async (id: string) => ({ id, nickName: '本名', sex: 1, signature: '签名' })),
     ...over,
   }
   return { p, calls }
 }
+
+describe('user card: what a friend record lacks', () => {
+  it('fills in sex and signature from the profile, keeping the name the record shows', async () => {
+    const { p } = ports()
+    const c = useUserInfo(p)
+    c.open({ id: '20', nickName: '备注名' }, { x: 0, y: 0 })
+    await vi.waitFor(() => expect(c.user.value.sex).toBe(1))
+    expect(c.user.value).toMatchObject({ id: '20', nickName: '备注名', signature: '签名' })
+    expect(p.fetchProfile).toHaveBeenCalledWith('20')
+  })
+
+  it.each([
+    ['a record that has its sex', { id: '40', sex: 0 }],
+    ['a record without id', { nickName: '谁' }],
+  ])('asks nothing for %s', (_n, u) => {
+    const { p } = ports()
+    useUserInfo(p).open(u, { x: 0, y: 0 })
+    expect(p.fetchProfile).not.toHaveBeenCalled()
+  })
+
+  it('drops a profile that answers after the card was opened for someone else', async () => {
+    let answer!: (v: unknown) => void
+    const { p } = ports({ fetchProfile: vi.fn(() => new Promise((r) => (answer = r))) })
+    const c = useUserInfo(p)
+    c.open({ id: '20', nickName: '甲' }, { x: 0, y: 0 })
+    const late = answer
+    c.open({ id: '40', nickName: '乙', sex: 0 }, { x: 0, y: 0 })
+    late({ id: '20', sex: 1, signature: '甲的' })
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(c.user.value).toEqual({ id: '40', nickName: '乙', sex: 0 })
+  })
+
+  it('keeps the card as it is when the profile cannot be read', async () => {
+    const { p } = ports({ fetchProfile: vi.fn(async () => Promise.reject(new Error('down'))) })
+    const c = useUserInfo(p)
+    c.open({ id: '20', nickName: '甲' }, { x: 0, y: 0 })
+    await vi.waitFor(() => expect(p.warn).toHaveBeenCalled())
+    expect(c.user.value).toEqual({ id: '20', nickName: '甲' })
+  })
+})
 
 describe('user card', () => {
   it.each([

@@ -30,9 +30,13 @@ export interface UserCardPorts {
   toastWarning: (text: string) => void
   warn: (text: string, e?: unknown) => void
   innerSize: () => { width: number; height: number }
+  /** The person's profile (a UserRecord), for what a friend record does not carry. */
+  fetchProfile: (id: string) => Promise<unknown>
 }
 
 const idOf = (u: Rec): string => (u.id === undefined || u.id === null ? '' : String(u.id))
+const hasSex = (u: Rec): boolean => u.sex === 0 || u.sex === 1
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** The card's top-left corner: never closer than 350 px to the right edge or 200 px to the bottom. */
 export function placeCard(pos: unknown, size: { width: number; height: number }): { x: number; y: number } {
@@ -62,10 +66,38 @@ export function useUserInfo(ports: UserCardPorts) {
   const canSendCard = computed(() => !!cardTarget.value && userId.value !== '' && !isSelf.value)
   const showName = computed(() => String(user.value.showNickName || user.value.nickName || user.value.name || ''))
 
+  let opening = 0
+
   function open(u: unknown, p: unknown): void {
+    const mine = ++opening
     user.value = u && typeof u === 'object' ? (u as Rec) : {}
     pos.value = placeCard(p, ports.innerSize())
     show.value = true
+    void completeProfile(mine)
+  }
+
+  /**
+   * A friend record (what the avatar hands over for a friend) has no sex and
+   * no signature; the profile brings them, so a friend's card shows them as
+   * one's own does. The name stays the record's (the remark). An answer for
+   * an earlier opening is dropped.
+   */
+  async function completeProfile(mine: number): Promise<void> {
+    const shown = user.value
+    const id = idOf(shown)
+    if (!id || hasSex(shown)) return
+    let profile: unknown
+    try {
+      profile = await ports.fetchProfile(id)
+    } catch (e) {
+      ports.warn('load user profile failed', e)
+      return
+    }
+    if (mine !== opening || !isRec(profile) || idOf(profile) !== id) return
+    const extra: Rec = {}
+    if (hasSex(profile)) extra.sex = profile.sex
+    if (!shown.signature && profile.signature) extra.signature = profile.signature
+    if (Object.keys(extra).length) user.value = { ...shown, ...extra }
   }
   function close(): void {
     show.value = false

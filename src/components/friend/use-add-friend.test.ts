@@ -72,11 +72,28 @@ describe('add-friend answers', () => {
     expect(resultsOf(answer).map((u) => u.id)).toEqual(ids)
   })
 
+  const INTERNAL = '2138653585598484480'
   it.each([
-    [{ phone: '13800000002', userName: 'x' }, '手机号:13800000002'],
-    [{ userName: 'VIP88' }, '靓号ID:VIP88'],
-    [{}, ''],
-  ])('labels %j', (user, label) => expect(accountLabel(user)).toBe(label))
+    ['a phone search', { id: INTERNAL, userName: INTERNAL }, { kind: 'phone', keyword: '13800000002' }, '手机号:13800000002'],
+    ['a phone search of a special-number user', { id: INTERNAL, idCard: '888888' }, { kind: 'phone', keyword: '13800000001' }, '手机号:13800000001'],
+    ['a special-number search', { id: INTERNAL, userName: INTERNAL, idCard: 'VIP88' }, { kind: 'special', keyword: 'vip88' }, '靓号ID:VIP88'],
+    ['a short keyword that matched a phone', { id: INTERNAL, idCard: '' }, { kind: 'special', keyword: '10086' }, '手机号:10086'],
+    ['no answered search', { id: INTERNAL, userName: INTERNAL }, null, ''],
+  ] as const)('labels %s', (_n, user, search, label) => {
+    expect(accountLabel(user, search)).toBe(label)
+    expect(accountLabel(user, search)).not.toContain(INTERNAL)
+  })
+
+  it('labels the listed users from the search that found them, not from the field as edited since', async () => {
+    const { deps, dialog } = setup()
+    deps.http.mockResolvedValueOnce([{ id: INTERNAL, userName: INTERNAL }])
+    dialog.searchText.value = '13800000002'
+    await dialog.onSearch()
+    dialog.searchText.value = '139'
+    expect(dialog.labelOf(dialog.results.value[0]!)).toBe('手机号:13800000002')
+    dialog.reset()
+    expect(dialog.labelOf({ id: INTERNAL })).toBe('')
+  })
 
   it('shows oneself and friends without the request action', async () => {
     const { deps, dialog } = setup(['7'])

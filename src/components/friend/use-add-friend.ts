@@ -26,12 +26,25 @@ export function resultsOf(answer: unknown): Rec[] {
   return list.filter((u): u is Rec => !!u && typeof u === 'object' && !Array.isArray(u) && (u as Rec).id !== undefined && (u as Rec).id !== null && (u as Rec).id !== '')
 }
 
-/** "手机号:" and the number when the record has one, else "靓号ID:" and its user name, else nothing. */
-export function accountLabel(user: Rec): string {
-  const phone = user.phone === undefined || user.phone === null ? '' : String(user.phone)
-  if (phone) return `手机号:${phone}`
-  const name = user.userName === undefined || user.userName === null ? '' : String(user.userName)
-  return name ? `靓号ID:${name}` : ''
+/** The search a result list answers: what was typed and how it was read. */
+export interface AnsweredSearch {
+  kind: 'phone' | 'special'
+  keyword: string
+}
+
+/**
+ * What identifies a found user to the searcher. The server gives no one
+ * else's phone and the record's `userName` may be the internal id, so the
+ * label comes from the search itself: "手机号:" and the typed number for a
+ * phone search, "靓号ID:" and the special number when the user was found by
+ * it. A short keyword that matched a phone (the user's special number is
+ * another or none) is labelled as the phone it is.
+ */
+export function accountLabel(user: Rec, search: AnsweredSearch | null): string {
+  if (!search || !search.keyword) return ''
+  const special = user.idCard === undefined || user.idCard === null ? '' : String(user.idCard).trim()
+  if (search.kind === 'special' && special && special.toLowerCase() === search.keyword.toLowerCase()) return `靓号ID:${special}`
+  return `手机号:${search.keyword}`
 }
 
 export interface AddFriendDeps {
@@ -47,6 +60,7 @@ export interface AddFriendDeps {
 export function useAddFriend(deps: AddFriendDeps) {
   const searchText = ref('')
   const results = shallowRef<Rec[]>([])
+  const answered = shallowRef<AnsweredSearch | null>(null)
   const searched = ref(false)
   const applyingUser = shallowRef<Rec | null>(null)
   const message = ref('')
@@ -61,6 +75,7 @@ export function useAddFriend(deps: AddFriendDeps) {
     searchNo++
     searchText.value = ''
     results.value = []
+    answered.value = null
     searched.value = false
     applyingUser.value = null
     message.value = ''
@@ -74,6 +89,7 @@ export function useAddFriend(deps: AddFriendDeps) {
     if (kind === 'empty' || kind === 'invalid') {
       searchNo++
       results.value = []
+      answered.value = null
       searched.value = false
       deps.toastWarning(kind === 'empty' ? EMPTY_KEYWORD_TEXT : BAD_KEYWORD_TEXT)
       return
@@ -90,8 +106,12 @@ export function useAddFriend(deps: AddFriendDeps) {
     if (mine !== searchNo) return
     searched.value = true
     results.value = found ?? []
+    answered.value = { kind, keyword }
     if (found && found.length === 0) deps.toastInfo(NOT_FOUND_TEXT)
   }
+
+  /** The account label of a listed user, from the search that found it. */
+  const labelOf = (user: Rec): string => accountLabel(user, answered.value)
 
   function choose(user: Rec): void {
     if (!canApply(user)) return
@@ -127,5 +147,5 @@ export function useAddFriend(deps: AddFriendDeps) {
     back()
   }
 
-  return { searchText, results, searched, applyingUser, message, sending, canApply, isSelf, reset, onSearch, choose, back, submitApply }
+  return { searchText, results, searched, labelOf, applyingUser, message, sending, canApply, isSelf, reset, onSearch, choose, back, submitApply }
 }

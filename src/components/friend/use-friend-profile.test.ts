@@ -83,6 +83,33 @@ describe('friend profile pane: selecting', () => {
     expect(deps.updateFriend).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['the server says the user does not exist', { code: 404, message: '用户不存在', result: null }, true],
+    ['a bad request', { code: 400, message: '请求参数错误', result: null }, false],
+    ['the network fails', new Error('Network Error'), false],
+  ])('when %s the pane is for no user: %s', async (_n, failure, missing) => {
+    const { deps, profiles, pane } = setup()
+    profiles.set('999999', Promise.reject(failure))
+    await pane.select('999999')
+    expect(pane.missing.value).toBe(missing)
+    await pane.onAddFriend()
+    expect(deps.promptApply).toHaveBeenCalledTimes(missing ? 0 : 1)
+    // The next selection starts clean.
+    await pane.select('5')
+    expect([pane.missing.value, pane.profile.value.id]).toEqual([false, '5'])
+  })
+
+  it('a late "no such user" for an earlier selection leaves the user shown now alone', async () => {
+    const { profiles, pane } = setup()
+    let refuse!: (e: unknown) => void
+    profiles.set('999999', new Promise<Rec>((_res, rej) => (refuse = rej)))
+    const first = pane.select('999999')
+    await pane.select('5')
+    refuse({ code: 404, message: '用户不存在' })
+    await first
+    expect([pane.missing.value, pane.shownId.value]).toEqual([false, '5'])
+  })
+
   it('refreshes a friend’s avatar and own name but keeps the remark shown', async () => {
     const { store, pane } = setup([{ id: 'a', nickName: '老甲', showNickName: '老甲', remarkNickName: '老甲', name: '甲', headImage: 'a.png' }])
     await pane.select('a')

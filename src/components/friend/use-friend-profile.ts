@@ -3,7 +3,7 @@
 // shown nor stored), the actions on a friend, and the friend request to a
 // user who is not (or no longer) a friend.
 import { computed, ref, shallowRef } from 'vue'
-import { mergeFriendProfile } from '@/api/friendApi'
+import { isUserMissing, mergeFriendProfile } from '@/api/friendApi'
 import { mergeIdentity } from '@/api/identity'
 import { sameId } from '@/api/idUtil'
 import {
@@ -39,6 +39,8 @@ export function useFriendProfile(deps: FriendProfileDeps) {
   const shownFriend = shallowRef<Rec>({})
   const profile = shallowRef<Rec>({})
   const applying = ref(false)
+  /** The server said the shown id belongs to no user: the pane offers nothing for it. */
+  const missing = ref(false)
   let selection = 0
 
   const shownId = computed(() => text(shownFriend.value.id))
@@ -60,11 +62,13 @@ export function useFriendProfile(deps: FriendProfileDeps) {
     const mine = ++selection
     shownFriend.value = deps.findFriend(uid) ?? { id: uid }
     profile.value = {}
+    missing.value = false
     let answer: unknown
     try {
       answer = await deps.fetchFriendDetail(uid)
     } catch (e) {
-      deps.log.warn('加载好友资料失败', e)
+      if (mine === selection && isUserMissing(e)) missing.value = true
+      else deps.log.warn('加载好友资料失败', e)
       return
     }
     if (mine !== selection) return
@@ -93,7 +97,7 @@ export function useFriendProfile(deps: FriendProfileDeps) {
 
   async function onAddFriend(user: Rec = { ...shownFriend.value, ...profile.value, id: shownId.value }): Promise<void> {
     const id = text(user.id)
-    if (!id || sameId(id, deps.ownId()) || applying.value) return
+    if (!id || sameId(id, deps.ownId()) || applying.value || (missing.value && sameId(id, shownId.value))) return
     let typed: string
     try {
       typed = await deps.promptApply(defaultApplyText(deps.ownNickName()))
@@ -118,5 +122,5 @@ export function useFriendProfile(deps: FriendProfileDeps) {
     if (url) deps.emitFullImage(url)
   }
 
-  return { shownFriend, profile, shownId, isFriend, isSelf, identity, displayName, avatar, applying, select, onSettingsChanged, onSendMessage, onDelFriend, onAddFriend, onAvatarClick }
+  return { shownFriend, profile, shownId, missing, isFriend, isSelf, identity, displayName, avatar, applying, select, onSettingsChanged, onSendMessage, onDelFriend, onAddFriend, onAvatarClick }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { readApplyPage, useNewFriends, type NewFriendsDeps } from './use-new-friends'
+import { APPLY_AGREE, isWaiting, mergeFirstPage, newOnes, readApplyPage, useNewFriends, type NewFriendsDeps } from './use-new-friends'
 
 function deferred<T>() {
   let resolve!: (v: T) => void
@@ -103,5 +103,67 @@ describe('friend requests panel: review', () => {
     await panel.onReview(a, status)
     expect({ status: a.status, syncs: deps.syncFriends.mock.calls.length, changed: deps.changed.mock.calls.length, toast: deps.toastSuccess.mock.calls[0]?.[0] }).toEqual(want)
     expect(panel.isBusy(a)).toBe(false)
+  })
+})
+
+describe('friend requests panel: following changes', () => {
+  const rec = (applyId: string, status = 1, msg = '') => ({ applyId, status, msg })
+
+  it.each([
+    ['a new request comes first, the shown ones keep their rows', [rec('1'), rec('2')], [rec('3'), rec('1'), rec('2')], ['3', '1', '2']],
+    ['a request settled elsewhere changes its row in place', [rec('1'), rec('2')], [rec('1'), rec('2', 2)], ['1', '2']],
+    ['a request asked again moves up with its new text', [rec('1'), rec('2')], [rec('2', 1, '再加一次'), rec('1')], ['2', '1']],
+    ['rows of later pages stay after the first page', [rec('1'), rec('2'), rec('9')], [rec('0'), rec('1')], ['0', '1', '2', '9']],
+    ['a doubled entry is listed once', [], [rec('1'), rec('1')], ['1']],
+  ])('%s', (_n, shown, fresh, ids) => {
+    const before = new Map(shown.map((a) => [a.applyId, a]))
+    const merged = mergeFirstPage(shown, fresh)
+    expect(merged.map((a) => a.applyId)).toEqual(ids)
+    // Shown rows stay the same objects (a busy mark is kept by identity) and take the fresh fields.
+    for (const a of merged) if (before.has(String(a.applyId))) expect(a).toBe(before.get(String(a.applyId)))
+    for (const f of fresh) expect(merged.find((a) => a.applyId === f.applyId)).toMatchObject(f)
+  })
+
+  it('a further page drops the requests already listed', () => {
+    expect(newOnes([rec('1'), rec('2')], [rec('2'), rec('3')]).map((a) => a.applyId)).toEqual(['3'])
+  })
+
+  it('refresh reads the first page again, marks it read, and runs once more for changes during it', async () => {
+    const { deps, panel } = setup([page(['1'])])
+    await panel.open()
+    const slow = deferred<unknown>()
+    deps.fetchFriendApplyPage.mockReturnValueOnce(slow.promise).mockResolvedValueOnce({ items: [rec('3'), rec('2'), rec('1')] })
+    const first = panel.refresh()
+    const more = [panel.refresh(), panel.refresh()]
+    slow.resolve({ items: [rec('2'), rec('1')] })
+    await Promise.all([first, ...more])
+    expect(deps.fetchFriendApplyPage).toHaveBeenCalledTimes(3)
+    expect(panel.list.value.map((a) => a.applyId)).toEqual(['3', '2', '1'])
+    expect(deps.read).toHaveBeenCalledTimes(3)
+  })
+
+  it('a change announced while the panel is still opening is read after the opening', async () => {
+    const { deps, panel } = setup([])
+    const opening = deferred<unknown>()
+    deps.fetchFriendApplyPage.mockReturnValueOnce(opening.promise).mockResolvedValueOnce(page(['new', '1']))
+    const opened = panel.open()
+    const refreshed = panel.refresh()
+    opening.resolve(page(['1']))
+    await Promise.all([opened, refreshed])
+    expect(panel.list.value.map((a) => a.applyId)).toEqual(['new', '1'])
+  })
+
+  it.each([
+    ['the server says it was handled', { code: 400, message: '该申请已处理', result: null }, 2],
+    ['the connection failed', new Error('Network Error'), 1],
+  ])('a review refused because %s reads the list again only for a server refusal', async (_n, failure, fetches) => {
+    const { deps, panel } = setup([page(['1'])])
+    await panel.open()
+    deps.approveFriendApply.mockRejectedValueOnce(failure)
+    deps.fetchFriendApplyPage.mockResolvedValueOnce({ items: [rec('1', 2)] })
+    await panel.onReview(panel.list.value[0]!, APPLY_AGREE)
+    await vi.waitFor(() => expect(deps.fetchFriendApplyPage).toHaveBeenCalledTimes(fetches))
+    expect(isWaiting(panel.list.value[0]!)).toBe(fetches === 1)
+    expect(deps.changed).not.toHaveBeenCalled()
   })
 })

@@ -1,6 +1,9 @@
 // Logic of the friend requests panel: the received requests page by page
 // (one further page at a time, none after an empty page), and the review of
-// each request, at most one under way per request.
+// each request, at most one under way per request. The open panel reads its
+// first page again when the live notices say the requests changed, and when
+// a review is refused (the request was settled meanwhile, for example by the
+// other side's agreement), so every row shows the server's state.
 import { ref, shallowRef, triggerRef } from 'vue'
 import type { FriendApplyPage, FriendApplyRecord } from '@/api/friendApi'
 
@@ -31,6 +34,37 @@ export function readApplyPage(answer: unknown): { items: FriendApplyRecord[]; is
   return { items, isLast: page.isLast === true || items.length === 0 }
 }
 
+const idOf = (a: FriendApplyRecord): string => (a.applyId === undefined || a.applyId === null ? '' : String(a.applyId))
+
+/**
+ * The list after a fresh first page: its requests first, in the server's
+ * order, each one the row already shown for it (updated in place, so a busy
+ * mark stays on it) or a new row; then the rows loaded before that the fresh
+ * page no longer holds.
+ */
+export function mergeFirstPage(shown: readonly FriendApplyRecord[], fresh: readonly FriendApplyRecord[]): FriendApplyRecord[] {
+  const byId = new Map(shown.filter((a) => idOf(a)).map((a) => [idOf(a), a]))
+  const seen = new Set<string>()
+  const head: FriendApplyRecord[] = []
+  for (const f of fresh) {
+    const id = idOf(f)
+    if (id && seen.has(id)) continue
+    if (id) seen.add(id)
+    const held = id ? byId.get(id) : undefined
+    head.push(held ? Object.assign(held, f) : f)
+  }
+  return [...head, ...shown.filter((a) => !idOf(a) || !seen.has(idOf(a)))]
+}
+
+/** A further page's requests that the list does not hold yet (new requests shift the pages). */
+export function newOnes(shown: readonly FriendApplyRecord[], page: readonly FriendApplyRecord[]): FriendApplyRecord[] {
+  const held = new Set(shown.map(idOf).filter((id) => id))
+  return page.filter((a) => !idOf(a) || !held.has(idOf(a)))
+}
+
+/** A refusal the server gave (an envelope with its code), not a lost connection. */
+const isServerRefusal = (e: unknown): boolean => !!e && typeof e === 'object' && typeof (e as { code?: unknown }).code === 'number'
+
 export const isWaiting = (a: FriendApplyRecord): boolean => Number(a.status) !== APPLY_AGREE && Number(a.status) !== APPLY_REFUSE
 
 export function useNewFriends(deps: NewFriendsDeps) {
@@ -41,21 +75,27 @@ export function useNewFriends(deps: NewFriendsDeps) {
   const loadingMore = ref(false)
   const busy = shallowRef(new Set<FriendApplyRecord>())
 
-  async function open(): Promise<void> {
+  let opening: Promise<void> | null = null
+
+  function open(): Promise<void> {
     pageNo.value = 1
     lastPage.value = true
     list.value = []
     loading.value = true
-    try {
-      const page = readApplyPage(await deps.fetchFriendApplyPage(1, APPLY_PAGE_SIZE))
-      list.value = page.items
-      lastPage.value = page.isLast
-      deps.read()
-    } catch (e) {
-      deps.log.warn('加载好友申请失败', e)
-    } finally {
-      loading.value = false
-    }
+    const run = (async () => {
+      try {
+        const page = readApplyPage(await deps.fetchFriendApplyPage(1, APPLY_PAGE_SIZE))
+        list.value = page.items
+        lastPage.value = page.isLast
+        deps.read()
+      } catch (e) {
+        deps.log.warn('加载好友申请失败', e)
+      } finally {
+        loading.value = false
+      }
+    })()
+    opening = run
+    return run
   }
 
   async function onScroll(box: { scrollTop: number; clientHeight: number; scrollHeight: number }): Promise<void> {
@@ -65,7 +105,7 @@ export function useNewFriends(deps: NewFriendsDeps) {
     pageNo.value += 1
     try {
       const page = readApplyPage(await deps.fetchFriendApplyPage(pageNo.value, APPLY_PAGE_SIZE))
-      list.value = [...list.value, ...page.items]
+      list.value = [...list.value, ...newOnes(list.value, page.items)]
       lastPage.value = page.isLast
     } catch (e) {
       pageNo.value -= 1
@@ -94,13 +134,47 @@ export function useNewFriends(deps: NewFriendsDeps) {
       deps.changed(apply)
     } catch (e) {
       deps.log.warn('审批好友申请失败', e)
+      // "该申请已处理" and the like: the row shows what the server holds now.
+      if (isServerRefusal(e)) void refresh()
     } finally {
       busy.value.delete(apply)
       triggerRef(busy)
     }
   }
 
+  let refreshing: Promise<void> | null = null
+  let refreshAgain = false
+
+  /**
+   * Reads the first page again into the list (see `mergeFirstPage`); one at a
+   * time, and one more after it for changes announced meanwhile. Further
+   * pages already loaded stay. Reading the page marks the requests read, so
+   * `read` goes out again.
+   */
+  function refresh(): Promise<void> {
+    if (refreshing) {
+      refreshAgain = true
+      return refreshing
+    }
+    refreshing = (async () => {
+      do {
+        refreshAgain = false
+        // A change announced during the opening's load may have missed it: read after it.
+        if (opening) await opening
+        try {
+          const page = readApplyPage(await deps.fetchFriendApplyPage(1, APPLY_PAGE_SIZE))
+          list.value = mergeFirstPage(list.value, page.items)
+          if (pageNo.value === 1) lastPage.value = page.isLast
+          deps.read()
+        } catch (e) {
+          deps.log.warn('刷新好友申请失败', e)
+        }
+      } while (refreshAgain)
+    })().finally(() => (refreshing = null))
+    return refreshing
+  }
+
   const isBusy = (apply: FriendApplyRecord): boolean => busy.value.has(apply)
 
-  return { list, pageNo, lastPage, loading, loadingMore, open, onScroll, onReview, isBusy }
+  return { list, pageNo, lastPage, loading, loadingMore, open, refresh, onScroll, onReview, isBusy }
 }

@@ -8,6 +8,9 @@ export const FIRST_VISIBLE_MEMBERS = 150
 export const VISIBLE_MEMBERS_STEP = 50
 export const SCROLL_BOTTOM_SLACK_PX = 30
 export const REMOVE_LIMIT = 50
+/** The question asked before members are removed (removal cannot be taken back). */
+export const REMOVE_CONFIRM_TITLE = '移除成员'
+export const removalQuestion = (count: number): string => `确认移除选中的${count}位成员吗？`
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
 export const GROUP_AVATAR_ACTION = '/image/upload?thumbSize=20'
 /** The longest mute offered: 30 days, in minutes. */

@@ -14,6 +14,8 @@ function setup(opts: { isOwner?: boolean; isManager?: boolean; fail?: boolean; c
   ]
   const events: string[] = []
   const sent: unknown[][] = []
+  const changes: unknown[] = []
+  let tick = 0
   const call = (name: string) =>
     vi.fn(async (...a: unknown[]) => {
       sent.push([name, ...a])
@@ -28,17 +30,25 @@ function setup(opts: { isOwner?: boolean; isManager?: boolean; fail?: boolean; c
     addBlacklistMember: call('blacklist'),
     transferGroup: call('transfer'),
     confirm: vi.fn(async (text: string) => {
+      tick += 10 // marks taken while the box is open stay below the request's
       events.push(`confirm ${text}`)
       if (opts.cancel) throw 'cancel'
     }),
     toastSuccess: (t) => events.push(`toast ${t}`),
     toastError: (t) => events.push(`error ${t}`),
-    emitReload: () => events.push('reload'),
-    emitTransfer: () => events.push('transfer'),
+    markChange: () => ++tick,
+    emitReload: (c) => {
+      events.push('reload')
+      changes.push(c)
+    },
+    emitTransfer: (c) => {
+      events.push('transfer')
+      changes.push(c)
+    },
     close: () => events.push('close'),
   }
   const props = { group: { id: '900000000000000100', ownerId: '1' }, members, isOwner: opts.isOwner ?? true, isManager: opts.isManager ?? true }
-  return { m: useGroupMemberManage(() => props, deps), members, events, sent }
+  return { m: useGroupMemberManage(() => props, deps), members, events, sent, changes }
 }
 
 describe('member management', () => {
@@ -71,6 +81,26 @@ describe('member management', () => {
     const t = setup()
     await t.m.act(t.members[1]!, 'transfer')
     expect(t.events).toEqual(['confirm 确认将群主转让给「Bob <b>x</b>」？', 'toast 群主已转让', 'close', 'reload', 'transfer'])
+  })
+
+  it.each([
+    ['setAdmin', undefined, 'admin', 1],
+    ['revokeAdmin', undefined, 'admin', 1],
+    ['mute', '5', 'mute', 1],
+    ['unmute', undefined, 'mute', 1],
+    ['blacklist', undefined, 'remove', 12],
+  ] as const)('%s tells the host which change it made and when it was sent, for one reload with its room notice', async (action, minutes, event, sentAt) => {
+    const t = setup()
+    const member = action === 'revokeAdmin' || action === 'unmute' ? t.members[2]! : t.members[1]!
+    await t.m.act(member, action, minutes)
+    expect(t.changes).toEqual([{ sentAt, event, uid: String(member.userId) }])
+  })
+
+  it('transfer reports the same change with the reload and the transfer, marked after the confirmation', async () => {
+    const t = setup()
+    await t.m.act(t.members[1]!, 'transfer')
+    const change = { sentAt: 12, event: 'transfer', uid: '900000000000000002' }
+    expect(t.changes).toEqual([change, change])
   })
 
   it.each([

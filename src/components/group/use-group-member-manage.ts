@@ -4,6 +4,7 @@
 import { computed, ref } from 'vue'
 import { memberMuteActive } from '@/api/groupFlag'
 import { createLogger } from '@/utils/logger'
+import type { OwnGroupChange } from '@/store/groupReloads'
 import { createActionGuard, isCancelled, memberActions, parseMuteMinutes, type MemberAction, type Standing } from './groupRules'
 
 const log = createLogger('groupMemberManage')
@@ -21,9 +22,22 @@ export interface MemberManageDeps {
   confirm(text: string, title: string): Promise<unknown>
   toastSuccess(text: string): void
   toastError(text: string): void
-  emitReload(): void
-  emitTransfer(): void
+  /** A tick taken before each request (the group store's `markGroupChange`). */
+  markChange(): number
+  /** The host reloads the group; the change lets that reload also answer the change's room notice. */
+  emitReload(change: OwnGroupChange): void
+  emitTransfer(change: OwnGroupChange): void
   close(): void
+}
+
+/** The room notice each action brings (the server's `groupEvent`). */
+const NOTICE_EVENT: Record<MemberAction, string> = {
+  setAdmin: 'admin',
+  revokeAdmin: 'admin',
+  mute: 'mute',
+  unmute: 'mute',
+  blacklist: 'remove',
+  transfer: 'transfer',
 }
 
 export interface ManageProps {
@@ -62,6 +76,9 @@ export function useGroupMemberManage(props: () => ManageProps, deps: MemberManag
     const uid = String(m.userId)
     return guard.run(`${action}:${uid}`, async () => {
       if (!actionsFor(m).includes(action)) return
+      // Marked again right before a request that waited for a confirmation:
+      // only a reload started after the request was sent may have seen the change.
+      const change: OwnGroupChange = { sentAt: deps.markChange(), event: NOTICE_EVENT[action], uid }
       try {
         switch (action) {
           case 'setAdmin':
@@ -92,23 +109,25 @@ export function useGroupMemberManage(props: () => ManageProps, deps: MemberManag
             break
           case 'blacklist':
             if (!(await confirmed(`确认将「${String(m.showNickName ?? '')}」加入黑名单？`, '提示'))) return
+            change.sentAt = deps.markChange()
             await deps.addBlacklistMember(gid(), uid)
             deps.toastSuccess('已加入黑名单')
             break
           case 'transfer':
             if (!(await confirmed(`确认将群主转让给「${String(m.showNickName ?? '')}」？`, '转让群主'))) return
+            change.sentAt = deps.markChange()
             await deps.transferGroup(gid(), uid)
             deps.toastSuccess('群主已转让')
             deps.close()
-            deps.emitReload()
-            deps.emitTransfer()
+            deps.emitReload(change)
+            deps.emitTransfer(change)
             return
         }
       } catch (e) {
         log.warn('member action failed', action, e)
         return
       }
-      deps.emitReload()
+      deps.emitReload(change)
     })
   }
 

@@ -25,6 +25,7 @@ function setup(over: Partial<GroupPaneDeps> = {}) {
       calls.push(`removeGroup ${id}`)
     }),
     refreshMember: vi.fn(async () => undefined),
+    reloadGroup: vi.fn(async (id: string) => ({ id, name: '重新读到的群', role: 2, ownerId: '7' })),
     http: vi.fn(async (req: { url: string; method: string }) => {
       calls.push(`${req.method} ${req.url}`)
       return null
@@ -48,6 +49,28 @@ function setup(over: Partial<GroupPaneDeps> = {}) {
   }
   return { pane, deps, groups, calls, toasts, errors, selected, open }
 }
+
+describe('reloading after the management dialogs', () => {
+  it('hands the own change to the group reload and takes the answered detail into the copy', async () => {
+    const t = setup()
+    await t.open(GID)
+    const change = { sentAt: 3, event: 'mute', uid: '5' }
+    await t.pane.reloadDetail(change)
+    expect(t.deps.reloadGroup).toHaveBeenCalledWith(GID, change)
+    expect(t.pane.activeGroup.value).toMatchObject({ id: GID, name: '重新读到的群', ownerId: '7' })
+  })
+
+  it('a reload answered after another group was opened leaves that group’s copy alone', async () => {
+    const slow = deferred<Rec | null>()
+    const t = setup({ reloadGroup: vi.fn(() => slow.promise) })
+    await t.open(GID)
+    const reloading = t.pane.reloadDetail()
+    await t.open(OTHER)
+    slow.resolve({ id: GID, name: '早先的群', role: 1 })
+    await reloading
+    expect(t.pane.activeGroup.value).toMatchObject({ id: OTHER, name: `群${OTHER}` })
+  })
+})
 
 describe('opening a group', () => {
   it('drops a late detail answer of the group opened before', async () => {
@@ -128,12 +151,21 @@ describe('pane actions', () => {
     expect(t.deps.http).not.toHaveBeenCalled()
   })
 
-  it('removes the chosen members by id text, then reloads and counts them', async () => {
+  it('asks first, naming the count, then removes the chosen members by id text, reloads and counts them', async () => {
     const t = setup()
     await t.open(GID)
     await t.pane.onRemoveComplete([{ userId: '900000000000000007' }, { userId: '8' }])
+    expect(t.deps.confirm).toHaveBeenCalledWith('确认移除选中的2位成员吗？', '移除成员')
     expect(t.deps.http).toHaveBeenCalledWith({ url: '/group/members/remove', method: 'delete', data: { groupId: GID, userIds: ['900000000000000007', '8'] } })
     expect(t.toasts).toEqual(['您移除了2位成员'])
+  })
+
+  it('a removal the user does not confirm sends nothing and says nothing', async () => {
+    const t = setup({ confirm: vi.fn(async () => Promise.reject('cancel')) })
+    await t.open(GID)
+    await t.pane.onRemoveComplete([{ userId: '8' }])
+    expect(t.deps.http).not.toHaveBeenCalled()
+    expect([t.toasts, t.errors]).toEqual([[], []])
   })
 
   it('dissolving removes the group and its conversation; a double click sends one request', async () => {

@@ -5,7 +5,18 @@
 import { computed, ref, watch, type Ref } from 'vue'
 import { normId } from '@/api/idUtil'
 import { createLogger } from '@/utils/logger'
-import { createActionGuard, deepCopy, FIRST_VISIBLE_MEMBERS, isCancelled, nextVisibleLimit, shownMemberCount, viewerStanding } from './groupRules'
+import type { OwnGroupChange } from '@/store/groupReloads'
+import {
+  createActionGuard,
+  deepCopy,
+  FIRST_VISIBLE_MEMBERS,
+  isCancelled,
+  nextVisibleLimit,
+  removalQuestion,
+  REMOVE_CONFIRM_TITLE,
+  shownMemberCount,
+  viewerStanding,
+} from './groupRules'
 
 const log = createLogger('groupPane')
 
@@ -18,6 +29,8 @@ export interface GroupPaneDeps {
   updateGroup(group: Rec): Promise<unknown>
   removeGroup(id: string): Promise<unknown>
   refreshMember(id: string): Promise<unknown>
+  /** The detail and all members again, into the store, coalesced with the group's other reloads; answers the detail. */
+  reloadGroup(id: string, change?: OwnGroupChange): Promise<Rec | null>
   http(req: { url: string; method: string; data?: unknown }): Promise<unknown>
   openChat(info: Rec): Promise<unknown>
   moveTop(key: string): Promise<unknown>
@@ -118,22 +131,17 @@ export function useGroupPane(selectedId: () => unknown, embedded: () => boolean,
     if (groupId.value) void deps.refreshMember(groupId.value)
   }
 
-  /** After the management dialogs: the detail again, into copy and store, then the members. */
-  async function reloadDetail(): Promise<void> {
+  /**
+   * After the management dialogs: the detail again, into copy and store, then
+   * the members. An own change names itself, so that it and its room notice
+   * reload the group once.
+   */
+  async function reloadDetail(change?: OwnGroupChange): Promise<void> {
     const id = groupId.value
     if (!id) return
     const n = opening
-    try {
-      const detail = await deps.fetchGroupDetail(id)
-      if (detail && current(n, id)) {
-        activeGroup.value = deepCopy(detail)
-        const { members: _m, ...fields } = detail
-        await deps.updateGroup({ ...fields, id })
-      }
-    } catch (e) {
-      log.warn('刷新群详情失败', id, e)
-    }
-    if (current(n, id)) await deps.refreshMember(id)
+    const detail = await deps.reloadGroup(id, change)
+    if (detail && current(n, id)) activeGroup.value = deepCopy(detail)
   }
 
   function onRemoveComplete(chosen: Rec[]): Promise<void> {
@@ -145,6 +153,7 @@ export function useGroupPane(selectedId: () => unknown, embedded: () => boolean,
         return
       }
       const userIds = chosen.map((m) => String(m.userId))
+      if (!(await confirmed(removalQuestion(userIds.length), REMOVE_CONFIRM_TITLE))) return
       const done = await deps.http({ url: '/group/members/remove', method: 'delete', data: { groupId: id, userIds } }).then(
         () => true,
         () => false,

@@ -62,4 +62,14 @@ describe('a post card', () => {
     expect(w.get('[data-test="comment-input"]').attributes('placeholder')).toBe('回复 甲')
     expect(card({}, { commenting: true }).get('[data-test="comment-input"]').attributes('placeholder')).toBe('说点什么...')
   })
+
+  it('the comment box holds the text it is given and reports what is typed', async () => {
+    const empty = card({}, { commenting: true })
+    expect((empty.get('[data-test="comment-input"]').element as HTMLInputElement).value).toBe('')
+    const w = card({}, { commenting: true, commentText: '草稿' })
+    const input = w.get('[data-test="comment-input"]')
+    expect((input.element as HTMLInputElement).value).toBe('草稿')
+    await input.setValue('草稿改')
+    expect(w.emitted('update:commentText')).toEqual([['草稿改']])
+  })
 })

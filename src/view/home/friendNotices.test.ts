@@ -15,6 +15,7 @@ function setup(over: Partial<FriendNoticeDeps> = {}) {
     syncFriends: vi.fn(async () => undefined),
     registerRooms: vi.fn(),
     removeFriend: vi.fn(async (_id: string) => undefined),
+    applyChanged: vi.fn(),
     log: { warn: vi.fn() },
   }
   const deps = { ...base, ...over } as typeof base
@@ -35,6 +36,19 @@ describe('friendship notices of the live connection', () => {
     await notices.onNotice(data)
     expect({ published: deps.publishApplyUnread.mock.calls, syncs: deps.syncFriends.mock.calls.length, removed: deps.removeFriend.mock.calls }).toEqual(want)
     expect(deps.registerRooms).toHaveBeenCalledTimes(want.syncs)
+    // An open requests panel hears of every request and agreement, and of nothing else.
+    expect(deps.applyChanged).toHaveBeenCalledTimes(want.published.length)
+  })
+
+  it('tells the requests panel only after the count has been published', async () => {
+    const order: string[] = []
+    const { notices } = setup({
+      publishApplyUnread: vi.fn(() => void order.push('count')),
+      applyChanged: vi.fn(() => void order.push('panel')),
+    })
+    await notices.onNotice({ event: 'apply' })
+    await notices.onNotice({ event: 'agreed', uid: '42' })
+    expect(order).toEqual(['count', 'panel', 'count', 'panel'])
   })
 
   it('logs a removal the local database could not keep, and goes on', async () => {

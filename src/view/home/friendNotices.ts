@@ -2,7 +2,8 @@
 // this user refreshes the request badge; an agreement (either side's) loads
 // the friend list from the server, so the new friend shows and can be
 // written to at once; a removal (either side's) drops the friend from the
-// list at once. Everything comes in through `FriendNoticeDeps`.
+// list at once. After a request or an agreement, an open requests panel is
+// told to read its list again. Everything comes in through `FriendNoticeDeps`.
 import { frameId, isObj } from './frameFields'
 
 /** The frame type the server uses for these notices (free in the chat protocol). */
@@ -17,6 +18,8 @@ export interface FriendNoticeDeps {
   registerRooms(): void
   /** Makes the friend a tombstone in the friend store. */
   removeFriend(id: string): Promise<void>
+  /** The requests changed: an open requests panel reads them again (the friend store's `noteApplyChange`). */
+  applyChanged(): void
   log: { warn(...args: unknown[]): void }
 }
 
@@ -59,8 +62,10 @@ export function createFriendNotices(deps: FriendNoticeDeps) {
   /** Handles one notice frame; anything that is no known notice is ignored. */
   function onNotice(data: unknown): Promise<void> {
     if (!isObj(data)) return Promise.resolve()
-    if (data.event === 'apply') return refreshCount()
-    if (data.event === 'agreed' && frameId(data.uid)) return Promise.all([syncFriends(), refreshCount()]).then(() => undefined)
+    // The panel is told after the count has come: its reading marks the
+    // requests read, and that must be the last word on the badge.
+    if (data.event === 'apply') return refreshCount().then(() => deps.applyChanged())
+    if (data.event === 'agreed' && frameId(data.uid)) return Promise.all([syncFriends(), refreshCount()]).then(() => deps.applyChanged())
     const removed = data.event === 'removed' ? frameId(data.uid) : null
     if (removed) return deps.removeFriend(removed).catch((e: unknown) => deps.log.warn('好友删除未能保存', e))
     return Promise.resolve()

@@ -41,24 +41,21 @@ describe('room notices of group changes', () => {
     expect(t.log).toEqual(log)
   })
 
-  it('notices arriving during a reload ask for one more reload, not one each', async () => {
-    let release!: () => void
-    let calls = 0
-    const h = createGroupNoticeHandler({
-      ownId: () => ME,
-      refreshGroup: () => {
-        calls++
-        return new Promise<void>((r) => (release = r))
-      },
-      dropGroup: vi.fn(),
-      warn: () => undefined,
-    })
-    const first = h.handle('9', notice({ groupEvent: 'join' }) as never)
-    const more = [h.handle('9', notice({ groupEvent: 'admin' }) as never), h.handle('9', notice({ groupEvent: 'mute' }) as never)]
-    release()
-    await vi.waitFor(() => expect(calls).toBe(2))
-    release()
-    await Promise.all([first, ...more])
-    expect(calls).toBe(2)
+  it.each([
+    ['by me', ME, true],
+    ['by someone else', '5', false],
+    ['without a sender', null, false],
+  ])('tells the reload whether the change was made %s', async (_n, sendId, byMe) => {
+    const refreshGroup = vi.fn(async () => undefined)
+    const h = createGroupNoticeHandler({ ownId: () => ME, refreshGroup, dropGroup: vi.fn(), warn: () => undefined })
+    await h.handle('9', { ...notice({ groupEvent: 'mute', uid: '7' }), sendId } as never)
+    expect(refreshGroup).toHaveBeenCalledWith('9', { event: 'mute', uid: '7', byMe })
+  })
+
+  it('a failed reload is warned about and still counts as handled', async () => {
+    const warn = vi.fn()
+    const h = createGroupNoticeHandler({ ownId: () => ME, refreshGroup: () => Promise.reject(new Error('down')), dropGroup: vi.fn(), warn })
+    expect(await h.handle('9', notice({ groupEvent: 'join' }) as never)).toBe('refreshed')
+    expect(warn).toHaveBeenCalledTimes(1)
   })
 })

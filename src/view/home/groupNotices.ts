@@ -2,7 +2,9 @@
 // whose `extra` names the `groupEvent`): the server posts one whenever someone joins, leaves or is
 // removed, or a rank or mute changes. The workspace reloads the group on it,
 // so every open screen follows; a notice that the user is out of the group,
-// or that it is gone, drops the group and its conversation instead.
+// or that it is gone, drops the group and its conversation instead. The group
+// store keeps the reloads to one at a time and one per change (a change of the
+// user's own is also reloaded for by the screen that made it).
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { sameId } from '@/api/idUtil'
 import type { MessageRecord } from '@/api/records'
@@ -10,6 +12,11 @@ import type { MessageRecord } from '@/api/records'
 export interface GroupNotice {
   event: string
   uid: string | null
+}
+
+/** What the reload is told of the notice: the change and whether the user made it. */
+export interface GroupNoticeReload extends GroupNotice {
+  byMe: boolean
 }
 
 const LEAVING = new Set(['remove', 'quit'])
@@ -37,39 +44,15 @@ export type NoticeOutcome = 'none' | 'refreshed' | 'gone'
 
 export interface GroupNoticeDeps {
   ownId(): string | null
-  /** The group's detail and members again, into the group store. */
-  refreshGroup(groupId: string): Promise<unknown>
+  /** The group's detail and members again, into the group store (coalesced there). */
+  refreshGroup(groupId: string, notice: GroupNoticeReload): Promise<unknown>
   /** The group left (a tombstone) and its conversation out of the list. */
   dropGroup(groupId: string): Promise<unknown>
   warn(text: string, e: unknown): void
 }
 
 export function createGroupNoticeHandler(deps: GroupNoticeDeps) {
-  // One reload per group at a time; notices arriving meanwhile ask for one more.
-  const running = new Map<string, Promise<void>>()
-  const again = new Set<string>()
-
-  function refresh(groupId: string): Promise<void> {
-    const held = running.get(groupId)
-    if (held) {
-      again.add(groupId)
-      return held
-    }
-    const run = (async () => {
-      do {
-        again.delete(groupId)
-        try {
-          await deps.refreshGroup(groupId)
-        } catch (e) {
-          deps.warn('reloading a changed group failed', e)
-        }
-      } while (again.has(groupId))
-    })().finally(() => running.delete(groupId))
-    running.set(groupId, run)
-    return run
-  }
-
-  async function handle(groupId: string, message: Pick<MessageRecord, 'type' | 'content'>): Promise<NoticeOutcome> {
+  async function handle(groupId: string, message: Pick<MessageRecord, 'type' | 'content' | 'sendId'>): Promise<NoticeOutcome> {
     const notice = groupNoticeOf(message)
     if (!notice) return 'none'
     const aboutMe = notice.uid !== null && sameId(notice.uid, deps.ownId())
@@ -81,7 +64,12 @@ export function createGroupNoticeHandler(deps: GroupNoticeDeps) {
       }
       return 'gone'
     }
-    await refresh(groupId)
+    const byMe = message.sendId !== null && message.sendId !== undefined && sameId(String(message.sendId), deps.ownId())
+    try {
+      await deps.refreshGroup(groupId, { ...notice, byMe })
+    } catch (e) {
+      deps.warn('reloading a changed group failed', e)
+    }
     return 'refreshed'
   }
 

@@ -35,7 +35,6 @@ import { frameId } from './frameFields'
 import { createLoadingChain } from './loadingChain'
 import { createRoomResolver } from './roomResolver'
 import { createGroupNoticeHandler } from './groupNotices'
-import { fetchGroupDetail } from '@/api/groupApi'
 import { chatPort, contactsPort, listOf, callStore } from './storePorts'
 import {
   buildDesktopUnreadInfo,
@@ -174,15 +173,7 @@ export function useWorkspace(singletons: ShellSingletons) {
 
   const groupNotices = createGroupNoticeHandler({
     ownId: () => (userStore.userInfo.id ? String(userStore.userInfo.id) : null),
-    refreshGroup: async (id) => {
-      const detail = await fetchGroupDetail(id)
-      if (detail) {
-        // The detail lists only the first members; the member reload below brings them all.
-        const { members: _m, ...fields } = detail
-        await groupStore.updateGroup({ ...fields, id })
-      }
-      await groupStore.refreshMember(id)
-    },
+    refreshGroup: (id, notice) => groupStore.reloadGroupOnNotice(id, notice),
     dropGroup: async (id) => {
       await groupStore.removeGroup(id)
       await chatStore.remove(`2-${id}`)
@@ -234,6 +225,7 @@ export function useWorkspace(singletons: ShellSingletons) {
     syncFriends: () => callStore(friendStore, 'friendStore', 'loadFriend', { forceSync: true }).then(() => undefined),
     registerRooms,
     removeFriend: (id) => callStore(friendStore, 'friendStore', 'removeFriend', id).then(() => undefined),
+    applyChanged: () => friendStore.noteApplyChange(),
     log,
   })
 

@@ -69,6 +69,7 @@ function groupPorts(over: Partial<GroupSidePorts> = {}) {
     removeConversation: vi.fn(async (k) => void calls.push(`removeConversation ${k}`)),
     buildKey: (t, id) => `${t}-${id}`,
     confirm: vi.fn(async () => true),
+    focusFirstEdit: vi.fn(),
     toastSuccess: vi.fn(),
     toastWarning: vi.fn(),
     warn: vi.fn(),
@@ -158,6 +159,7 @@ describe('group side actions', () => {
     const ok = groupPorts()
     const a = inComponent(() => useChatGroupSide(ok.ports, false)).value
     await a.onRemoveComplete([{ userId: '2' }, { userId: '3' }, { userId: '4' }])
+    expect(ok.ports.confirm).toHaveBeenCalledWith('确认移除选中的3位成员吗？', '移除成员')
     expect(ok.ports.removeMembers).toHaveBeenCalledWith('g1', ['2', '3', '4'])
     expect(ok.ports.toastSuccess).toHaveBeenCalledWith('您移除了3位成员')
     expect(ok.calls).toEqual(['remove', 'reload'])
@@ -173,10 +175,27 @@ describe('group side actions', () => {
     expect(none.ports.toastSuccess).not.toHaveBeenCalled()
   })
 
+  it('a removal that is not confirmed sends nothing, reloads nothing and says nothing', async () => {
+    const { ports } = groupPorts({ confirm: vi.fn(async () => false) })
+    await useChatGroupSide(ports, false).onRemoveComplete([{ userId: '2' }, { userId: '3' }])
+    expect(ports.confirm).toHaveBeenCalledWith('确认移除选中的2位成员吗？', '移除成员')
+    expect([vi.mocked(ports.removeMembers).mock.calls, vi.mocked(ports.reload).mock.calls]).toEqual([[], []])
+    expect(ports.toastSuccess).not.toHaveBeenCalled()
+  })
+
+  it('editing starts from the current remarks and asks for the focus in the first field', () => {
+    const { ports, state } = groupPorts()
+    state.group.remarkNickName = '旧昵称'
+    const s = useChatGroupSide(ports, false)
+    s.onStartEdit()
+    expect([s.editing.value, s.editDraft.value]).toEqual([true, { remarkGroupName: '', remarkNickName: '旧昵称' }])
+    expect(ports.focusFirstEdit).toHaveBeenCalledTimes(1)
+  })
+
   it('saves remarks trimmed and merges them into the store', async () => {
     const { ports, state } = groupPorts()
     const s = inComponent(() => useChatGroupSide(ports, false)).value
-    s.startEdit()
+    s.onStartEdit()
     s.editDraft.value = { remarkGroupName: '  备注 ', remarkNickName: ' 昵称  ' }
     await s.onSaveGroup()
     expect(ports.modifyGroup).toHaveBeenCalledWith(expect.objectContaining({ remarkGroupName: '备注', remarkNickName: '昵称' }))

@@ -1,8 +1,10 @@
 // Actions of the group side panel: automatic member reload, opening the
-// removal selector and removing the chosen members, saving the two remarks, settings changes and quitting.
+// removal selector and removing the chosen members after a confirmation,
+// editing and saving the two remarks, settings changes and quitting.
 import { onBeforeUnmount, ref, watch } from 'vue'
 import { CONVERSATION_TYPE } from '@/api/enums'
 import { EMPTY_REMOVAL } from '@/components/group/use-group-pane'
+import { REMOVE_CONFIRM_TITLE, removalQuestion } from '@/components/group/groupRules'
 import { MAX_REMOVE, partialRemovalText, removalHiddenIds } from './groupSideRules'
 
 type Rec = Record<string, unknown>
@@ -26,6 +28,8 @@ export interface GroupSidePorts {
   removeConversation: (key: string) => Promise<unknown> | unknown
   buildKey: (type: number, id: string) => string
   confirm: (text: string, title: string) => Promise<boolean>
+  /** Puts the keyboard focus into the first remark field, once it is drawn. */
+  focusFirstEdit: () => void
   toastSuccess: (t: string) => void
   toastWarning: (t: string) => void
   warn: (t: string, e?: unknown) => void
@@ -93,6 +97,7 @@ export function useChatGroupSide(ports: GroupSidePorts, autoWatch = true) {
       .filter((id) => id !== '' && !hidden.has(id))
       .slice(0, MAX_REMOVE)
     if (!ids.length) return ports.toastWarning(EMPTY_REMOVAL)
+    if (!(await ports.confirm(removalQuestion(ids.length), REMOVE_CONFIRM_TITLE))) return
     try {
       await ports.removeMembers(String(ports.group().id), ids)
     } catch (e) {
@@ -109,10 +114,11 @@ export function useChatGroupSide(ports: GroupSidePorts, autoWatch = true) {
     ports.toastSuccess(`您移除了${ids.length}位成员`)
   }
 
-  function startEdit(): void {
+  function onStartEdit(): void {
     const g = ports.group()
     editDraft.value = { remarkGroupName: String(g.remarkGroupName ?? ''), remarkNickName: String(g.remarkNickName ?? '') }
     editing.value = true
+    ports.focusFirstEdit()
   }
 
   async function onSaveGroup(): Promise<void> {
@@ -165,5 +171,5 @@ export function useChatGroupSide(ports: GroupSidePorts, autoWatch = true) {
     return true
   }
 
-  return { searchText, editing, showMaxIdx, memberReloadTried, editDraft, armReload, onGroupChanged, onMembersChanged, onRemove, onRemoveComplete, startEdit, onSaveGroup, onSettingsChanged, onQuit }
+  return { searchText, editing, showMaxIdx, memberReloadTried, editDraft, armReload, onGroupChanged, onMembersChanged, onRemove, onRemoveComplete, onStartEdit, onSaveGroup, onSettingsChanged, onQuit }
 }
