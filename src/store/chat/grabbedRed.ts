@@ -55,7 +55,9 @@ export function grabbedRedIdOf(m: { type?: unknown; content?: unknown } | null |
   if (!value || typeof value !== 'object') return undefined
   const v = value as Record<string, unknown>
   const id = normId(v.redId as IdLike)
-  return id && typeof v.content === 'string' && v.content.includes('你领取了') ? id : undefined
+  // My own tip begins with 你领取了; the sender's names the grabber first, and a
+  // name may itself end in 你.
+  return id && typeof v.content === 'string' && v.content.trimStart().startsWith('你领取了') ? id : undefined
 }
 
 /** The red packet or transfer a money card is about, as text. */

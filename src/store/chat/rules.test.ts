@@ -227,6 +227,8 @@ describe('red packet marks', () => {
     ['not JSON', '{oops', undefined],
     ['grabbed by me', '{"redId":"77","content":"你领取了周一鸣的红包"}', '77'],
     ['grabbed by someone else', '{"redId":"77","content":"周一鸣领取了你的红包"}', undefined],
+    // The sender's tip names the grabber first: a name ending in 你 must not read as my own grab.
+    ['grabbed by someone whose name ends in 你', '{"redId":"77","content":"想你领取了你的红包"}', undefined],
   ])('system red %s', (_l, content, expected) => {
     expect(grabbedRedIdOf({ type: MESSAGE_TYPE.SYSTEM_RED, content })).toBe(expected)
   })
