@@ -70,7 +70,8 @@ describe('group calls connect every pair', () => {
 
     await bar.click()
     await everyoneSees([a!, b!, c!, d!])
-    for (const p of [a!, b!, c!, d!]) expect(await p.locator('[data-test="call-tile"]').count()).toBe(4)
+    // Media can flow a moment before the window has drawn its tiles.
+    for (const p of [a!, b!, c!, d!]) await expect.poll(() => p.locator('[data-test="call-tile"]').count()).toBe(4)
 
     await c!.click('[data-test="group-call-hangup"]')
     await tracksReleased(c!)
@@ -96,6 +97,6 @@ describe('group calls connect every pair', () => {
     await accept(pages.get(first)!)
     await accept(pages.get(second)!)
     await everyoneSees([...pages.values()])
-    for (const p of pages.values()) expect(await p.locator('[data-test="call-tile"]').count()).toBe(3)
+    for (const p of pages.values()) await expect.poll(() => p.locator('[data-test="call-tile"]').count()).toBe(3)
   })
 })
