@@ -183,7 +183,7 @@ describe('group calls', () => {
     await bar.waitFor({ timeout: 10000 })
     await bar.click()
     await Promise.all([a, b, c].map((p) => expectPlaying(p, '[data-test="tile-remote-video"]', 2)))
-    for (const p of [a, b, c]) expect(await p.locator('[data-test="call-tile"]').count()).toBe(3)
+    for (const p of [a, b, c]) await expect.poll(() => p.locator('[data-test="call-tile"]').count()).toBe(3)
 
     await c.click('[data-test="group-call-hangup"]')
     await tracksReleased(c)
