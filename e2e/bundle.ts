@@ -5,6 +5,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
+import type { Browser } from 'playwright-core'
+import { startTestServer, type TestServer } from '../server/testing.js'
+import { launchBrowser } from './harness.js'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -31,4 +34,44 @@ export async function buildPageFresh(configFile: string, prefix: string): Promis
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
   await build({ configFile, logLevel: 'warn', build: { outDir: folder, emptyOutDir: true } })
   return folder
+}
+
+export interface BundledModule {
+  entry: string
+  globalName: string
+  fileName: string
+}
+
+export interface BundleSite {
+  folder: string
+  server: TestServer
+  browser: Browser
+  close(): Promise<void>
+}
+
+/**
+ * Client modules bundled on their own into a fresh folder with a page that
+ * loads them, served by a real server, and a browser to open it: for tests
+ * that drive one module in Chromium without the whole client.
+ */
+export async function serveBundledModules(prefix: string, modules: BundledModule[]): Promise<BundleSite> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+  for (const m of modules) await bundleModule(folder, m.entry, m.globalName, m.fileName)
+  const scripts = modules.map((m) => `<script src="./${m.fileName}"></script>`).join('')
+  fs.writeFileSync(
+    path.join(folder, 'index.html'),
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>modules</title>${scripts}</head><body><div id="out"></div></body></html>`,
+  )
+  const server = await startTestServer({ clientDir: folder })
+  const browser = await launchBrowser()
+  return {
+    folder,
+    server,
+    browser,
+    async close() {
+      await browser.close().catch(() => undefined)
+      await server.close()
+      fs.rmSync(folder, { recursive: true, force: true })
+    },
+  }
 }

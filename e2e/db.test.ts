@@ -1,35 +1,25 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../server/testing.js'
-import { launchBrowser, startE2EServer } from './harness.js'
-import { bundleModule } from './bundle.js'
+import type { TestServer } from '../server/testing.js'
+import { startE2EServer } from './harness.js'
+import { serveBundledModules, type BundleSite } from './bundle.js'
 
 // The local database's IndexedDB backend, bundled on its own and loaded into
 // a page served by the real server, so the real Chromium IndexedDB runs it.
 
-let folder: string
+let site: BundleSite
 let server: TestServer
 let browser: Browser
 
 beforeAll(async () => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-db-e2e-'))
-  await bundleModule(folder, 'src/db/index.ts', 'VelmoraDB', 'db.js')
-  fs.writeFileSync(
-    path.join(folder, 'index.html'),
-    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>db</title><script src="./db.js"></script></head><body></body></html>',
-  )
-  server = await startTestServer({ clientDir: folder })
-  browser = await launchBrowser()
+  site = await serveBundledModules('velmora-db-e2e-', [{ entry: 'src/db/index.ts', globalName: 'VelmoraDB', fileName: 'db.js' }])
+  server = site.server
+  browser = site.browser
 }, 120000)
 
-afterAll(async () => {
-  await browser?.close().catch(() => undefined)
-  await server?.close()
-  fs.rmSync(folder, { recursive: true, force: true })
-})
+afterAll(async () => site?.close())
 
 async function login(page: Page): Promise<{ userId: string }> {
   return page.evaluate(async () => {

@@ -1,40 +1,22 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../server/testing.js'
-import { launchBrowser } from './harness.js'
-import { bundleModule } from './bundle.js'
+import { serveBundledModules, type BundleSite } from './bundle.js'
 
 // The notice sanitizer runs over Chromium's own parser: what it keeps is what a
 // real page would build, which no DOM written for tests reproduces exactly.
 
 type Sanitizer = typeof import('../src/components/official/noticeHtml')
 
-let folder: string
-let server: TestServer
-let browser: Browser
+let site: BundleSite
 let page: Page
 
 beforeAll(async () => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-notice-e2e-'))
-  await bundleModule(folder, 'src/components/official/noticeHtml.ts', 'VelmoraNotice', 'notice.js')
-  fs.writeFileSync(
-    path.join(folder, 'index.html'),
-    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>notice</title><script src="./notice.js"></script></head><body></body></html>',
-  )
-  server = await startTestServer({ clientDir: folder })
-  browser = await launchBrowser()
-  page = await browser.newPage()
-  await page.goto(`${server.url}/index.html`)
+  site = await serveBundledModules('velmora-notice-e2e-', [{ entry: 'src/components/official/noticeHtml.ts', globalName: 'VelmoraNotice', fileName: 'notice.js' }])
+  page = await site.browser.newPage()
+  await page.goto(`${site.server.url}/index.html`)
 }, 120000)
 
-afterAll(async () => {
-  await browser?.close().catch(() => undefined)
-  await server?.close()
-  fs.rmSync(folder, { recursive: true, force: true })
-})
+afterAll(async () => site?.close())
 
 const sanitize = (html: string) =>
   page.evaluate((h) => (window as unknown as { VelmoraNotice: Sanitizer }).VelmoraNotice.sanitizeNoticeHtml(h), html)

@@ -1,44 +1,31 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../server/testing.js'
+import type { TestServer } from '../server/testing.js'
 import { createSession } from '../server/lib/sessions.js'
 import { accountByPhone } from '../server/lib/users.js'
-import { launchBrowser } from './harness.js'
-import { bundleModule } from './bundle.js'
+import { serveBundledModules, type BundleSite } from './bundle.js'
 
 // The media address rules and the emoticon markup, bundled on their own and
 // loaded into a page of the real server, so Chromium's own XMLHttpRequest
 // carries the PUT and its own parser reads the markup.
 
-let folder: string
+let site: BundleSite
 let server: TestServer
-let browser: Browser
 let page: Page
 let token: string
 
 beforeAll(async () => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-oss-e2e-'))
-  await bundleModule(folder, 'src/api/ossUtil.ts', 'VelmoraOss', 'oss.js')
-  await bundleModule(folder, 'src/api/emo.ts', 'VelmoraEmo', 'emo.js')
-  fs.writeFileSync(
-    path.join(folder, 'index.html'),
-    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>oss</title><script src="./oss.js"></script><script src="./emo.js"></script></head><body><div id="out"></div></body></html>',
-  )
-  server = await startTestServer({ clientDir: folder })
+  site = await serveBundledModules('velmora-oss-e2e-', [
+    { entry: 'src/api/ossUtil.ts', globalName: 'VelmoraOss', fileName: 'oss.js' },
+    { entry: 'src/api/emo.ts', globalName: 'VelmoraEmo', fileName: 'emo.js' },
+  ])
+  server = site.server
   token = createSession(server.app.db, accountByPhone(server.app.db, '13800000003')!.id)
-  browser = await launchBrowser()
-  page = await browser.newPage()
+  page = await site.browser.newPage()
   await page.goto(`${server.url}/index.html`)
 }, 120000)
 
-afterAll(async () => {
-  await browser?.close().catch(() => undefined)
-  await server?.close()
-  fs.rmSync(folder, { recursive: true, force: true })
-})
+afterAll(async () => site?.close())
 
 async function uploadAddress(fileName: string) {
   const res = await fetch(`${server.url}/capi/oss/upload/url`, {
