@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { setupE2E, type E2E } from './harness'
-import { chatRow, openChatRow, signedInPage, typeInComposer } from './steps'
+import { chatRow, openChatRow, signedInPage, typeInComposer, pasteFilesIntoComposer } from './steps'
 import { nextId } from '../server/lib/ids.js'
 import { PAGING_THROTTLE_MS } from '../src/components/chat/historyScroll'
 
@@ -97,14 +97,7 @@ describe('chat screens in two browsers', () => {
   it('a pasted picture and a picked file arrive and open for B', async () => {
     const { a, b } = await bothUsers()
     await openChatRow(a, B_NAME)
-    const png = fs.readFileSync(fixture('dot.png')).toString('base64')
-    await a.locator('[data-test="composer"]').click()
-    await a.evaluate((b64) => {
-      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
-      const dt = new DataTransfer()
-      dt.items.add(new File([bytes], 'dot.png', { type: 'image/png' }))
-      document.querySelector('[data-test="composer"]')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }))
-    }, png)
+    await pasteFilesIntoComposer(a, [{ bytes: fs.readFileSync(fixture('dot.png')), name: 'dot.png', type: 'image/png' }])
     await a.locator('[data-test="composer"] img.chat-image').waitFor()
     await a.keyboard.press('Enter')
     await a.locator('[data-test="file-picker"] input[type="file"]').setInputFiles(fixture('notes.txt'))

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, startE2EServer } from './harness'
-import { loginThroughScreen, openChatRow, sendText, signInToWorkspace, submitLoginScreen, waitForChatStore } from './steps'
+import { loginThroughScreen, openChatRow, sendText, signInToWorkspace, submitLoginScreen, waitForChatStore, pasteFilesIntoComposer } from './steps'
 import { servePage } from './fixtures/search/serve'
 import type { TestServer } from '../server/testing.js'
 
@@ -84,14 +84,7 @@ describe('a client page on a configured origin', () => {
     a.on('response', (r) => {
       if (r.request().method() === 'PUT' && r.url().startsWith(`${server.url}/oss/`)) puts.push(r.status())
     })
-    const dot = fs.readFileSync(path.join(ROOT, 'e2e/fixtures/chat/dot.png')).toString('base64')
-    await a.locator('[data-test="composer"]').click()
-    await a.evaluate((b64) => {
-      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
-      const dt = new DataTransfer()
-      dt.items.add(new File([bytes], 'dot.png', { type: 'image/png' }))
-      document.querySelector('[data-test="composer"]')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }))
-    }, dot)
+    await pasteFilesIntoComposer(a, [{ bytes: fs.readFileSync(path.join(ROOT, 'e2e/fixtures/chat/dot.png')), name: 'dot.png', type: 'image/png' }])
     await a.locator('[data-test="composer"] img.chat-image').waitFor()
     await a.keyboard.press('Enter')
     const lastPicture = () => {

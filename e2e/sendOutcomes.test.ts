@@ -14,6 +14,7 @@ import {
   waitForSettledWindow,
   waitForSocket,
   windowRows,
+  pasteFilesIntoComposer,
 } from './steps'
 import { api, login as loginPeer } from '../server/ws/testPeers.js'
 
@@ -227,13 +228,10 @@ describe('pictures and files of the chat', () => {
       await a.locator('[data-test="image-picker"] input[type="file"]').setInputFiles(path.join(dir, 'drawing.svg'))
       await expect.poll(() => recordedToasts(a)).toEqual([refusal])
       // The same picture pasted into the composer, and a text file dropped beside it.
-      await a.locator('[data-test="composer"]').click()
-      await a.evaluate(() => {
-        const dt = new DataTransfer()
-        dt.items.add(new File(['<svg xmlns="http://www.w3.org/2000/svg"/>'], 'drawing.svg', { type: 'image/svg+xml' }))
-        dt.items.add(new File(['Velmora 文件测试'], '说明.txt', { type: 'text/plain' }))
-        document.querySelector('[data-test="composer"]')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }))
-      })
+      await pasteFilesIntoComposer(a, [
+        { bytes: '<svg xmlns="http://www.w3.org/2000/svg"/>', name: 'drawing.svg', type: 'image/svg+xml' },
+        { bytes: 'Velmora 文件测试', name: '说明.txt', type: 'text/plain' },
+      ])
       await a.locator('[data-test="composer"] .chat-file-container').waitFor()
       await a.keyboard.press('Enter')
       await expect.poll(() => recordedToasts(a)).toEqual([refusal, refusal])

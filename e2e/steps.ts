@@ -381,3 +381,23 @@ export const offersOf = (page: Page) => page.evaluate(() => (window as unknown a
 export async function expectToast(page: Page, text: string, timeout = 10000): Promise<void> {
   await page.locator('.el-message', { hasText: text }).first().waitFor({ timeout })
 }
+
+// ---- paste ----
+
+/** A file put on the clipboard by a test: its bytes (or text), name and type. */
+export interface PastedFile {
+  bytes: Buffer | string
+  name: string
+  type: string
+}
+
+/** Pastes files into the composer as the system clipboard would, without key events. */
+export async function pasteFilesIntoComposer(page: Page, files: PastedFile[]): Promise<void> {
+  await page.locator('[data-test="composer"]').click()
+  const wire = files.map((f) => ({ b64: Buffer.from(f.bytes).toString('base64'), name: f.name, type: f.type }))
+  await page.evaluate((items) => {
+    const dt = new DataTransfer()
+    for (const it of items) dt.items.add(new File([Uint8Array.from(atob(it.b64), (c) => c.charCodeAt(0))], it.name, { type: it.type }))
+    document.querySelector('[data-test="composer"]')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }))
+  }, wire)
+}
