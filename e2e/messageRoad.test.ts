@@ -33,7 +33,6 @@ const A = '13800000001'
 const B = '13800000002'
 const C = '13800000003'
 const FAILED = -2
-const PENDING = 0
 const DELIVERED = 1
 
 async function withE2E(run: (e: E2E) => Promise<void>): Promise<void> {
@@ -80,7 +79,6 @@ async function reopen(page: Page, key: string, via: string): Promise<void> {
 describe('failed and unconfirmed copies', () => {
   it('a failed copy is never cut by the window trim and can still be resent', async () => {
     await withE2E(async (e) => {
-      const idA = userIdOf(e.server, A)
       const idB = userIdOf(e.server, B)
       const room = privateRoomOf(e.server, A, B)
       const a = await signIn(e, A)
@@ -108,7 +106,6 @@ describe('failed and unconfirmed copies', () => {
 
   it('failed and pending copies come back at their place after a reopen and after a reload', async () => {
     await withE2E(async (e) => {
-      const idA = userIdOf(e.server, A)
       const idB = userIdOf(e.server, B)
       const room = privateRoomOf(e.server, A, B)
       const key = `1-${idB}`
@@ -183,7 +180,6 @@ describe('failed and unconfirmed copies', () => {
 describe('order, trims and the history cursor', () => {
   it('after the window was cut back, scrolling up gives exactly the server history', async () => {
     await withE2E(async (e) => {
-      const idA = userIdOf(e.server, A)
       const idC = userIdOf(e.server, C)
       const room = privateRoomOf(e.server, A, C)
       const c = await peerOf(e, C)

@@ -45,7 +45,6 @@ async function login(phone: string): Promise<Page> {
 }
 
 declare global {
-  // eslint-disable-next-line no-var
   var storeOf: () => any
 }
 

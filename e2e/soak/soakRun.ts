@@ -292,7 +292,7 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
         for (const n of byId.values()) if (n > 1) doubled += n - 1
         const texts = new Map<string, number>()
         for (const x of copies) texts.set(x.text, (texts.get(x.text) ?? 0) + 1)
-        for (const [t, n] of texts) if (n > 1) doubled += n - 1
+        for (const n of texts.values()) if (n > 1) doubled += n - 1
         for (const l of lines) {
           if (!byId.has(l.id)) {
             lost++

@@ -24,7 +24,7 @@ const APPLY_WAITING = 1
 const APPLY_AGREED = 2
 const APPLY_REFUSED = 3
 
-// eslint-disable-next-line no-control-regex
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern refuses in user-given text
 const CONTROL = /[\u0000-\u001f\u007f]/
 
 function isLiveFriend(db: DB, userId: string, friendId: string): boolean {

@@ -31,7 +31,7 @@ const APPLY_AGREED = 2
 const APPLY_REFUSED = 3
 
 // Line breaks are allowed in an introduction; other control characters are not.
-// eslint-disable-next-line no-control-regex
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern refuses in user-given text
 const CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f]/
 
 function wholeNumber(v: unknown, max: number): number {

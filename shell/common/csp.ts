@@ -10,7 +10,7 @@ export interface ClientAddresses {
   objects: string
 }
 
-const SOURCE = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.\-]+(?::\d{1,5})?$|^[a-z][a-z0-9+.-]*:\/\/\[[0-9a-f:.]+\](?::\d{1,5})?$/
+const SOURCE = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(?::\d{1,5})?$|^[a-z][a-z0-9+.-]*:\/\/\[[0-9a-f:.]+\](?::\d{1,5})?$/
 
 /**
  * scheme://host[:port] of an address as a policy source, or null when it is

@@ -15,6 +15,7 @@ export function cutCodePoints(text: string, max: number): string {
   return points.length <= max ? text : points.slice(0, Math.max(0, max)).join('')
 }
 
+// eslint-disable-next-line no-control-regex -- matching control characters is this pattern's whole job
 const CONTROL = /[\u0000-\u001f]/g
 const SPACES = /\s+/g
 

@@ -79,8 +79,8 @@ export function startShell(env: ShellEnv): RunningShell | null {
     log: env.log,
   })
 
-  // The alert and the window refer to each other; both are made before either runs.
-  let main!: MainWindowController
+  // The alert and the window refer to each other; both are made before either runs
+  // (the alert reaches the window only through a callback, called after both exist).
   const alerts = createAlerts({
     platform: env.platform,
     images: env.images,
@@ -92,7 +92,7 @@ export function startShell(env: ShellEnv): RunningShell | null {
     isQuitting: () => quitting,
     toasts: { show: (n) => toasts.showWinToast(n), closeAll: () => toasts.closeAllToasts() },
   })
-  main = createMainWindowController({
+  const main: MainWindowController = createMainWindowController({
     platform: env.platform,
     newWindow: env.newMainWindow,
     startUrl: env.startUrl,

@@ -2,7 +2,7 @@
 // up to two arguments; an event nobody listens for is dropped, never queued.
 import mitt from 'mitt'
 
-export type BusHandler = (a?: any, b?: any) => void // eslint-disable-line @typescript-eslint/no-explicit-any
+export type BusHandler = (a?: any, b?: any) => void // eslint-disable-line @typescript-eslint/no-explicit-any -- each listener types its own arguments; the bus knows events only by name
 
 export const BUS_EVENTS = [
   'openUserInfo',

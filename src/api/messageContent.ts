@@ -2,11 +2,10 @@
 // for every other type. This module turns server bodies into content, content
 // back into send bodies, and content into what a bubble shows. Nothing here
 // throws on bad content; every failure falls back to text or an empty record.
-import { parseJson, stringifyJson } from './json'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { resolveMediaUrls, toStoredUrl } from './ossUtil'
 import { parseContactCardContent, parsePostCardContent } from './cards'
-import { asText, isBlank, isRec, put, readObject, readRaw, readRecord, writeJson, isNothing, firstOf, type Rec } from './contentFields'
+import { asText, isBlank, isRec, put, readRaw, readRecord, writeJson, isNothing, firstOf, type Rec } from './contentFields'
 
 // The record helpers stay importable from the content model.
 export { type Rec, isRec, isBlank, firstOf, readRaw, isNothing, readObject, readRecord, writeJson, asText, put, formatAmount } from './contentFields'

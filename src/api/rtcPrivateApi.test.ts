@@ -44,7 +44,8 @@ describe('call services', () => {
     const t = setup()
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     await expect(t.api.invitePrivate(2 ** 60, '1', 'voice')).rejects.toThrow(UNSAFE_ID_TEXT)
-    await expect(t.api.getGroupCallStatus(9007199254740993)).rejects.toThrow(UNSAFE_ID_TEXT)
+    // The id as a JSON reader without big-number care hands it over: digits already lost.
+    await expect(t.api.getGroupCallStatus(Number('9007199254740993'))).rejects.toThrow(UNSAFE_ID_TEXT)
     expect(t.http).not.toHaveBeenCalled()
     expect(warn).toHaveBeenCalled()
     warn.mockRestore()

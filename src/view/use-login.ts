@@ -240,7 +240,7 @@ export function useLogin(overrides: Partial<LoginDeps> = {}) {
       deps.toast.success('验证码已发送')
       startSmsCountdown()
       void loadCaptcha()
-    } catch (e) {
+    } catch {
       // The HTTP client has shown the error text; each captcha serves one request.
       log.warn('phone code request failed')
       void loadCaptcha()

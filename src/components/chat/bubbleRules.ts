@@ -4,7 +4,7 @@
 import { MESSAGE_STATUS } from '@/api/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { isAction, isBizCard, isNormal } from '@/api/msgType'
-import { isSystemNotifyCard, parseContactCardContent, parsePostCardContent } from '@/api/cards'
+import { isSystemNotifyCard, parsePostCardContent } from '@/api/cards'
 import { formatAmount, formatBizStatus, parseEmojiContent, parseImageContent, readRecord, type Rec } from '@/api/messageContent'
 import { gteSnowflakeId } from '@/api/idUtil'
 import { html2Escape } from '@/utils/str'

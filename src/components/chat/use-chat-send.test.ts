@@ -64,7 +64,6 @@ function harness(over: Partial<SendDeps> = {}) {
   const fileUploads: ReturnType<typeof deferred<Record<string, unknown>>>[] = []
   const revoked: string[] = []
   const toasts: string[] = []
-  let send!: ReturnType<typeof useChatSend>
   const imageControl = fakeControl(() => send, 'image', uploads, toasts, privB)
   const fileControl = fakeControl(() => send, 'file', fileUploads, toasts, privB)
   const deps: SendDeps = {
@@ -88,7 +87,8 @@ function harness(over: Partial<SendDeps> = {}) {
     toastError: (t) => void toasts.push(t),
     ...over,
   }
-  send = useChatSend(deps)
+  // The fake controls above reach the sender through a callback, called only once it exists.
+  const send = useChatSend(deps)
   return { send, deps, shown, patches, posts, uploads, fileUploads, revoked, toasts }
 }
 

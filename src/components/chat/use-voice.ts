@@ -2,7 +2,8 @@
 import { onBeforeUnmount, ref } from 'vue'
 import { eventBus } from '@/api/eventBus'
 
-export function useVoice(key: string | number, url: () => string) {
+/** `key` names this bubble among playing voices; it is read at each play and each stop request. */
+export function useVoice(key: () => string | number, url: () => string) {
   const audioPlayState = ref<'STOP' | 'RUNNING'>('STOP')
   const voiceHeard = ref(false)
   let player: HTMLAudioElement | null = null
@@ -13,7 +14,7 @@ export function useVoice(key: string | number, url: () => string) {
   }
 
   const onStopVoice = (other: unknown) => {
-    if (other !== key && audioPlayState.value === 'RUNNING') stop()
+    if (other !== key() && audioPlayState.value === 'RUNNING') stop()
   }
   eventBus.on('stopVoice', onStopVoice)
 
@@ -29,7 +30,7 @@ export function useVoice(key: string | number, url: () => string) {
       return
     }
     voiceHeard.value = true
-    eventBus.emit('stopVoice', key)
+    eventBus.emit('stopVoice', key())
     player.src = src
     try {
       await player.play()

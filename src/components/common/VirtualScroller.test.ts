@@ -14,7 +14,7 @@ const items = (n: number, keyed = true) => Array.from({ length: n }, (_, i) => (
 async function mountScroller(list: unknown[], size?: number) {
   const w = mount(VirtualScroller, {
     props: { items: list, ...(size ? { size } : {}) },
-    slots: { default: ({ item }: { item: { label: string } }) => h('div', { class: 'it' }, item.label) },
+    slots: { default: ({ item }: { item: unknown }) => h('div', { class: 'it' }, (item as { label: string }).label) },
   })
   await flushPromises()
   return w
