@@ -52,11 +52,6 @@ async function openPane(page: Page): Promise<void> {
   await page.locator('[data-test="group-pane"] [data-test="group-settings"]').waitFor({ timeout: 10000 })
 }
 
-async function closePane(page: Page): Promise<void> {
-  await page.keyboard.press('Escape')
-  await page.locator('[data-test="group-pane-dialog"]').waitFor({ state: 'hidden', timeout: 5000 })
-}
-
 async function confirmBox(page: Page): Promise<string> {
   const box = page.locator('.el-message-box')
   await box.waitFor()
@@ -247,7 +242,10 @@ function groupLoads(page: Page, groupId: string) {
   }
   page.on('request', (r) => {
     const k = kindOf(r)
-    if (k) (counts[k]++, open++)
+    if (k) {
+      counts[k]++
+      open++
+    }
   })
   const done = (r: { url(): string; postData(): string | null }) => void (kindOf(r) && open--)
   page.on('requestfinished', done)

@@ -29,10 +29,11 @@ export interface GroupSettingsDeps {
 
 export function useGroupSettings(group: () => Rec, deps: GroupSettingsDeps) {
   const localGroup: Ref<Rec> = ref({ ...group() })
-  const introduction = ref(String(group().introduction ?? ''))
+  const startIntro = String(group().introduction ?? '')
+  const introduction = ref(startIntro)
   // The text the edit started from: while the field still holds it there is
   // no unsaved edit, and a refresh may bring the new text in.
-  let introBase = introduction.value
+  let introBase = startIntro
   const guard = createActionGuard()
 
   watch(

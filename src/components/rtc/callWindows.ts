@@ -1,6 +1,7 @@
 // The workspace's two call windows, wired to the call services, the shared
 // media client, the stores, the event bus and the page. The components draw
-// their state and hand their video elements back through `views`.
+// their state and hand their video elements back through the `views` setters:
+// the record of elements stays with the windows, which read it when a call starts.
 import { nextTick } from 'vue'
 import { ElMessage } from 'element-plus'
 import { rtcPrivateApi, sendKeepAlive } from '@/api/rtcPrivateApi'
@@ -31,11 +32,18 @@ export interface CallWindows {
 }
 
 /** Elements the dialogs render, registered by the components while mounted. */
-export interface CallViews {
+interface CallViews {
   privateLocal: HTMLElement | null
   privateRemote: HTMLElement | null
   groupLocal: HTMLElement | null
   groupTile: (uid: string) => HTMLElement | null
+}
+
+/** How the dialogs hand their elements to the windows that own the record. */
+export interface CallViewSetters {
+  setPrivate(local: HTMLElement | null, remote: HTMLElement | null): void
+  setGroupLocal(el: HTMLElement | null): void
+  setGroupTile(lookup: (uid: string) => HTMLElement | null): void
 }
 
 const toast: Toasts = {
@@ -63,12 +71,24 @@ function ringPlayer(): RingPlayer {
   }
 }
 
-export function createCallWindows(): { RtcPrivateVideo: PrivateCall; RtcGroupVideo: GroupCall; views: CallViews; dispose(): void } {
+export function createCallWindows(): { RtcPrivateVideo: PrivateCall; RtcGroupVideo: GroupCall; views: CallViewSetters; dispose(): void } {
   const userStore = useUserStore()
   const groupStore = useGroupStore()
   const configStore = useConfigStore()
   setIceServerSource(() => configStore.webrtc?.iceServers)
   const views: CallViews = { privateLocal: null, privateRemote: null, groupLocal: null, groupTile: () => null }
+  const viewSetters: CallViewSetters = {
+    setPrivate(local, remote) {
+      views.privateLocal = local
+      views.privateRemote = remote
+    },
+    setGroupLocal(el) {
+      views.groupLocal = el
+    },
+    setGroupTile(lookup) {
+      views.groupTile = lookup
+    },
+  }
   // The dialogs render their content a step after they are shown.
   const nextRender = async () => {
     await nextTick()
@@ -122,7 +142,7 @@ export function createCallWindows(): { RtcPrivateVideo: PrivateCall; RtcGroupVid
   return {
     RtcPrivateVideo: priv,
     RtcGroupVideo: groupCall,
-    views,
+    views: viewSetters,
     dispose() {
       if (typeof window !== 'undefined') window.removeEventListener('pagehide', onUnload)
       // The windows end with the workspace: a running call is quit.

@@ -54,7 +54,7 @@ const useChatStore = store('chatStore', {
   syncMyReadedAndRecountUnread: vi.fn(async () => undefined),
   refreshOpenPeerReadCursor: vi.fn(async () => undefined),
 })
-const useFriendStore = store('friendStore', { friends: [], loadFriend: vi.fn(async () => undefined), findFriend: () => undefined })
+const useFriendStore = store('friendStore', { friends: [], loadFriend: vi.fn(async () => undefined), findFriend: () => undefined, noteApplyChange: vi.fn() })
 const useGroupStore = store('groupStore', { groups: [], loadGroup: vi.fn(async () => undefined), findGroup: () => undefined })
 const useUserStore = store('userStore', {
   userInfo: { id: '1', nickName: '我' },
