@@ -72,3 +72,16 @@ export interface StoreContext {
   bizLocalIds(bizId: string): string[]
   nextLocalId(): string
 }
+
+/** Empties the message window, as for a conversation just opened or one that is gone. */
+export function resetWindow(state: ChatState): void {
+  state.messages = []
+  state.hasMoreNextMessage = false
+  state.hasMoreLastMessage = true
+  state.loadingMessage = false
+  state.minSeqNo = 0
+  state.maxSeqNo = 0
+  state.historyCursor = null
+  state.isInBottom = true
+  state.newMessageSize = 0
+}

@@ -17,3 +17,6 @@ export function frameId(v: unknown): string | undefined {
   if (typeof v === 'bigint') return v > 0n ? v.toString() : undefined
   return undefined
 }
+
+/** A field as text: strings as they are, nothing as empty, anything else as its string form. */
+export const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))

@@ -4,15 +4,9 @@ import { clearRooms, ensureRoomRegistered, getRoomInfo, isGroupPayload, register
 import { isGroupJoinNotice } from '@/api/msgUtil'
 import { createRecordingCallWindows } from '@/testing/callWindows'
 import type { MessageRecord, RoomInfo } from '@/api/records'
-import {
-  createLiveDispatch,
-  FIRST_ATTEMPT_DELAY_MS,
-  FIRST_CONNECT_DELAY_MS,
-  RECONNECT_WARNING,
-  SESSION_INVALID_TEXT,
-  USER_CHECK_RETRY_MS,
-  type LiveDeps,
-} from './liveDispatch'
+import { createLiveDispatch } from './liveDispatch'
+import { FIRST_ATTEMPT_DELAY_MS, FIRST_CONNECT_DELAY_MS, RECONNECT_WARNING, SESSION_INVALID_TEXT, USER_CHECK_RETRY_MS } from './liveConnection'
+import type { LiveDeps } from './livePorts'
 import { createRoomResolver } from './roomResolver'
 
 const OWN = '100'

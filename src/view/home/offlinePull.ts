@@ -7,7 +7,7 @@ import { maxSnowflakeId } from '@/api/idUtil'
 import type { MessageRecord } from '@/api/records'
 import type { Logger } from '@/utils/logger'
 import type { ChatPort, LiveDeps } from './livePorts'
-import { frameId, isObj } from './frameFields'
+import { frameId, isObj, text } from './frameFields'
 import { OFFLINE_PULL_BATCH, createOfflineCursor } from './offlineCursor'
 
 export interface OfflinePullDeps {
@@ -24,8 +24,6 @@ export interface OfflinePullDeps {
   applyPending(): Promise<void>
   disposed(): boolean
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
 
 export function createOfflinePull(d: OfflinePullDeps) {
   const { chat, log } = d
