@@ -12,7 +12,7 @@ export const USER_NOT_FOUND = '用户不存在'
 
 const chars = (s: string): number => [...s].length
 // Control characters would break rows and titles in every client that shows the name.
-// eslint-disable-next-line no-control-regex
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL = /[\u0000-\u001f\u007f]/
 
 /** A stored object path ("avatar/2024/ab12.png") or an http(s) address. */

@@ -7,7 +7,8 @@ import { createActionGuard } from './groupRules'
 
 const log = createLogger('groupAdmission')
 
-type Rec = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- group and member records of the Tessal model reach these screens untyped; the templates read their fields freely
+type Rec = Record<string, any>
 
 const hasGroup = (id: unknown): boolean => id !== undefined && id !== null && id !== '' && !/^0+$/.test(String(id))
 

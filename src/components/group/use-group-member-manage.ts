@@ -9,7 +9,8 @@ import { createActionGuard, isCancelled, memberActions, parseMuteMinutes, type M
 
 const log = createLogger('groupMemberManage')
 
-type Rec = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- group and member records of the Tessal model reach these screens untyped; the templates read their fields freely
+type Rec = Record<string, any>
 
 export interface MemberManageDeps {
   mineId(): string | undefined

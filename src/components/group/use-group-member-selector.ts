@@ -5,7 +5,8 @@ import { createLogger } from '@/utils/logger'
 
 const log = createLogger('groupMemberSelector')
 
-type Rec = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- group and member records of the Tessal model reach these screens untyped; the templates read their fields freely
+type Rec = Record<string, any>
 
 export interface SelectorDeps {
   fetchMembers(groupId: string): Promise<unknown>

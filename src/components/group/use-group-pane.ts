@@ -20,7 +20,8 @@ import {
 
 const log = createLogger('groupPane')
 
-type Rec = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- group and member records of the Tessal model reach these screens untyped; the templates read their fields freely
+type Rec = Record<string, any>
 
 export interface GroupPaneDeps {
   mineId(): string | undefined

@@ -9,7 +9,8 @@ import { createActionGuard, viewerStanding } from './groupRules'
 
 const log = createLogger('groupSettings')
 
-type Rec = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- group and member records of the Tessal model reach these screens untyped; the templates read their fields freely
+type Rec = Record<string, any>
 type Update = (groupId: unknown, value: unknown) => Promise<unknown>
 
 export const PERSONAL_FLAGS = ['msgFreeFlag', 'archiveFlag', 'addressFlag', 'showCityFlag'] as const
