@@ -47,8 +47,8 @@ export default tseslint.config(
     files: [
       'src/components/rtc/**/*.ts',
       'src/api/rtc*.ts',
-      'src/api/wsApi.ts',
-      'src/api/sendOutbox.ts',
+      'src/api/transport/wsApi.ts',
+      'src/api/transport/sendOutbox.ts',
       'src/api/legacy/messageRoutes.ts',
       'src/components/chat/use-chat-send.ts',
       'src/components/chat/sendQueue.ts',

@@ -1,8 +1,8 @@
 // Bucketing and sorting 100,000 friends against 10,000, side by side in one
 // run. Names mix Chinese, Latin, digits and symbols; no stored letters, so
 // every record goes through the letter rule.
-import { buildFriendListItems, type SortableFriend } from '../src/api/friendSortUtil'
-import { loadPinyin } from '../src/api/pinyinInitials'
+import { buildFriendListItems, type SortableFriend } from '../src/api/lists/friendSortUtil'
+import { loadPinyin } from '../src/api/lists/pinyinInitials'
 import { upperMedian } from './util'
 
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤'

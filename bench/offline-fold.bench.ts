@@ -4,7 +4,7 @@
 // probe timer that re-arms itself measures the gaps between slices.
 import { performance } from 'node:perf_hooks'
 import { createPinia, setActivePinia } from 'pinia'
-import { registerRoom, clearRooms } from '../src/api/roomRegistry'
+import { registerRoom, clearRooms } from '../src/api/records/roomRegistry'
 import { getDB, initDB, resetDBForTests } from '../src/db'
 import { useChatStore } from '../src/store/chatStore'
 import { useUserStore } from '../src/store/userStore'

@@ -5,9 +5,9 @@ import WebSocket from 'ws'
 import { startTestServer } from '../server/testing'
 import { friendRoomId } from '../server/lib/membership'
 import { login, wsUrl } from '../server/ws/testPeers'
-import { adaptLegacyRequest } from '../src/api/routeAdapter'
-import { apiSettings } from '../src/api/settings'
-import { createWsClient, type SocketFactory, type WsClient } from '../src/api/wsApi'
+import { adaptLegacyRequest } from '../src/api/legacy/routeAdapter'
+import { apiSettings } from '../src/api/session/settings'
+import { createWsClient, type SocketFactory, type WsClient } from '../src/api/transport/wsApi'
 import { useSocket } from '../src/api/legacy/messageRoutes'
 
 const SENDS = 1000

@@ -4,7 +4,7 @@
 // number of messages already held should not matter.
 import { performance } from 'node:perf_hooks'
 import { createPinia, setActivePinia } from 'pinia'
-import { MESSAGE_STATUS } from '../src/api/enums'
+import { MESSAGE_STATUS } from '../src/api/records/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { getDB, initDB, resetDBForTests } from '../src/db'
 import { useChatStore } from '../src/store/chatStore'

@@ -16,8 +16,8 @@ let token: string
 
 beforeAll(async () => {
   site = await serveBundledModules('velmora-oss-e2e-', [
-    { entry: 'src/api/ossUtil.ts', globalName: 'VelmoraOss', fileName: 'oss.js' },
-    { entry: 'src/api/emo.ts', globalName: 'VelmoraEmo', fileName: 'emo.js' },
+    { entry: 'src/api/services/ossUtil.ts', globalName: 'VelmoraOss', fileName: 'oss.js' },
+    { entry: 'src/api/records/emo.ts', globalName: 'VelmoraEmo', fileName: 'emo.js' },
   ])
   server = site.server
   token = createSession(server.app.db, accountByPhone(server.app.db, '13800000003')!.id)
@@ -41,7 +41,7 @@ describe('upload from the browser', () => {
     const { uploadUrl, downloadUrl } = await uploadAddress('big.bin')
     const result = await page.evaluate(
       async ({ uploadUrl, downloadUrl }) => {
-        const oss = (window as unknown as { VelmoraOss: typeof import('../src/api/ossUtil') }).VelmoraOss
+        const oss = (window as unknown as { VelmoraOss: typeof import('../src/api/services/ossUtil') }).VelmoraOss
         const bytes = new Uint8Array(6 * 1024 * 1024).map((_, i) => i % 251)
         const seen: number[] = []
         await oss.putFileToOss(uploadUrl, new Blob([bytes], { type: 'image/png' }), {
@@ -64,7 +64,7 @@ describe('upload from the browser', () => {
   it('reports a refused PUT with its status', async () => {
     const { uploadUrl } = await uploadAddress('twice.bin')
     const messages = await page.evaluate(async (uploadUrl) => {
-      const oss = (window as unknown as { VelmoraOss: typeof import('../src/api/ossUtil') }).VelmoraOss
+      const oss = (window as unknown as { VelmoraOss: typeof import('../src/api/services/ossUtil') }).VelmoraOss
       const out: string[] = []
       for (let i = 0; i < 2; i++) {
         try {
@@ -83,7 +83,7 @@ describe('upload from the browser', () => {
 describe('emoticon markup in the page', () => {
   it('puts pictures only into text, leaving a linked address whole', async () => {
     const shape = await page.evaluate(() => {
-      const emo = (window as unknown as { VelmoraEmo: typeof import('../src/api/emo') }).VelmoraEmo
+      const emo = (window as unknown as { VelmoraEmo: typeof import('../src/api/records/emo') }).VelmoraEmo
       const html = '看#微笑; <a href="https://x.test/#微笑;?a=1&amp;b=2" target="_blank">https://x.test/#微笑;?a=1&amp;b=2</a> 再见#开心;'
       const out = document.getElementById('out')!
       out.innerHTML = emo.transform(html, 'emoji-normal')

@@ -3,12 +3,12 @@ import { describe, it, expect, vi } from 'vitest'
 import { createApp, defineComponent, h } from 'vue'
 
 const httpMock = vi.hoisted(() => vi.fn())
-vi.mock('@/api/http', () => ({ http: httpMock, default: httpMock }))
+vi.mock('@/api/transport/http', () => ({ http: httpMock, default: httpMock }))
 
 import { installGlobals } from './globals'
 import { eventBus } from '@/api/eventBus'
-import enums from '@/api/enums'
-import wsApi from '@/api/wsApi'
+import enums from '@/api/records/enums'
+import wsApi from '@/api/transport/wsApi'
 
 describe('global services', () => {
   it('puts every service on each screen component under its name', () => {

@@ -16,7 +16,7 @@ import App from './App.vue'
 import { pinia, createStores } from '@/store'
 import { installGlobals } from './globals'
 import { initDB, getDB } from '@/db'
-import { apiSettings } from '@/api/settings'
+import { apiSettings } from '@/api/session/settings'
 
 const Root = defineComponent({
   name: 'VelmoraRoot',

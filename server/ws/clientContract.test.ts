@@ -3,7 +3,7 @@ import WebSocket from 'ws'
 import { buildApp } from '../app.js'
 import { friendRoomId } from '../lib/membership.js'
 import { startTestServer, type TestServer } from '../testing.js'
-import { createWsClient, type SocketFactory } from '../../src/api/wsApi'
+import { createWsClient, type SocketFactory } from '../../src/api/transport/wsApi'
 import { login, wsUrl } from './testPeers.js'
 import { trackSocket } from './openSockets.js'
 

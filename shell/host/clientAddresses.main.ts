@@ -1,5 +1,5 @@
 // The addresses the client page talks to, worked out the way the client
-// itself does (src/api/settings.ts, src/api/ossUtil.ts): what the build
+// itself does (src/api/session/settings.ts, src/api/services/ossUtil.ts): what the build
 // configured, else the page's own origin when it is a web page, else the
 // local server on loopback (the packaged page on our own scheme).
 import type { ClientAddresses } from '../common/csp'

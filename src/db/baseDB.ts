@@ -1,7 +1,7 @@
 // The one interface of the per-user local database. Two backends implement it:
 // the persistent store on IndexedDB and the memory store used when IndexedDB is
 // missing or broken. Callers never know which one they hold.
-import { idSortKey, normId, type IdLike } from '@/api/idUtil'
+import { idSortKey, normId, type IdLike } from '@/api/records/idUtil'
 
 /** A conversation row: anything with its conversation key. */
 export interface StoredConversation {

@@ -1,5 +1,5 @@
 // One database per API server and user: "im-web-<scope>-<userId>".
-import { normId, type IdLike } from '@/api/idUtil'
+import { normId, type IdLike } from '@/api/records/idUtil'
 
 /** The API base URL without its scheme, reduced to name-safe characters. */
 export function serverScope(baseUrl: string | undefined | null): string {

@@ -1,7 +1,7 @@
 // Keeps the client working when the persistent database cannot open for a
 // user (quota, a broken profile, a database blocked by another window): the
 // same instance carries on with a memory store for the rest of the page.
-import type { IdLike } from '@/api/idUtil'
+import type { IdLike } from '@/api/records/idUtil'
 import { createLogger } from '@/utils/logger'
 import { BaseDB, type StoredContact, type StoredConversation, type StoredMessage } from './baseDB'
 import { ImMemoryDB } from './memoryDB'

@@ -1,6 +1,6 @@
 // The client's local database: chosen once at start-up, then shared by every
 // store and screen through getDB() (and as the global helper $db).
-import { normId, type IdLike } from '@/api/idUtil'
+import { normId, type IdLike } from '@/api/records/idUtil'
 import { createLogger } from '@/utils/logger'
 import { BaseDB } from './baseDB'
 import { FallbackDB } from './fallbackDB'

@@ -2,7 +2,7 @@
 // life of the page only. Chosen when IndexedDB is missing or cannot open.
 // It keeps copies of what it is given, as IndexedDB does, so both backends
 // behave alike when a caller edits a record after saving it.
-import { compareSnowflakeId, normId, type IdLike } from '@/api/idUtil'
+import { compareSnowflakeId, normId, type IdLike } from '@/api/records/idUtil'
 import {
   BaseDB,
   CONFIG_KEY_FRIEND_SYNC,

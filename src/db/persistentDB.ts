@@ -2,8 +2,8 @@
 // server and user. Every multi-row write is a transaction, so a failure never
 // leaves a half-written table behind.
 import Dexie, { type DexieOptions, type Table } from 'dexie'
-import { compareSnowflakeId, normId, type IdLike } from '@/api/idUtil'
-import { apiSettings } from '@/api/settings'
+import { compareSnowflakeId, normId, type IdLike } from '@/api/records/idUtil'
+import { apiSettings } from '@/api/session/settings'
 import { createLogger } from '@/utils/logger'
 import {
   BaseDB,

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 
 const { resetAuthRedirectFlag, clearSessionAndRedirect } = vi.hoisted(() => ({ resetAuthRedirectFlag: vi.fn(), clearSessionAndRedirect: vi.fn() }))
-vi.mock('@/api/authError', async (orig) => ({ ...(await orig<object>()), resetAuthRedirectFlag, clearSessionAndRedirect }))
+vi.mock('@/api/session/authError', async (orig) => ({ ...(await orig<object>()), resetAuthRedirectFlag, clearSessionAndRedirect }))
 // The pages themselves are not under test here.
 for (const page of ['Login', 'Home', 'Chat', 'Contacts', 'Moments', 'Album']) {
   vi.doMock(`@/view/${page}.vue`, () => ({ default: { name: page, render: () => null } }))

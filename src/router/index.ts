@@ -1,8 +1,8 @@
 // Page addresses live in the fragment ("#/login"): the packaged client is
 // loaded from local files, where path addresses do not work.
 import { createRouter, createWebHashHistory, type RouteLocation, type RouteLocationRaw, type RouteRecordRaw, type RouterHistory } from 'vue-router'
-import { getSessionToken, isTokenShaped } from '@/api/auth'
-import { clearSessionAndRedirect, resetAuthRedirectFlag } from '@/api/authError'
+import { getSessionToken, isTokenShaped } from '@/api/session/auth'
+import { clearSessionAndRedirect, resetAuthRedirectFlag } from '@/api/session/authError'
 
 export const LOGIN_PATH = '/login'
 export const HOME_CHAT_PATH = '/home/chat'

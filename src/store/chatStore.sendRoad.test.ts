@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MESSAGE_STATUS } from '@/api/enums'
+import { MESSAGE_STATUS } from '@/api/records/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import { clearRooms, registerRoom } from '@/api/roomRegistry'
-import { sendOutbox } from '@/api/sendOutbox'
+import { clearRooms, registerRoom } from '@/api/records/roomRegistry'
+import { sendOutbox } from '@/api/transport/sendOutbox'
 import { getDB } from '@/db'
 import type { Msg } from './chat/messageRules'
 import { useChatStore } from './chatStore'
@@ -16,7 +16,7 @@ import { expectConsole } from '@/testing/console'
 // left without an answer.
 
 const httpMock = vi.hoisted(() => vi.fn())
-vi.mock('@/api/http', () => ({ default: httpMock, http: httpMock }))
+vi.mock('@/api/transport/http', () => ({ default: httpMock, http: httpMock }))
 
 const ME = '5'
 const PEER = '7'

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MESSAGE_STATUS } from '@/api/enums'
+import { MESSAGE_STATUS } from '@/api/records/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import type { ConversationRecord } from '@/api/records'
-import { clearRooms } from '@/api/roomRegistry'
+import type { ConversationRecord } from '@/api/records/records'
+import { clearRooms } from '@/api/records/roomRegistry'
 import { getDB } from '@/db'
 import type { Msg } from './chat/messageRules'
 import { useChatStore } from './chatStore'
@@ -12,7 +12,7 @@ import { expectConsole } from '@/testing/console'
 const httpMock = vi.hoisted(() => vi.fn())
 // The peer's read position, asked for on opening a private conversation, has an answer of its own.
 const peerReadMock = vi.hoisted(() => vi.fn())
-vi.mock('@/api/http', () => {
+vi.mock('@/api/transport/http', () => {
   const route = (req: { url?: string }) => (String(req?.url).startsWith('/message/private/maxReadedId') ? peerReadMock(req) : httpMock(req))
   return { default: route, http: route }
 })

@@ -1,6 +1,6 @@
 // The workspace's full-size flag and the system configuration (its `webrtc` part).
 import { defineStore } from 'pinia'
-import { http } from '@/api/http'
+import { http } from '@/api/transport/http'
 
 export interface WebrtcConfig {
   iceServers?: { urls: string | string[]; username?: string; credential?: string }[]

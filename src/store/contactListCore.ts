@@ -5,12 +5,12 @@
 // background write-back of sort letters. Each store brings its own records,
 // normalising, row builders and local table through a `ContactListKind`.
 import { reactive, toRaw } from 'vue'
-import type { ListItem } from '@/api/listLayout'
-import type { SearchEntry } from '@/api/listSearch'
-import { initialSearchState } from '@/api/listSearchState'
+import type { ListItem } from '@/api/lists/listLayout'
+import type { SearchEntry } from '@/api/lists/listSearch'
+import { initialSearchState } from '@/api/lists/listSearchState'
 import type { Logger } from '@/utils/logger'
 import { yieldToMain } from '@/utils/yieldToMain'
-import { loadPinyin, pinyinReady } from '@/api/pinyinInitials'
+import { loadPinyin, pinyinReady } from '@/api/lists/pinyinInitials'
 import { contactIdOf, describeFailure, foldDuplicates, INIT_CHUNK_SIZE, isObj } from './contactShared'
 
 export interface Keyed {

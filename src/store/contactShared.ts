@@ -1,7 +1,7 @@
 // Small rules both contact stores share: which ids count, how names are
 // trimmed, how a failure is described in a log line, and how a list with
 // repeated ids is folded into one record per id.
-import { normId } from '@/api/idUtil'
+import { normId } from '@/api/records/idUtil'
 
 /** Lists longer than this are installed in slices with a pause between them. */
 export const INIT_CHUNK_SIZE = 400

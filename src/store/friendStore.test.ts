@@ -2,13 +2,13 @@ import { isReactive } from 'vue'
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { loadPinyin } from '@/api/pinyinInitials'
+import { loadPinyin } from '@/api/lists/pinyinInitials'
 import type { BaseDB } from '@/db/baseDB'
 import { ImMemoryDB } from '@/db/memoryDB'
 import { ImPersistentDB } from '@/db/persistentDB'
 
 const httpMock = vi.hoisted(() => vi.fn())
-vi.mock('@/api/http', () => ({ http: httpMock, default: httpMock }))
+vi.mock('@/api/transport/http', () => ({ http: httpMock, default: httpMock }))
 const dbRef = vi.hoisted(() => ({ current: null as unknown }))
 vi.mock('@/db', async (orig) => ({ ...(await orig<object>()), getDB: () => dbRef.current }))
 

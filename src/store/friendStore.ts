@@ -2,11 +2,11 @@
 // tombstones for removed friends, online state per terminal, do-not-disturb,
 // and the letter-bucketed rows and search index the contact screens draw.
 import { defineStore } from 'pinia'
-import http from '@/api/http'
-import { TERMINAL_TYPE } from '@/api/enums'
-import { buildFriendListItems, buildSearchIndex, friendDisplayName, matchFriendIds, resolveSortLetter } from '@/api/friendSortUtil'
-import type { ListItem } from '@/api/listLayout'
-import { clearSearchResults, refreshSearchResults } from '@/api/listSearchState'
+import http from '@/api/transport/http'
+import { TERMINAL_TYPE } from '@/api/records/enums'
+import { buildFriendListItems, buildSearchIndex, friendDisplayName, matchFriendIds, resolveSortLetter } from '@/api/lists/friendSortUtil'
+import type { ListItem } from '@/api/lists/listLayout'
+import { clearSearchResults, refreshSearchResults } from '@/api/lists/listSearchState'
 import { getDB } from '@/db'
 import { isToday } from '@/utils/date'
 import { createLogger } from '@/utils/logger'

@@ -4,7 +4,7 @@ import type { BaseDB } from '@/db/baseDB'
 import { ImMemoryDB } from '@/db/memoryDB'
 
 const httpMock = vi.hoisted(() => vi.fn())
-vi.mock('@/api/http', () => ({ http: httpMock, default: httpMock }))
+vi.mock('@/api/transport/http', () => ({ http: httpMock, default: httpMock }))
 const dbRef = vi.hoisted(() => ({ current: null as unknown }))
 vi.mock('@/db', async (orig) => ({ ...(await orig<object>()), getDB: () => dbRef.current }))
 

@@ -3,12 +3,12 @@
 // member refresh with online state and order, and the letter-bucketed rows
 // and search index the contact screens draw.
 import { defineStore } from 'pinia'
-import http from '@/api/http'
-import { fetchAllGroupMembers, fetchGroupDetail, fetchGroupListAnswer, toCount, type GroupDetailRecord } from '@/api/groupApi'
-import { buildGroupListItems, buildGroupSearchIndex, groupDisplayName, matchGroupIds, resolveGroupSortLetter } from '@/api/groupSortUtil'
-import { sameId } from '@/api/idUtil'
-import type { ListItem } from '@/api/listLayout'
-import { clearSearchResults, refreshSearchResults } from '@/api/listSearchState'
+import http from '@/api/transport/http'
+import { fetchAllGroupMembers, fetchGroupDetail, fetchGroupListAnswer, toCount, type GroupDetailRecord } from '@/api/services/groupApi'
+import { buildGroupListItems, buildGroupSearchIndex, groupDisplayName, matchGroupIds, resolveGroupSortLetter } from '@/api/lists/groupSortUtil'
+import { sameId } from '@/api/records/idUtil'
+import type { ListItem } from '@/api/lists/listLayout'
+import { clearSearchResults, refreshSearchResults } from '@/api/lists/listSearchState'
 import { getDB } from '@/db'
 import { isToday } from '@/utils/date'
 import { createLogger } from '@/utils/logger'

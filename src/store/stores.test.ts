@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
 const httpMock = vi.hoisted(() => vi.fn())
-vi.mock('@/api/http', () => ({ http: httpMock, default: httpMock }))
+vi.mock('@/api/transport/http', () => ({ http: httpMock, default: httpMock }))
 
 import { useUserStore } from './userStore'
 import { useConfigStore } from './configStore'

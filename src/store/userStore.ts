@@ -1,7 +1,7 @@
 // The own user's record and the older call model's one-to-one call state.
 import { defineStore } from 'pinia'
-import { http } from '@/api/http'
-import { RTC_STATE } from '@/api/enums'
+import { http } from '@/api/transport/http'
+import { RTC_STATE } from '@/api/records/enums'
 
 export type UserRecord = Record<string, unknown> & { id?: string }
 

@@ -2,7 +2,7 @@
 // public base from a file page, a frozen clock, and console warnings caught
 // so a test can check that a bad record was reported.
 import { afterEach, beforeEach, vi, type MockInstance } from 'vitest'
-import { configureOss } from '@/api/ossUtil'
+import { configureOss } from '@/api/services/ossUtil'
 
 export function useAdapterFixture(publicBase: string, now: number, before: () => void = () => {}): { warn: MockInstance } {
   const fx = { warn: undefined as unknown as MockInstance }

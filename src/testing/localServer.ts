@@ -5,7 +5,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { loginAt, startTestServer, type TestServer } from '../../server/testing'
-import { apiSettings } from '@/api/settings'
+import { apiSettings } from '@/api/session/settings'
 
 /**
  * Puts a Map-backed `sessionStorage` on the global object, where the HTTP

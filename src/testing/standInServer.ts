@@ -3,9 +3,9 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach } from 'vitest'
-import { apiSettings } from '@/api/settings'
-import { setUiPort } from '@/api/uiPort'
-import { clearRooms } from '@/api/roomRegistry'
+import { apiSettings } from '@/api/session/settings'
+import { setUiPort } from '@/api/transport/uiPort'
+import { clearRooms } from '@/api/records/roomRegistry'
 
 class MemoryStorage {
   private m = new Map<string, string>()

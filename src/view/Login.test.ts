@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 
 const http = vi.hoisted(() => vi.fn())
-vi.mock('@/api/http', () => ({ default: http }))
+vi.mock('@/api/transport/http', () => ({ default: http }))
 
 const { default: Login } = await import('./Login.vue')
 

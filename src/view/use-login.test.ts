@@ -2,11 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
-import type { HttpOptions } from '@/api/http'
+import type { HttpOptions } from '@/api/transport/http'
 import { expectConsole } from '@/testing/console'
 
 // The real client pulls in the route adapter; the screen's calls are injected instead.
-vi.mock('@/api/http', () => ({ default: vi.fn() }))
+vi.mock('@/api/transport/http', () => ({ default: vi.fn() }))
 
 const { useLogin, captchaSrc, formErrors, isMobileNumber } = await import('./use-login')
 

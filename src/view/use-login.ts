@@ -4,7 +4,7 @@
 import { computed, nextTick, onBeforeUnmount, onMounted, reactive, ref, type Ref } from 'vue'
 import { useRouter, type Router } from 'vue-router'
 import { ElMessage } from 'element-plus'
-import defaultHttp, { type HttpOptions } from '@/api/http'
+import defaultHttp, { type HttpOptions } from '@/api/transport/http'
 import {
   clearLoginSession,
   getSavedUsername,
@@ -14,10 +14,10 @@ import {
   removeLegacyPassword,
   saveLoginSession,
   type LoginAnswer,
-} from '@/api/auth'
-import { getDeviceMeta } from '@/api/device'
-import { persistent } from '@/api/webStorage'
-import { TERMINAL_TYPE } from '@/api/enums'
+} from '@/api/session/auth'
+import { getDeviceMeta } from '@/api/session/device'
+import { persistent } from '@/api/session/webStorage'
+import { TERMINAL_TYPE } from '@/api/records/enums'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('login')

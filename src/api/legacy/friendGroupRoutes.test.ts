@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { adaptLegacyRequest } from '../routeAdapter'
+import { adaptLegacyRequest } from './routeAdapter'
 import type { LegacyRequest } from './routeTypes'
 import { answers, ok, seen, toasts } from '@/testing/standInServer'
 import { OWNER_ONLY_EDIT, PartialChangeError } from './friendGroupRoutes'

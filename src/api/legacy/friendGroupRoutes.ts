@@ -3,9 +3,9 @@
 // removal, creation, invitation, dissolving, leaving).
 import { apiRequest, fetchUserById, myUserId, notifyApiError, type LegacyScope } from './serverChannel'
 import type { LegacyRoute, ParsedLegacyRequest } from './routeTypes'
-import { toOnlineEntries, toTessalGroup, toTessalMember, toTessalUser, toTessalFriend } from '../adapters'
-import type { GroupMemberRecord, GroupRecord } from '../records'
-import { sameId } from '../idUtil'
+import { toOnlineEntries, toTessalGroup, toTessalMember, toTessalUser, toTessalFriend } from '../records/adapters'
+import type { GroupMemberRecord, GroupRecord } from '../records/records'
+import { sameId } from '../records/idUtil'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('friendGroupRoutes')

@@ -1,10 +1,10 @@
 // Legacy routes of login, registration, the own user and the system configuration.
 import { apiRequest, fetchUserById } from './serverChannel'
 import type { LegacyRoute, ParsedLegacyRequest } from './routeTypes'
-import { getDeviceMeta } from '../device'
-import { TERMINAL_TYPE } from '../enums'
-import { toTessalUser } from '../adapters'
-import { session } from '../webStorage'
+import { getDeviceMeta } from '../session/device'
+import { TERMINAL_TYPE } from '../records/enums'
+import { toTessalUser } from '../records/adapters'
+import { session } from '../session/webStorage'
 
 /** The public STUN server offered to calls; any public one serves. */
 export const PUBLIC_STUN_URL = 'stun:stun.l.google.com:19302'

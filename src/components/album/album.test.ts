@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { deferred, settle, type Deferred } from '@/testing/deferred'
-import type { AlbumImagePage, AlbumRecord, ImagePageRequest } from '@/api/albumApi'
+import type { AlbumImagePage, AlbumRecord, ImagePageRequest } from '@/api/services/albumApi'
 import { albumFileRefusal, albumLikeAfter, albumToOpen, albumTypeLabel, friendTitle, imageTotalOf, uploadEntry } from './albumRules'
 import { createAlbumPage, type AlbumDeps } from './use-album-page'
 

@@ -1,7 +1,7 @@
 // Pure rules of the album page: type labels, when the password is asked,
 // which album opens first, upload entries and the checks of a picked file.
-import { sameId } from '@/api/idUtil'
-import type { AlbumRecord, AlbumUploadEntry } from '@/api/albumApi'
+import { sameId } from '@/api/records/idUtil'
+import type { AlbumRecord, AlbumUploadEntry } from '@/api/services/albumApi'
 
 const TYPE_LABELS: Record<number, string> = { 1: '公开相册', 2: '隐藏相册', 3: '私密相册' }
 export const albumTypeLabel = (type: unknown): string => TYPE_LABELS[Number(type)] ?? '相册'

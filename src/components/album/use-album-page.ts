@@ -4,9 +4,9 @@
 // checked against the album open when it was asked, so a late page never
 // lands in another album, and image pages load one at a time.
 import { nextTick, reactive } from 'vue'
-import { normId, sameId } from '@/api/idUtil'
-import { ALBUM_IMAGE_PAGE_SIZE, ALBUM_SORT_NEWEST, PUBLISH_TO_MOMENT_NO, type AddImagesRequest, type AlbumImageDetail, type AlbumImagePage, type AlbumImageRecord, type AlbumRecord, type ImagePageRequest } from '@/api/albumApi'
-import { isBadFormatUpload, UPLOAD_BAD_FORMAT } from '@/api/ossUtil'
+import { normId, sameId } from '@/api/records/idUtil'
+import { ALBUM_IMAGE_PAGE_SIZE, ALBUM_SORT_NEWEST, PUBLISH_TO_MOMENT_NO, type AddImagesRequest, type AlbumImageDetail, type AlbumImagePage, type AlbumImageRecord, type AlbumRecord, type ImagePageRequest } from '@/api/services/albumApi'
+import { isBadFormatUpload, UPLOAD_BAD_FORMAT } from '@/api/services/ossUtil'
 import { albumFileRefusal, albumLikeAfter, albumToOpen, imageTotalOf, needsPassword, uploadEntry } from './albumRules'
 
 export interface AlbumDeps {

@@ -3,7 +3,7 @@ import { describe, expect, it, vi, beforeEach } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 
 const http = vi.fn()
-vi.mock('@/api/http', () => ({ http: (...a: unknown[]) => http(...a) }))
+vi.mock('@/api/transport/http', () => ({ http: (...a: unknown[]) => http(...a) }))
 const store = { isActive: vi.fn(() => true), updateMessage: vi.fn() }
 vi.mock('./chatPort', () => ({ chatStore: () => store }))
 vi.mock('@/components/common/VirtualScroller.vue', () => ({ default: { props: ['items'], template: '<div><slot v-for="item in items" :item="item" /></div>' } }))

@@ -5,8 +5,8 @@ import { mount, flushPromises } from '@vue/test-utils'
 const push = vi.fn()
 vi.mock('vue-router', () => ({ useRouter: () => ({ push }), useRoute: () => ({ path: '/home/chat' }) }))
 const fetchGroupDetail = vi.fn()
-vi.mock('@/api/groupApi', () => ({ fetchGroupDetail: (id: unknown) => fetchGroupDetail(id) }))
-vi.mock('@/api/friendApi', () => ({ fetchFriendDetail: vi.fn() }))
+vi.mock('@/api/services/groupApi', () => ({ fetchGroupDetail: (id: unknown) => fetchGroupDetail(id) }))
+vi.mock('@/api/services/friendApi', () => ({ fetchFriendDetail: vi.fn() }))
 const groups = { isGroup: vi.fn(), findGroup: vi.fn(), updateGroup: vi.fn(), addGroup: vi.fn() }
 const chat = { openChat: vi.fn(), moveTop: vi.fn(), setActive: vi.fn() }
 vi.mock('./chatPort', () => ({ groupStore: () => groups, chatStore: () => chat }))

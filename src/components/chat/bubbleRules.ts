@@ -1,16 +1,16 @@
 // What a message row shows, decided from the record alone: row kind, bubble
 // kind, text markup, picture box, voice width, call text, money card texts,
 // tips, size texts and menu entries. No Vue and no I/O here.
-import { MESSAGE_STATUS } from '@/api/enums'
+import { MESSAGE_STATUS } from '@/api/records/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import { isAction, isBizCard, isNormal } from '@/api/msgType'
-import { isSystemNotifyCard, parsePostCardContent } from '@/api/cards'
-import { formatAmount, formatBizStatus, parseEmojiContent, parseImageContent, readRecord, type Rec } from '@/api/messageContent'
-import { gteSnowflakeId } from '@/api/idUtil'
+import { isAction, isBizCard, isNormal } from '@/api/records/msgType'
+import { isSystemNotifyCard, parsePostCardContent } from '@/api/records/cards'
+import { formatAmount, formatBizStatus, parseEmojiContent, parseImageContent, readRecord, type Rec } from '@/api/records/messageContent'
+import { gteSnowflakeId } from '@/api/records/idUtil'
 import { html2Escape } from '@/utils/str'
 import { replaceURLWithHTMLLinks } from '@/utils/url'
-import { transform } from '@/api/emo'
-import type { MessageRecord } from '@/api/records'
+import { transform } from '@/api/records/emo'
+import type { MessageRecord } from '@/api/records/records'
 import type { MenuItem } from '@/components/common/menuPlacement'
 import { serverIdOf } from './sendRequest'
 

@@ -1,7 +1,7 @@
 // What the pane hands the call windows: the payloads of the bus events that
 // start a one-to-one call, start a group call, or join a running one.
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import { sameId } from '@/api/idUtil'
+import { sameId } from '@/api/records/idUtil'
 
 export type CallMode = 'voice' | 'video'
 

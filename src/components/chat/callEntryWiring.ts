@@ -2,8 +2,8 @@
 // the group call status, for the pane's tool bar and its group call bar.
 import { ElMessage } from 'element-plus'
 import { eventBus } from '@/api/eventBus'
-import { ensureRoomId } from '@/api/routeAdapter'
-import { rtcPrivateApi } from '@/api/rtcPrivateApi'
+import { ensureRoomId } from '@/api/legacy/routeAdapter'
+import { rtcPrivateApi } from '@/api/services/rtcPrivateApi'
 import { useCallEntry, type CallEntryDeps } from './use-call-entry'
 
 export interface CallEntryProps {

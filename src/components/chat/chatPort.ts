@@ -1,6 +1,6 @@
 // The parts of the stores the chat screens use, as narrow shapes, so that the
 // screens depend on named members only and tests can hand in plain objects.
-import type { ConversationRecord, GroupMemberRecord, GroupRecord, MessageRecord } from '@/api/records'
+import type { ConversationRecord, GroupMemberRecord, GroupRecord, MessageRecord } from '@/api/records/records'
 import { useChatStore, useFriendStore, useGroupStore, useUserStore, useConfigStore } from '@/store'
 import type { OwnGroupChange } from '@/store/groupReloads'
 

@@ -1,6 +1,6 @@
 // The mention picker's list and highlight rules.
-import { normId } from '@/api/idUtil'
-import type { IdValue } from '@/api/records'
+import { normId } from '@/api/records/idUtil'
+import type { IdValue } from '@/api/records/records'
 
 export const EVERYONE_NAME = '全体成员'
 /** The one muted line of a picker whose search text matches nobody. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MESSAGE_STATUS as S } from '@/api/enums'
+import { MESSAGE_STATUS as S } from '@/api/records/enums'
 import { MESSAGE_TYPE as T } from '@protocol/messageTypes'
 import { lastUnreadRows, rememberOpeningUnread, takeOpeningUnread } from './openingUnread'
 

@@ -2,7 +2,7 @@
 // Opening resets the count at once; the pane still needs it to find the first
 // unread message when none of them is in the local database yet.
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import { isUnreadCountable } from '@/api/msgType'
+import { isUnreadCountable } from '@/api/records/msgType'
 import { serverIdOf } from './sendRequest'
 
 const counts = new Map<string, number>()

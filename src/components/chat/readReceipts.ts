@@ -1,6 +1,6 @@
 // Who read a group message: the readers' ids page by page, the members split
 // into read and unread, and where the popup stands.
-import { normId } from '@/api/idUtil'
+import { normId } from '@/api/records/idUtil'
 
 export const POPUP_WIDTH = 300
 export const POPUP_HEIGHT = 430

@@ -1,9 +1,9 @@
 // The real services behind the red packet sheets; tests hand in their own.
-import { findRedByRequest, grabRed, queryRed, sendRed } from '@/api/redApi'
-import { fetchWallet, setPayPassword } from '@/api/walletApi'
-import { nextSnowflakeId } from '@/api/snowflake'
+import { findRedByRequest, grabRed, queryRed, sendRed } from '@/api/services/redApi'
+import { fetchWallet, setPayPassword } from '@/api/services/walletApi'
+import { nextSnowflakeId } from '@/api/records/snowflake'
 
-export { RED_MODE, RED_STATUS } from '@/api/redApi'
+export { RED_MODE, RED_STATUS } from '@/api/services/redApi'
 
 export function fetchRedDeps() {
   return {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { usePayPasswordPad } from './use-pay-password-pad'
 import { useRedPacketSend, BALANCE_UNKNOWN_TEXT, SEND_LOST_TEXT, type RedSendDeps, type SendMember } from './use-red-packet-send'
 import { useRedPacketOpen, grabTimeText, type RedOpenDeps } from './use-red-packet-open'
-import type { RedPacketDetail, SendRedPayload } from '@/api/redApi'
+import type { RedPacketDetail, SendRedPayload } from '@/api/services/redApi'
 
 const ME = '100'
 

@@ -1,10 +1,10 @@
 // Send requests and their local copies, and the rules that keep client ids
 // away from the server: a copy carries a server id only once the server's own
 // record (the echo) has reached it.
-import { CONVERSATION_TYPE, MESSAGE_STATUS } from '@/api/enums'
+import { CONVERSATION_TYPE, MESSAGE_STATUS } from '@/api/records/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import { isPositiveSnowflakeId, normId, sameId } from '@/api/idUtil'
-import type { IdValue, MessageRecord } from '@/api/records'
+import { isPositiveSnowflakeId, normId, sameId } from '@/api/records/idUtil'
+import type { IdValue, MessageRecord } from '@/api/records/records'
 
 export const RECEIPT_PREFIX = '【回执消息】'
 

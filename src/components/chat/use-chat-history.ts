@@ -3,9 +3,9 @@
 // the jump to the first unread one, and switching conversations.
 import { computed, nextTick, onBeforeUnmount, reactive, ref, watch, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
-import { http } from '@/api/http'
+import { http } from '@/api/transport/http'
 import { eventBus } from '@/api/eventBus'
-import { sameId } from '@/api/idUtil'
+import { sameId } from '@/api/records/idUtil'
 import { getDB } from '@/db'
 import { createLogger } from '@/utils/logger'
 import { decideScroll, PAGE_SIZE } from './historyScroll'

@@ -2,10 +2,10 @@
 // uploads bound to the conversation they were picked in, one queue to the
 // server, and the outcome written back to each copy.
 import { ref, type Ref } from 'vue'
-import { MESSAGE_STATUS } from '@/api/enums'
+import { MESSAGE_STATUS } from '@/api/records/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import type { MessageRecord } from '@/api/records'
-import { isBadFormatUpload, UPLOAD_BAD_FORMAT } from '@/api/ossUtil'
+import type { MessageRecord } from '@/api/records/records'
+import { isBadFormatUpload, UPLOAD_BAD_FORMAT } from '@/api/services/ossUtil'
 import { createLogger } from '@/utils/logger'
 import { createSendQueue, type SendTicket } from './sendQueue'
 import {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { MESSAGE_STATUS } from '@/api/enums'
+import { MESSAGE_STATUS } from '@/api/records/enums'
 import { confirmedIdOf } from './use-message-actions'
 import type { Message } from './chatPort'
 

@@ -1,10 +1,10 @@
 // The open-and-grab overlay's state and flow: query, decide what the user may
 // do, grab with its animation, and write what was learned into the store.
 import { computed, reactive } from 'vue'
-import { RED_MODE, RED_STATUS, formatYuan, type RedPacketDetail } from '@/api/redApi'
-import { isServerRefusal, isUnsetPayPassword } from '@/api/walletApi'
-import { parseJson } from '@/api/json'
-import { sameId } from '@/api/idUtil'
+import { RED_MODE, RED_STATUS, formatYuan, type RedPacketDetail } from '@/api/services/redApi'
+import { isServerRefusal, isUnsetPayPassword } from '@/api/services/walletApi'
+import { parseJson } from '@/api/transport/json'
+import { sameId } from '@/api/records/idUtil'
 
 export type OpenStage = 'loading' | 'cover' | 'opening' | 'detail' | 'missed' | 'set' | 'confirm'
 

@@ -2,9 +2,9 @@
 // a pay password. The typed digits live in this state only while the sheet
 // is open and are emptied at every step change; nothing here stores or logs them.
 import { computed, reactive } from 'vue'
-import { DEFAULT_RED_REMARK, RED_CHAT_MODE, RED_MODE, formatYuan, yuanToFen, type RedPacketDetail, type SendRedPayload } from '@/api/redApi'
-import { isServerRefusal, isUnsetPayPassword, type Wallet } from '@/api/walletApi'
-import { sameId } from '@/api/idUtil'
+import { DEFAULT_RED_REMARK, RED_CHAT_MODE, RED_MODE, formatYuan, yuanToFen, type RedPacketDetail, type SendRedPayload } from '@/api/services/redApi'
+import { isServerRefusal, isUnsetPayPassword, type Wallet } from '@/api/services/walletApi'
+import { sameId } from '@/api/records/idUtil'
 
 export type SendStep = 'form' | 'pay' | 'set' | 'confirm'
 

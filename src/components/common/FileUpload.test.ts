@@ -6,7 +6,7 @@ const oss = vi.hoisted(() => ({
   uploadImageFile: vi.fn(),
   uploadByTempUrl: vi.fn(),
 }))
-vi.mock('@/api/ossUpload', () => ({ ...oss, OSS_SCENE_CHAT: 1 }))
+vi.mock('@/api/services/ossUpload', () => ({ ...oss, OSS_SCENE_CHAT: 1 }))
 const toast = vi.hoisted(() => ({ error: vi.fn() }))
 const cover = vi.hoisted(() => ({ close: vi.fn(), service: vi.fn() }))
 vi.mock('element-plus', async (orig) => {

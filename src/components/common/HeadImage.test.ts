@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { expectConsole } from '@/testing/console'
 
 const fetchFriendDetail = vi.hoisted(() => vi.fn())
-vi.mock('@/api/friendApi', () => ({ fetchFriendDetail }))
+vi.mock('@/api/services/friendApi', () => ({ fetchFriendDetail }))
 
 const { default: HeadImage } = await import('./HeadImage.vue')
 const { eventBus } = await import('@/api/eventBus')

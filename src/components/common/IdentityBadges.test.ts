@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { mergeIdentity, vipNameClass } from '@/api/identity'
+import { mergeIdentity, vipNameClass } from '@/api/records/identity'
 import IdentityBadges from './IdentityBadges.vue'
 
 describe('IdentityBadges', () => {

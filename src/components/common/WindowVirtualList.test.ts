@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { h } from 'vue'
 import WindowVirtualList from './WindowVirtualList.vue'
 import { computeRange, findStartIndex } from './use-window-virtual-list'
-import { buildListLayout, type ListItem } from '@/api/listLayout'
+import { buildListLayout, type ListItem } from '@/api/lists/listLayout'
 
 const rows = (n: number, height = 50): ListItem[] => Array.from({ length: n }, (_, i) => ({ key: `r${i}`, height }))
 

@@ -1,7 +1,7 @@
 // State and operations of the image viewer. The component hands in its stage
 // and picture elements; everything else is decided here.
 import { computed, nextTick, ref, watch, type Ref } from 'vue'
-import { toPublicUrl } from '@/api/ossUtil'
+import { toPublicUrl } from '@/api/services/ossUtil'
 import {
   clampPan,
   clampScale,

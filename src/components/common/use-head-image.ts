@@ -1,7 +1,7 @@
 // Logic of the user avatar: which face shows, its box, and the click that
 // opens the floating user card.
 import { computed, ref, watch, type Ref } from 'vue'
-import { toPublicUrl } from '@/api/ossUtil'
+import { toPublicUrl } from '@/api/services/ossUtil'
 import { createLogger } from '@/utils/logger'
 import { avatarDisplayUrl, avatarLetter, isCardId, userLetterColor, userLetterFontSize } from './avatar'
 

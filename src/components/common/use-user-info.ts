@@ -1,9 +1,9 @@
 // The floating user card's state and actions. The stores, router and
 // requests come in as ports so each action can be checked without a page.
 import { computed, ref, shallowRef } from 'vue'
-import { mergeIdentity, vipNameClass } from '@/api/identity'
-import { CONTACT_CARD_TYPE } from '@/api/cards'
-import { CONVERSATION_TYPE } from '@/api/enums'
+import { mergeIdentity, vipNameClass } from '@/api/records/identity'
+import { CONTACT_CARD_TYPE } from '@/api/records/cards'
+import { CONVERSATION_TYPE } from '@/api/records/enums'
 
 export const CHAT_ROUTE = '/home/chat'
 export const CARD_WIDTH_ROOM = 350

@@ -1,5 +1,5 @@
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue'
-import { buildListLayout, type LayoutRow, type ListItem } from '@/api/listLayout'
+import { buildListLayout, type LayoutRow, type ListItem } from '@/api/lists/listLayout'
 
 export interface WindowVirtualListProps {
   items: readonly ListItem[]

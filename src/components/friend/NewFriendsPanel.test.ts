@@ -5,7 +5,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 const fetchFriendApplyPage = vi.hoisted(() => vi.fn())
 const approveFriendApply = vi.hoisted(() => vi.fn(async () => null))
 const loadFriend = vi.hoisted(() => vi.fn(async () => undefined))
-vi.mock('@/api/friendApi', () => ({ fetchFriendApplyPage, approveFriendApply }))
+vi.mock('@/api/services/friendApi', () => ({ fetchFriendApplyPage, approveFriendApply }))
 vi.mock('@/store', () => ({ useFriendStore: () => ({ loadFriend }) }))
 vi.mock('@/components/common/HeadImage.vue', () => ({ default: { template: '<i />' } }))
 

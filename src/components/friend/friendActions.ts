@@ -2,8 +2,8 @@
 // rows and the friend profile pane: open the private conversation, delete
 // the friend together with the chat, and send a friend request. Stores and
 // requests come in through the deps, so the steps run in tests as they are.
-import { CONVERSATION_TYPE } from '@/api/enums'
-import { identityFields } from '@/api/identity'
+import { CONVERSATION_TYPE } from '@/api/records/enums'
+import { identityFields } from '@/api/records/identity'
 
 export type Rec = Record<string, unknown>
 

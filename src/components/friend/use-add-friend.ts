@@ -2,7 +2,7 @@
 // special number, and one who is neither oneself nor already a friend can be
 // sent a request with a verification message.
 import { ref, shallowRef } from 'vue'
-import { sameId } from '@/api/idUtil'
+import { sameId } from '@/api/records/idUtil'
 import { APPLY_SENT, MAX_APPLY_LENGTH, defaultApplyText, type Rec } from './friendActions'
 
 export type KeywordKind = 'empty' | 'phone' | 'special' | 'invalid'

@@ -2,7 +2,7 @@
 // that is created only at the first right-click, since long lists recycle
 // thousands of rows that are never right-clicked.
 import { computed, ref } from 'vue'
-import { vipNameClass } from '@/api/identity'
+import { vipNameClass } from '@/api/records/identity'
 import type { MenuItem } from '@/components/common/menuPlacement'
 
 export interface FriendItemProps {

@@ -3,9 +3,9 @@
 // shown nor stored), the actions on a friend, and the friend request to a
 // user who is not (or no longer) a friend.
 import { computed, ref, shallowRef } from 'vue'
-import { isUserMissing, mergeFriendProfile } from '@/api/friendApi'
-import { mergeIdentity } from '@/api/identity'
-import { sameId } from '@/api/idUtil'
+import { isUserMissing, mergeFriendProfile } from '@/api/services/friendApi'
+import { mergeIdentity } from '@/api/records/identity'
+import { sameId } from '@/api/records/idUtil'
 import {
   APPLY_SENT,
   MAX_APPLY_LENGTH,

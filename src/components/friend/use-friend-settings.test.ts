@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { FriendSettings } from '@/api/friendApi'
+import type { FriendSettings } from '@/api/services/friendApi'
 import { useFriendSettings, type FriendSettingsDeps } from './use-friend-settings'
 
 function deferred<T>() {

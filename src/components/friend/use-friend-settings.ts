@@ -3,9 +3,9 @@
 // each through its own request. Answers that come back after the panel has
 // turned to another friend never touch what the panel now shows.
 import { computed, ref, shallowRef } from 'vue'
-import type { FriendSettings, PermissionField } from '@/api/friendApi'
-import { isFlagYes } from '@/api/friendApi'
-import { CONVERSATION_TYPE } from '@/api/enums'
+import type { FriendSettings, PermissionField } from '@/api/services/friendApi'
+import { isFlagYes } from '@/api/services/friendApi'
+import { CONVERSATION_TYPE } from '@/api/records/enums'
 
 type Rec = Record<string, unknown>
 

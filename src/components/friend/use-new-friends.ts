@@ -5,7 +5,7 @@
 // a review is refused (the request was settled meanwhile, for example by the
 // other side's agreement), so every row shows the server's state.
 import { ref, shallowRef, triggerRef } from 'vue'
-import type { FriendApplyPage, FriendApplyRecord } from '@/api/friendApi'
+import type { FriendApplyPage, FriendApplyRecord } from '@/api/services/friendApi'
 
 export const APPLY_PAGE_SIZE = 50
 /** How close to the bottom a scroll must come to ask for the next page. */

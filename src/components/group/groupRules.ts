@@ -1,8 +1,8 @@
 // Plain rules of the group screens: who is offered which member action, the
 // member grid's size and count, the mute length a manager may type, and the
 // guard that lets one click of a management action send one request.
-import { isGroupLeader, isGroupManager } from '@/api/groupFlag'
-import { sameId, type IdLike } from '@/api/idUtil'
+import { isGroupLeader, isGroupManager } from '@/api/records/groupFlag'
+import { sameId, type IdLike } from '@/api/records/idUtil'
 
 export const FIRST_VISIBLE_MEMBERS = 150
 export const VISIBLE_MEMBERS_STEP = 50

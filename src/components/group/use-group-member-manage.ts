@@ -2,7 +2,7 @@
 // is offered on each (the group rules), and the actions, each sent once per
 // click and followed by the host's reload.
 import { computed, ref } from 'vue'
-import { memberMuteActive } from '@/api/groupFlag'
+import { memberMuteActive } from '@/api/records/groupFlag'
 import { createLogger } from '@/utils/logger'
 import type { OwnGroupChange } from '@/store/groupReloads'
 import { createActionGuard, isCancelled, memberActions, parseMuteMinutes, type MemberAction, type Standing } from './groupRules'

@@ -3,7 +3,7 @@
 // invite and remove, open the conversation, dissolve, quit, and the reloads
 // the settings panel and the management dialogs ask for.
 import { computed, ref, watch, type Ref } from 'vue'
-import { normId } from '@/api/idUtil'
+import { normId } from '@/api/records/idUtil'
 import { createLogger } from '@/utils/logger'
 import type { OwnGroupChange } from '@/store/groupReloads'
 import {

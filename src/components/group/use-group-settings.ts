@@ -3,7 +3,7 @@
 // moves the stored group's and the conversation's mark, so alerts stop at
 // once; the introduction edit survives refreshes of the group it belongs to.
 import { computed, ref, watch, type Ref } from 'vue'
-import { flagFromBool, isFlagYes } from '@/api/groupFlag'
+import { flagFromBool, isFlagYes } from '@/api/records/groupFlag'
 import { createLogger } from '@/utils/logger'
 import { createActionGuard, viewerStanding } from './groupRules'
 

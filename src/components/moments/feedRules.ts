@@ -1,8 +1,8 @@
 // Pure rules of the moments page: which view a route asks for, how pages
 // join the list, tile sizes, the viewer payload, counts and texts.
-import { normId, sameId } from '@/api/idUtil'
-import { toPublicUrl } from '@/api/ossUtil'
-import type { CircleCommentRecord, CirclePage, CirclePostRecord } from '@/api/circleApi'
+import { normId, sameId } from '@/api/records/idUtil'
+import { toPublicUrl } from '@/api/services/ossUtil'
+import type { CircleCommentRecord, CirclePage, CirclePostRecord } from '@/api/services/circleApi'
 
 export type ViewMode = 'all' | 'self' | 'friend'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { deferred, settle, type Deferred } from '@/testing/deferred'
-import type { CirclePage, CirclePostRecord } from '@/api/circleApi'
+import type { CirclePage, CirclePostRecord } from '@/api/services/circleApi'
 import { commentCountOf, feedTitle, joinPage, likeAfter, noticeText, pagingAfter, previewPayload, replyTargetName, splitHashtags, tileSize, unreadCountOf, viewFromQuery } from './feedRules'
 import { createFeed, type FeedDeps } from './use-moments-feed'
 import { createComposer, pictureRefusal, type ComposerDeps } from './use-post-composer'

@@ -3,8 +3,8 @@
 // deleting own posts. Answers that come back after the view changed, or
 // after a newer first page started, are dropped by generation.
 import { nextTick, reactive } from 'vue'
-import { normId, sameId } from '@/api/idUtil'
-import { CIRCLE_FEED_PAGE_SIZE, type CirclePage, type CirclePostRecord, type PageOptions } from '@/api/circleApi'
+import { normId, sameId } from '@/api/records/idUtil'
+import { CIRCLE_FEED_PAGE_SIZE, type CirclePage, type CirclePostRecord, type PageOptions } from '@/api/services/circleApi'
 import { hasPost, joinPage, pagingAfter, viewFromQuery, withHighlighted, type ViewMode } from './feedRules'
 
 export type FeedPost = CirclePostRecord & { comments?: Record<string, unknown>[]; commentsLoaded?: boolean }

@@ -4,8 +4,8 @@
 // the composer was reset are dropped, so a picture never lands in the next
 // post; pending uploads count against the picture limit.
 import { reactive } from 'vue'
-import type { CirclePublishPermission, CirclePublishRequest } from '@/api/circleApi'
-import { isBadFormatUpload, UPLOAD_BAD_FORMAT } from '@/api/ossUtil'
+import type { CirclePublishPermission, CirclePublishRequest } from '@/api/services/circleApi'
+import { isBadFormatUpload, UPLOAD_BAD_FORMAT } from '@/api/services/ossUtil'
 import { splitHashtags } from './feedRules'
 
 export const DEFAULT_MAX_IMAGES = 9

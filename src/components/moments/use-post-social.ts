@@ -1,8 +1,8 @@
 // Likes, comments with replies, and the interaction notices of the moments
 // page. One comment box is open on the whole page at a time.
 import { nextTick, reactive } from 'vue'
-import { sameId } from '@/api/idUtil'
-import { CIRCLE_LIST_PAGE_SIZE, type AddCommentData, type CircleCommentRecord, type CircleNoticeRecord, type CirclePage, type PageOptions } from '@/api/circleApi'
+import { sameId } from '@/api/records/idUtil'
+import { CIRCLE_LIST_PAGE_SIZE, type AddCommentData, type CircleCommentRecord, type CircleNoticeRecord, type CirclePage, type PageOptions } from '@/api/services/circleApi'
 import { likeAfter, unreadCountOf } from './feedRules'
 import type { FeedPost } from './use-moments-feed'
 

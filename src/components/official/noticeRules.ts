@@ -2,7 +2,7 @@
 // messages, the merge with the server's pages, the card summary and the link
 // that a notice opens.
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import { parseTessalContent } from '@/api/messageContent'
+import { parseTessalContent } from '@/api/records/messageContent'
 import { plainTextOf } from '@/utils/plainText'
 
 export interface NoticeItem {

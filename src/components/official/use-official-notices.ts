@@ -2,7 +2,7 @@
 // view of one notice.
 import { ref, shallowRef } from 'vue'
 import { chatNotices, mergeNotices, noticeLink, type NoticeItem } from './noticeRules'
-import { OFFICIAL_NOTICE_PAGE_SIZE, type OfficialNoticePage } from '@/api/officialNoticeApi'
+import { OFFICIAL_NOTICE_PAGE_SIZE, type OfficialNoticePage } from '@/api/services/officialNoticeApi'
 
 export const DETAIL_FAILED = '公告详情加载失败'
 

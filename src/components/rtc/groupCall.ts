@@ -6,8 +6,8 @@
 // accept the user gave: a set-up frame reaching a closed window enters nothing.
 import { reactive } from 'vue'
 import { createLogger } from '@/utils/logger'
-import type { RtcPrivateApi } from '@/api/rtcPrivateApi'
-import { modeOfSignal } from '@/api/trtcWsTypes'
+import type { RtcPrivateApi } from '@/api/services/rtcPrivateApi'
+import { modeOfSignal } from '@/api/services/trtcWsTypes'
 import { TRTC_WS } from '@protocol/frames'
 import {
   BUSY_TEXT,

@@ -6,8 +6,8 @@
 // late hang-up of an earlier call) are told apart by call id and change
 // nothing here.
 import { reactive } from 'vue'
-import type { RtcPrivateApi } from '@/api/rtcPrivateApi'
-import { modeOfSignal, wsTypeToMode } from '@/api/trtcWsTypes'
+import type { RtcPrivateApi } from '@/api/services/rtcPrivateApi'
+import { modeOfSignal, wsTypeToMode } from '@/api/services/trtcWsTypes'
 import { TRTC_WS } from '@protocol/frames'
 import {
   BUSY_TEXT,

@@ -5,8 +5,8 @@
 // Each entry carries a generation; leaving moves the generation on, so an
 // entry still under way stops after its next step and gives its devices
 // back instead of leaving a live microphone behind a closed window.
-import { rtcPrivateApi, type UserSig } from '@/api/rtcPrivateApi'
-import { socketRelay } from '@/api/rtcRelay'
+import { rtcPrivateApi, type UserSig } from '@/api/services/rtcPrivateApi'
+import { socketRelay } from '@/api/services/rtcRelay'
 import { createLogger } from '@/utils/logger'
 import { engineKindOf, type MediaEngine } from './media/mediaPort'
 import { createWebRtcMesh } from './media/webrtcMesh'

@@ -1,7 +1,7 @@
 // The profile dialog's rules: a copy taken at each opening, a save that sends
 // and stores only the fields the user changed (so changes that arrived
 // meanwhile survive), and the avatar saved on its own.
-import { isBadFormatUpload, UPLOAD_BAD_FORMAT } from '@/api/ossUtil'
+import { isBadFormatUpload, UPLOAD_BAD_FORMAT } from '@/api/services/ossUtil'
 import { toldByHttpClient } from '@/components/common/uploadRules'
 
 type Rec = Record<string, unknown>

@@ -3,9 +3,9 @@
 // moving it to the top, pinning, do-not-disturb, a friend's new name or
 // picture, and removal.
 import { toRaw } from 'vue'
-import { CONVERSATION_TYPE } from '@/api/enums'
-import type { IdLike } from '@/api/idUtil'
-import type { ConversationRecord } from '@/api/records'
+import { CONVERSATION_TYPE } from '@/api/records/enums'
+import type { IdLike } from '@/api/records/idUtil'
+import type { ConversationRecord } from '@/api/records/records'
 import { buildConversationKey, getDB } from '@/db'
 import { createLogger } from '@/utils/logger'
 import { newConversation, patchFromCaller, topIndexFor, type OpenChatData } from './conversationRules'

@@ -3,10 +3,10 @@
 // periodic pinned-first resort), merging records in, painting the stored
 // list at start, and merging the server's list with the local one.
 import { toRaw } from 'vue'
-import { CONVERSATION_TYPE } from '@/api/enums'
-import { normId, type IdLike } from '@/api/idUtil'
-import type { ConversationRecord } from '@/api/records'
-import { fetchAllConversations, isContactPagingError } from '@/api/contactApi'
+import { CONVERSATION_TYPE } from '@/api/records/enums'
+import { normId, type IdLike } from '@/api/records/idUtil'
+import type { ConversationRecord } from '@/api/records/records'
+import { fetchAllConversations, isContactPagingError } from '@/api/services/contactApi'
 import { getDB } from '@/db'
 import { createLogger } from '@/utils/logger'
 import { yieldToMain } from '@/utils/yieldToMain'

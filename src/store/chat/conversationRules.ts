@@ -1,9 +1,9 @@
 // Conversation records: defaults of a new one, list order (pinned first),
 // the largest known message id per type, and the reconciling of the stored
 // list with the server's list at login.
-import { CONVERSATION_TYPE } from '@/api/enums'
-import { compareSnowflakeId, isPositiveSnowflakeId, maxSnowflakeId, normId, type IdLike } from '@/api/idUtil'
-import type { ConversationRecord } from '@/api/records'
+import { CONVERSATION_TYPE } from '@/api/records/enums'
+import { compareSnowflakeId, isPositiveSnowflakeId, maxSnowflakeId, normId, type IdLike } from '@/api/records/idUtil'
+import type { ConversationRecord } from '@/api/records/records'
 import { buildConversationKey } from '@/db'
 
 export interface OpenChatData {

@@ -1,8 +1,8 @@
 // The red packets this user grabbed, mirrored whole in session storage so a
 // reload within the session still shows them as taken.
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import { normId, type IdLike } from '@/api/idUtil'
-import { parseJson, stringifyJson } from '@/api/json'
+import { normId, type IdLike } from '@/api/records/idUtil'
+import { parseJson, stringifyJson } from '@/api/transport/json'
 
 export const GRABBED_RED_KEY = 'im_grabbed_red_ids'
 

@@ -1,11 +1,11 @@
 // Rules over single messages and the window of the open conversation: which
 // ids the server has confirmed, time tips, trimming, merging of pages and of
 // a message that arrives twice. Plain functions over plain records.
-import { MESSAGE_STATUS } from '@/api/enums'
+import { MESSAGE_STATUS } from '@/api/records/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import { compareSnowflakeId, normId, sameId } from '@/api/idUtil'
-import { previewContent } from '@/api/msgUtil'
-import type { MessageRecord } from '@/api/records'
+import { compareSnowflakeId, normId, sameId } from '@/api/records/idUtil'
+import { previewContent } from '@/api/records/msgUtil'
+import type { MessageRecord } from '@/api/records/records'
 
 /** Five minutes between messages before a new time tip is shown. */
 export const TIME_TIP_GAP_MS = 300000

@@ -1,14 +1,14 @@
 // Folding the messages missed while offline into their conversations: group
 // by room, find each room's conversation data, fold a room's messages (preview,
 // times, ids, mentions, recalls), and the read cursor implied by own messages.
-import { CONVERSATION_TYPE, MESSAGE_STATUS } from '@/api/enums'
+import { CONVERSATION_TYPE, MESSAGE_STATUS } from '@/api/records/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import { compareSnowflakeId, maxSnowflakeId, normId, sameId, type IdLike } from '@/api/idUtil'
-import { parseJson } from '@/api/json'
-import { isGroupJoinNotice, previewContent } from '@/api/msgUtil'
-import { resolveGroupAvatarFields } from '@/api/groupAvatar'
-import { ensureRoomRegistered } from '@/api/roomRegistry'
-import type { ConversationRecord } from '@/api/records'
+import { compareSnowflakeId, maxSnowflakeId, normId, sameId, type IdLike } from '@/api/records/idUtil'
+import { parseJson } from '@/api/transport/json'
+import { isGroupJoinNotice, previewContent } from '@/api/records/msgUtil'
+import { resolveGroupAvatarFields } from '@/api/records/groupAvatar'
+import { ensureRoomRegistered } from '@/api/records/roomRegistry'
+import type { ConversationRecord } from '@/api/records/records'
 import { buildConversationKey } from '@/db'
 import { createLogger } from '@/utils/logger'
 import { confirmedId, type Msg } from './messageRules'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import { clearRooms, registerRoom } from '@/api/roomRegistry'
+import { clearRooms, registerRoom } from '@/api/records/roomRegistry'
 import { getDB } from '@/db'
 import { useChatStore } from '../chatStore'
 import { useFriendStore } from '../friendStore'
@@ -11,7 +11,7 @@ import { freshChatStore } from '@/testing/chatStore'
 import { expectConsole } from '@/testing/console'
 
 const httpMock = vi.hoisted(() => vi.fn())
-vi.mock('@/api/http', () => ({ default: httpMock, http: httpMock }))
+vi.mock('@/api/transport/http', () => ({ default: httpMock, http: httpMock }))
 
 const ME = '5'
 let store: ReturnType<typeof useChatStore>

@@ -2,12 +2,12 @@
 // room by room into their conversations (each room written with its messages
 // before memory moves), and the recount of read cursors and unread counts.
 import { toRaw } from 'vue'
-import { CONVERSATION_TYPE } from '@/api/enums'
-import { maxSnowflakeId, normId, type IdLike } from '@/api/idUtil'
-import { nextSnowflakeId } from '@/api/snowflake'
-import type { ConversationRecord, ServerMessage } from '@/api/records'
-import { toTessalConversation, toTessalMessage } from '@/api/adapters'
-import { fetchContactsUntilRooms, isContactPagingError, type ContactEntry } from '@/api/contactApi'
+import { CONVERSATION_TYPE } from '@/api/records/enums'
+import { maxSnowflakeId, normId, type IdLike } from '@/api/records/idUtil'
+import { nextSnowflakeId } from '@/api/records/snowflake'
+import type { ConversationRecord, ServerMessage } from '@/api/records/records'
+import { toTessalConversation, toTessalMessage } from '@/api/records/adapters'
+import { fetchContactsUntilRooms, isContactPagingError, type ContactEntry } from '@/api/services/contactApi'
 import { getDB } from '@/db'
 import { yieldToMain } from '@/utils/yieldToMain'
 import { createLogger } from '@/utils/logger'

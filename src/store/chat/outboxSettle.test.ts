@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { MESSAGE_STATUS } from '@/api/enums'
-import { createOutbox } from '@/api/sendOutbox'
+import { MESSAGE_STATUS } from '@/api/records/enums'
+import { createOutbox } from '@/api/transport/sendOutbox'
 import { createOutboxSettle } from './outboxSettle'
 import type { Msg } from './messageRules'
 

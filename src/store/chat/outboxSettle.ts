@@ -4,8 +4,8 @@
 // order; one the server never got is marked failed, with its resend control.
 // None stays "未送达": a copy whose echo is late also gets a check of its
 // own after a short wait.
-import { MESSAGE_STATUS } from '@/api/enums'
-import type { Outbox } from '@/api/sendOutbox'
+import { MESSAGE_STATUS } from '@/api/records/enums'
+import type { Outbox } from '@/api/transport/sendOutbox'
 import { createLogger } from '@/utils/logger'
 import { confirmedId, type Msg } from './messageRules'
 import { isLooseCopy } from './windowOrder'

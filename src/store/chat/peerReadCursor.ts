@@ -2,9 +2,9 @@
 // A read report made while this client was away never comes as a live frame,
 // so the position is asked for when a private conversation opens and after
 // each offline pull, and applied exactly as a live report would be.
-import { CONVERSATION_TYPE } from '@/api/enums'
-import { normId, type IdLike } from '@/api/idUtil'
-import type { ConversationRecord } from '@/api/records'
+import { CONVERSATION_TYPE } from '@/api/records/enums'
+import { normId, type IdLike } from '@/api/records/idUtil'
+import type { ConversationRecord } from '@/api/records/records'
 
 export const PEER_READ_PATH = '/message/private/maxReadedId'
 

@@ -2,7 +2,7 @@
 // located for the pane's jump, the unread count and mention marks cleared on
 // opening, and the read mark moved as far as the pane reports the user has seen.
 import { toRaw } from 'vue'
-import { compareSnowflakeId, maxSnowflakeId, normId, type IdLike } from '@/api/idUtil'
+import { compareSnowflakeId, maxSnowflakeId, normId, type IdLike } from '@/api/records/idUtil'
 import { getDB } from '@/db'
 import { createLogger } from '@/utils/logger'
 import { confirmedId, type Msg } from './messageRules'

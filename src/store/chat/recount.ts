@@ -1,7 +1,7 @@
 // The unread count of one conversation after the offline pull, from the
 // stored messages, the local read cursor and what the server's conversation
 // list said at load (its count and the room's last message id then).
-import { compareSnowflakeId, maxSnowflakeId, normId, type IdLike } from '@/api/idUtil'
+import { compareSnowflakeId, maxSnowflakeId, normId, type IdLike } from '@/api/records/idUtil'
 import { confirmedId, type Msg } from './messageRules'
 import { shouldCountUnread } from './unread'
 

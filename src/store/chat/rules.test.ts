@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { reactive, toRaw, watchEffect } from 'vue'
-import { MESSAGE_STATUS } from '@/api/enums'
+import { MESSAGE_STATUS } from '@/api/records/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import type { ConversationRecord } from '@/api/records'
+import type { ConversationRecord } from '@/api/records/records'
 import { applyInsertion, mentionFlags, shouldCountUnread } from './unread'
 import { assignChanged, findMaxMessageId, newConversation, pinnedFirst, reconcileLists } from './conversationRules'
 import {

@@ -1,5 +1,5 @@
 // The conversation store's state, and what the store's parts share.
-import type { ConversationRecord } from '@/api/records'
+import type { ConversationRecord } from '@/api/records/records'
 import type { Msg } from './messageRules'
 
 export interface UnreadLocateItem {

@@ -1,11 +1,11 @@
 // Unread counting, mention flags and what inserting a message changes in its
 // conversation (preview, times, ids, read cursor, unread count, mentions).
-import { MESSAGE_STATUS } from '@/api/enums'
+import { MESSAGE_STATUS } from '@/api/records/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import { compareSnowflakeId, isPositiveSnowflakeId, maxSnowflakeId, normId, type IdLike } from '@/api/idUtil'
-import { isUnreadCountable } from '@/api/msgType'
-import { isGroupJoinNotice, previewContent } from '@/api/msgUtil'
-import type { ConversationRecord } from '@/api/records'
+import { compareSnowflakeId, isPositiveSnowflakeId, maxSnowflakeId, normId, type IdLike } from '@/api/records/idUtil'
+import { isUnreadCountable } from '@/api/records/msgType'
+import { isGroupJoinNotice, previewContent } from '@/api/records/msgUtil'
+import type { ConversationRecord } from '@/api/records/records'
 import { confirmedId, type Msg } from './messageRules'
 
 type ReadCursor = Pick<ConversationRecord, 'myReadedId'> | null | undefined

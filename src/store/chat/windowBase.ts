@@ -4,8 +4,8 @@
 // this page sent or deleted.
 import { toRaw } from 'vue'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import { compareSnowflakeId } from '@/api/idUtil'
-import type { ConversationRecord } from '@/api/records'
+import { compareSnowflakeId } from '@/api/records/idUtil'
+import type { ConversationRecord } from '@/api/records/records'
 import { getDB } from '@/db'
 import { createLogger } from '@/utils/logger'
 import { seqOf, type Msg } from './messageRules'

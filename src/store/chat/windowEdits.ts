@@ -1,13 +1,13 @@
 // Changes to messages already in the window or in storage: a patch merged in
 // (a send's answer, a receipt count), a soft deletion, and a recall turning
 // the named message into its tip.
-import { CONVERSATION_TYPE, MESSAGE_STATUS } from '@/api/enums'
+import { CONVERSATION_TYPE, MESSAGE_STATUS } from '@/api/records/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import { maxSnowflakeId, normId, sameId, type IdLike } from '@/api/idUtil'
-import { parseJson } from '@/api/json'
-import { previewContent } from '@/api/msgUtil'
-import { recallTipText } from '@/api/adapters'
-import { sendOutbox } from '@/api/sendOutbox'
+import { maxSnowflakeId, normId, sameId, type IdLike } from '@/api/records/idUtil'
+import { parseJson } from '@/api/transport/json'
+import { previewContent } from '@/api/records/msgUtil'
+import { recallTipText } from '@/api/records/adapters'
+import { sendOutbox } from '@/api/transport/sendOutbox'
 import { confirmedId, type Msg } from './messageRules'
 import { isLooseCopy } from './windowOrder'
 import { bySeq, log, plain, type WindowBase } from './windowBase'

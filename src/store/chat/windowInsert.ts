@@ -4,11 +4,11 @@
 // back to sending), the provisional call line takes the server's record, new
 // ones are placed in server order with their time tips, and the conversation
 // is counted and written.
-import { CONVERSATION_TYPE } from '@/api/enums'
-import { normId } from '@/api/idUtil'
-import http from '@/api/http'
-import type { ConversationRecord } from '@/api/records'
-import { sendOutbox } from '@/api/sendOutbox'
+import { CONVERSATION_TYPE } from '@/api/records/enums'
+import { normId } from '@/api/records/idUtil'
+import http from '@/api/transport/http'
+import type { ConversationRecord } from '@/api/records/records'
+import { sendOutbox } from '@/api/transport/sendOutbox'
 import { buildTimeTip, confirmedId, findDuplicateIndex, isLateCopyOfRecalled, needsTimeTip, shouldTrimWindow, type Msg } from './messageRules'
 import { fitsWindow, insertInOrder, isLooseCopy, reordered } from './windowOrder'
 import { applyInsertion } from './unread'

@@ -1,9 +1,9 @@
 // Marks the server sends about messages already shown: how far the peer has
 // read (the read cursor, or every own message read), and a red packet's or
 // transfer's new status on each card about it, in the window and in storage.
-import { MESSAGE_STATUS } from '@/api/enums'
+import { MESSAGE_STATUS } from '@/api/records/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import { maxSnowflakeId, normId, type IdLike } from '@/api/idUtil'
+import { maxSnowflakeId, normId, type IdLike } from '@/api/records/idUtil'
 import type { Msg } from './messageRules'
 import { withBizStatus } from './grabbedRed'
 import { plain, type WindowBase } from './windowBase'

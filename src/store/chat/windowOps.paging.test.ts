@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { CONVERSATION_TYPE, MESSAGE_STATUS } from '@/api/enums'
+import { CONVERSATION_TYPE, MESSAGE_STATUS } from '@/api/records/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import { compareSnowflakeId } from '@/api/idUtil'
-import type { ConversationRecord } from '@/api/records'
+import { compareSnowflakeId } from '@/api/records/idUtil'
+import type { ConversationRecord } from '@/api/records/records'
 import { getDB, initDB, resetDBForTests } from '@/db'
 import { createWindowOps } from './windowOps'
 import { initialState } from './state'
@@ -13,7 +13,7 @@ import { PAGE_SIZE, type Msg } from './messageRules'
 // the paging, whatever the page repeats of what the window already shows.
 
 const http = vi.hoisted(() => vi.fn())
-vi.mock('@/api/http', () => ({ default: http, http }))
+vi.mock('@/api/transport/http', () => ({ default: http, http }))
 
 const ME = '100'
 const PEER = '200'

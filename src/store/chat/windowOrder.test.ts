@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MESSAGE_STATUS } from '@/api/enums'
+import { MESSAGE_STATUS } from '@/api/records/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { oldestConfirmedId, type Msg } from './messageRules'
 import { fitsWindow, insertInOrder, mergeFirstPage, orderWindow, prependOlderPage, reordered, trimWindow } from './windowOrder'

@@ -6,7 +6,7 @@
 // failed text keeps its resend control. A time tip travels with the message
 // that follows it. Plain functions over plain records.
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import { compareSnowflakeId, normId } from '@/api/idUtil'
+import { compareSnowflakeId, normId } from '@/api/records/idUtil'
 import { WINDOW_KEEP, confirmedId, oldestConfirmedId, type Msg } from './messageRules'
 
 /** A message with the time tips that stand in front of it; a trailing unit may hold tips only. */

@@ -1,13 +1,13 @@
 // Paging the open conversation's window: the first page merged from storage
 // and server, older pages from the server's history, newer ones from storage,
 // and the trim back to the window's size when the view returns to the bottom.
-import { CONVERSATION_TYPE, MESSAGE_STATUS } from '@/api/enums'
+import { CONVERSATION_TYPE, MESSAGE_STATUS } from '@/api/records/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import { compareSnowflakeId, normId, type IdLike } from '@/api/idUtil'
-import { parseJson } from '@/api/json'
-import http from '@/api/http'
-import type { ConversationRecord } from '@/api/records'
-import { sendOutbox } from '@/api/sendOutbox'
+import { compareSnowflakeId, normId, type IdLike } from '@/api/records/idUtil'
+import { parseJson } from '@/api/transport/json'
+import http from '@/api/transport/http'
+import type { ConversationRecord } from '@/api/records/records'
+import { sendOutbox } from '@/api/transport/sendOutbox'
 import { PAGE_SIZE, WINDOW_KEEP, confirmedId, oldestConfirmedId, seqOf, type Msg } from './messageRules'
 import { isLooseCopy, mergeFirstPage, orderWindow, prependOlderPage, trimWindow } from './windowOrder'
 import { bySeq, errText, log, plain, type WindowBase } from './windowBase'

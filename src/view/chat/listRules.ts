@@ -1,7 +1,7 @@
 // The conversation list page's rules over store records: filter tabs, the
 // search, the unread total and a row's texts and menu.
-import { CONVERSATION_TYPE } from '@/api/enums'
-import type { ConversationRecord } from '@/api/records'
+import { CONVERSATION_TYPE } from '@/api/records/enums'
+import type { ConversationRecord } from '@/api/records/records'
 import type { MenuItem } from '@/components/common/menuPlacement'
 
 export const CHAT_ITEM_HEIGHT = 58

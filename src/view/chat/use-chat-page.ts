@@ -1,6 +1,6 @@
 // The conversation list page's handlers: open, pin, mute, delete, show the
 // contact page, create a group. Stores change only after the server agreed.
-import { CONVERSATION_TYPE } from '@/api/enums'
+import { CONVERSATION_TYPE } from '@/api/records/enums'
 import type { ChatStorePort, Conv, FriendStorePort, GroupStorePort } from '@/components/chat/chatPort'
 import { rememberOpeningUnread } from '@/components/chat/openingUnread'
 import { deleteConfirmText } from './listRules'

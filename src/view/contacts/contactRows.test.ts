@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { buildFriendListItems } from '@/api/friendSortUtil'
-import { buildGroupListItems } from '@/api/groupSortUtil'
+import { buildFriendListItems } from '@/api/lists/friendSortUtil'
+import { buildGroupListItems } from '@/api/lists/groupSortUtil'
 import { buildContactRows, routeSelection, type ContactRowsInput } from './contactRows'
 
 const friends = [

@@ -3,8 +3,8 @@
 // letter headers keyed apart from the contacts' headers), the official
 // accounts and the contacts with their letter headers; plus the counts and
 // the letters of the letter index.
-import type { ListItem } from '@/api/listLayout'
-import { SYSTEM_USER_UID } from '@/api/enums'
+import type { ListItem } from '@/api/lists/listLayout'
+import { SYSTEM_USER_UID } from '@/api/records/enums'
 
 export const CATEGORY_HEIGHT = 52
 export const OFFICIAL_ROW_HEIGHT = 50

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { reactive, ref } from 'vue'
-import { buildFriendListItems } from '@/api/friendSortUtil'
-import { buildGroupListItems } from '@/api/groupSortUtil'
+import { buildFriendListItems } from '@/api/lists/friendSortUtil'
+import { buildGroupListItems } from '@/api/lists/groupSortUtil'
 import { useContactsPage, type ContactsPageDeps, type FriendStoreLike, type GroupStoreLike, type ListHandle } from './use-contacts-page'
 
 function deferred<T = void>() {

@@ -2,8 +2,8 @@
 // search in both stores, sections, the letter index, the right pane, the
 // request badge, a route query applied once, and the friend rows' actions.
 import { computed, nextTick, ref, toRaw, type Ref } from 'vue'
-import type { ListItem } from '@/api/listLayout'
-import { sameId } from '@/api/idUtil'
+import type { ListItem } from '@/api/lists/listLayout'
+import { sameId } from '@/api/records/idUtil'
 import { deleteFriendWithChat, openFriendChat, type FriendChatDeps, type FriendDeleteDeps, type Rec } from '@/components/friend/friendActions'
 import { buildContactRows, contactHeaderKey, routeSelection, type CategoryId, type Expanded, type Pane, type SectionId } from './contactRows'
 

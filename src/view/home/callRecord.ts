@@ -1,10 +1,10 @@
 // The local call-record line: when a call ends, the private conversation
 // shows a provisional record at once, unless the server's own record of that
 // call has just arrived; the server's record later takes its place.
-import { CONVERSATION_TYPE, MESSAGE_STATUS } from '@/api/enums'
+import { CONVERSATION_TYPE, MESSAGE_STATUS } from '@/api/records/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import { sameId } from '@/api/idUtil'
-import type { MessageRecord } from '@/api/records'
+import { sameId } from '@/api/records/idUtil'
+import type { MessageRecord } from '@/api/records/records'
 import { frameId, isObj, text } from './frameFields'
 import type { LiveDeps } from './livePorts'
 import type { LiveMessages } from './liveMessages'

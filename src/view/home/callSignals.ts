@@ -1,8 +1,8 @@
 // Call frames go straight to the call windows and the relay, never through
 // the serial queue of chat frames: a call's signalling must not wait behind messages.
-import { isTrtcGroupWs, isTrtcPrivateWs } from '@/api/trtcWsTypes'
+import { isTrtcGroupWs, isTrtcPrivateWs } from '@/api/services/trtcWsTypes'
 import { GROUP_CALL_NOTICE, RTC_RELAY } from '@protocol/frames'
-import { deliverRtcRelay } from '@/api/rtcRelay'
+import { deliverRtcRelay } from '@/api/services/rtcRelay'
 import { frameId, isObj } from './frameFields'
 import type { LiveDeps } from './livePorts'
 

@@ -1,9 +1,9 @@
 // Chat frames: the room is resolved (a private room of a stranger registered
 // on the spot), the frame becomes a message record, handled or held back
 // while the pull runs, and the events that waited for the room follow it.
-import { CONVERSATION_TYPE } from '@/api/enums'
-import { sameId } from '@/api/idUtil'
-import type { RoomInfo } from '@/api/records'
+import { CONVERSATION_TYPE } from '@/api/records/enums'
+import { sameId } from '@/api/records/idUtil'
+import type { RoomInfo } from '@/api/records/records'
 import { frameId, isObj } from './frameFields'
 import { handleOrHold, type HeldPorts } from './heldFrames'
 import type { LiveDeps } from './livePorts'

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { isTrtcGroupWs, isTrtcPrivateWs } from '@/api/trtcWsTypes'
+import { isTrtcGroupWs, isTrtcPrivateWs } from '@/api/services/trtcWsTypes'
 import { TRTC_WS } from '@protocol/frames'
 import { createDesktopBridge } from './desktopBridge'
 import { expectConsole } from '@/testing/console'

@@ -6,8 +6,8 @@
 // store keeps the reloads to one at a time and one per change (a change of the
 // user's own is also reloaded for by the screen that made it).
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import { sameId } from '@/api/idUtil'
-import type { MessageRecord } from '@/api/records'
+import { sameId } from '@/api/records/idUtil'
+import type { MessageRecord } from '@/api/records/records'
 
 export interface GroupNotice {
   event: string

@@ -1,7 +1,7 @@
 // Chat messages that arrive while the offline pull runs are held back, so the
 // pull's fold sees the conversations as the server left them; once it is done
 // they are handled in the order they came, private ones before group ones.
-import type { MessageRecord } from '@/api/records'
+import type { MessageRecord } from '@/api/records/records'
 import type { LiveDeps } from './livePorts'
 import type { LiveMessages } from './liveMessages'
 

@@ -5,7 +5,7 @@
 // flags). Every store, request and timer comes in through `LiveDeps`, so the
 // whole machine runs in tests without a window.
 import { FRAME } from '@protocol/frames'
-import type { MessageRecord } from '@/api/records'
+import type { MessageRecord } from '@/api/records/records'
 import type { LiveDeps } from './livePorts'
 import { createOfflinePull } from './offlinePull'
 import { createLiveMessages } from './liveMessages'

@@ -1,10 +1,10 @@
 // Putting a live message into its conversation: the peer or group it belongs
 // to, recalls applied to the message they name, the conversation opened or
 // created, the message inserted and moved to the top, the pane and the alerts told.
-import { CONVERSATION_TYPE } from '@/api/enums'
+import { CONVERSATION_TYPE } from '@/api/records/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import { sameId } from '@/api/idUtil'
-import type { MessageRecord } from '@/api/records'
+import { sameId } from '@/api/records/idUtil'
+import type { MessageRecord } from '@/api/records/records'
 import { text } from './frameFields'
 import type { FriendLike, GroupLike, LiveDeps } from './livePorts'
 

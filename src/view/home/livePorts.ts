@@ -1,6 +1,6 @@
 // The ports through which the live dispatcher reaches stores, the socket,
 // requests, timers and the screen; the workspace fills them, tests fake them.
-import type { MessageRecord, RoomInfo } from '@/api/records'
+import type { MessageRecord, RoomInfo } from '@/api/records/records'
 import type { CallWindows } from '@/components/rtc/callWindows'
 import type { Logger } from '@/utils/logger'
 import type { Obj } from './frameFields'

@@ -8,7 +8,7 @@
 // answer to one's own send, or a live message over a connection that has not
 // caught up yet, is newer than what the server stored while the previous
 // connection was down, and a pull from there would skip those for good.
-import { maxSnowflakeId } from '@/api/idUtil'
+import { maxSnowflakeId } from '@/api/records/idUtil'
 
 /** The server answers at most this many messages per pull; a full answer means more wait. */
 export const OFFLINE_PULL_BATCH = 1000

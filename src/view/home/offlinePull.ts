@@ -2,9 +2,9 @@
 // which the client holds everything (or since a failed pull's start), folded
 // into the conversations while live chat frames wait, then the frames held
 // back. Single-flight: a pull asked for while one runs is run once more after it.
-import { CONVERSATION_TYPE } from '@/api/enums'
-import { maxSnowflakeId } from '@/api/idUtil'
-import type { MessageRecord } from '@/api/records'
+import { CONVERSATION_TYPE } from '@/api/records/enums'
+import { maxSnowflakeId } from '@/api/records/idUtil'
+import type { MessageRecord } from '@/api/records/records'
 import type { Logger } from '@/utils/logger'
 import type { ChatPort, LiveDeps } from './livePorts'
 import { frameId, isObj, text } from './frameFields'

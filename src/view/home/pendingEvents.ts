@@ -1,7 +1,7 @@
 // Recall and read frames for rooms not yet known wait here, a few per room
 // for a few rooms, until the room becomes known (a chat frame, a pull, a
 // store reload) and they are applied in the order they came.
-import type { MessageRecord, RoomInfo } from '@/api/records'
+import type { MessageRecord, RoomInfo } from '@/api/records/records'
 import type { LiveDeps } from './livePorts'
 
 /** Events of rooms not yet known are kept this long per room, for this many rooms. */

@@ -1,9 +1,9 @@
 // Read frames: a peer's private read mark moves the conversation's read
 // cursor (one for a room not yet known waits with the pending events), and a
 // group receipt sets the read count and all-read mark of the own messages it names.
-import { CONVERSATION_TYPE } from '@/api/enums'
-import { sameId } from '@/api/idUtil'
-import type { RoomInfo } from '@/api/records'
+import { CONVERSATION_TYPE } from '@/api/records/enums'
+import { sameId } from '@/api/records/idUtil'
+import type { RoomInfo } from '@/api/records/records'
 import { frameId, isObj, text } from './frameFields'
 import type { LiveDeps } from './livePorts'
 import { groupKey, privateKey } from './liveMessages'

@@ -1,7 +1,7 @@
 // Recall frames: the recall becomes a recall message of its private or group
 // conversation; one for a room not yet known waits with the pending events.
-import { CONVERSATION_TYPE } from '@/api/enums'
-import type { MessageRecord, RoomInfo } from '@/api/records'
+import { CONVERSATION_TYPE } from '@/api/records/enums'
+import type { MessageRecord, RoomInfo } from '@/api/records/records'
 import { frameId, isObj } from './frameFields'
 import type { LiveDeps } from './livePorts'
 import type { LiveMessages } from './liveMessages'

@@ -1,7 +1,7 @@
 // Finds which conversation a live frame's room belongs to: the registry and
 // the loaded stores first (no waiting), then the server's conversation list,
 // asked at most once at a time per room.
-import type { RoomInfo } from '@/api/records'
+import type { RoomInfo } from '@/api/records/records'
 import { frameId } from './frameFields'
 import { createLogger } from '@/utils/logger'
 

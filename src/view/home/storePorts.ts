@@ -1,7 +1,7 @@
 // The workspace reaches the stores through these narrow ports. Each store
 // member is looked up when it is used, so a missing one fails that use with
 // a clear error (a loading step then retries) instead of breaking the shell.
-import type { MessageRecord } from '@/api/records'
+import type { MessageRecord } from '@/api/records/records'
 import type { ChatPort, ContactsPort, FriendLike, GroupLike } from './livePorts'
 
 type Loose = Record<string, unknown>

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { previewContent } from '@/api/msgUtil'
+import { previewContent } from '@/api/records/msgUtil'
 import {
   buildDesktopUnreadInfo,
   countOf,

@@ -1,10 +1,10 @@
 // Unread totals and desktop alerts: which conversations count, what the
 // title and badges say, which messages alert, what a desktop notice holds,
 // and how often notices and the tip sound may go out.
-import { MESSAGE_STATUS } from '@/api/enums'
-import { isUnreadCountable } from '@/api/msgType'
-import { formatBadgeCount } from '@/api/msgUtil'
-import { sameId } from '@/api/idUtil'
+import { MESSAGE_STATUS } from '@/api/records/enums'
+import { isUnreadCountable } from '@/api/records/msgType'
+import { formatBadgeCount } from '@/api/records/msgUtil'
+import { sameId } from '@/api/records/idUtil'
 import type { DesktopUnreadInfo } from './desktopBridge'
 
 export const SOUND_INTERVAL_MS = 1000

@@ -23,13 +23,13 @@ const clearLoginSession = vi.hoisted(() => vi.fn(async () => void order.push('cl
 const setActive = vi.hoisted(() => vi.fn())
 const dbClose = vi.hoisted(() => vi.fn(async () => void order.push('dbClose')))
 
-vi.mock('@/api/http', () => ({ http, default: http }))
-vi.mock('@/api/wsApi', () => ({ wssocket: socket, resolveWsUrl: () => 'ws://test/ws' }))
-vi.mock('@/api/friendApi', () => ({ fetchFriendApplyUnread: vi.fn(async () => 0), fetchFriendDetail: vi.fn() }))
-vi.mock('@/api/contactApi', () => ({ fetchContactsUntilRooms: vi.fn(async () => []) }))
+vi.mock('@/api/transport/http', () => ({ http, default: http }))
+vi.mock('@/api/transport/wsApi', () => ({ wssocket: socket, resolveWsUrl: () => 'ws://test/ws' }))
+vi.mock('@/api/services/friendApi', () => ({ fetchFriendApplyUnread: vi.fn(async () => 0), fetchFriendDetail: vi.fn() }))
+vi.mock('@/api/services/contactApi', () => ({ fetchContactsUntilRooms: vi.fn(async () => []) }))
 vi.mock('@/db', () => ({ getDB: () => ({ open: vi.fn(async () => undefined), close: dbClose }) }))
-vi.mock('@/api/auth', async (orig) => ({ ...(await orig<object>()), clearLoginSession }))
-vi.mock('@/api/authError', async (orig) => ({ ...(await orig<object>()), goToLoginPage }))
+vi.mock('@/api/session/auth', async (orig) => ({ ...(await orig<object>()), clearLoginSession }))
+vi.mock('@/api/session/authError', async (orig) => ({ ...(await orig<object>()), goToLoginPage }))
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessageBox: { confirm } }))
 
 const store = (name: string, extra: Record<string, unknown> = {}) =>
@@ -208,7 +208,7 @@ describe('workspace shell', () => {
   })
 
   it('a request notice on the live connection refreshes the badge; an agreement loads the friends from the server', async () => {
-    const { fetchFriendApplyUnread } = await import('@/api/friendApi')
+    const { fetchFriendApplyUnread } = await import('@/api/services/friendApi')
     const { wrapper } = await mountShell()
     const onMessage = socket.onMessage.mock.calls.at(-1)![0] as (type: number, data: unknown) => void
     vi.mocked(fetchFriendApplyUnread).mockResolvedValueOnce(4)

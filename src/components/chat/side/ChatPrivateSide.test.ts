@@ -6,7 +6,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import type { FriendSettings } from '@/api/friendApi'
+import type { FriendSettings } from '@/api/services/friendApi'
 
 type Rec = Record<string, unknown>
 
@@ -24,8 +24,8 @@ const http = vi.hoisted(() => vi.fn())
 const ui = vi.hoisted(() => ({ confirm: vi.fn(), success: vi.fn() }))
 const stores = vi.hoisted(() => ({ friends: null as unknown, chat: null as unknown }))
 
-vi.mock('@/api/http', () => ({ http, default: http }))
-vi.mock('@/api/friendApi', async (orig) => ({ ...(await orig<object>()), ...api }))
+vi.mock('@/api/transport/http', () => ({ http, default: http }))
+vi.mock('@/api/services/friendApi', async (orig) => ({ ...(await orig<object>()), ...api }))
 vi.mock('@/store', () => ({ useFriendStore: () => stores.friends, useChatStore: () => stores.chat }))
 vi.mock('element-plus', async (orig) => ({
   ...(await orig<object>()),

@@ -1,6 +1,6 @@
 // Plain rules of the group side panel: who is shown, who is kept out of the
 // removal selector, the owner's name and the roles of the user.
-import { isGroupManager } from '@/api/groupFlag'
+import { isGroupManager } from '@/api/records/groupFlag'
 
 type Rec = Record<string, unknown>
 export type MemberLike = Rec & { userId?: unknown; showNickName?: unknown; quit?: unknown }

@@ -177,7 +177,7 @@ describe('group side actions', () => {
 
   it('a removal that is not confirmed sends nothing, reloads nothing and says nothing', async () => {
     const { ports } = groupPorts({ confirm: vi.fn(async () => false) })
-    await useChatGroupSide(ports, false).onRemoveComplete([{ userId: '2' }, { userId: '3' }])
+    await inComponent(() => useChatGroupSide(ports, false)).value.onRemoveComplete([{ userId: '2' }, { userId: '3' }])
     expect(ports.confirm).toHaveBeenCalledWith('确认移除选中的2位成员吗？', '移除成员')
     expect([vi.mocked(ports.removeMembers).mock.calls, vi.mocked(ports.reload).mock.calls]).toEqual([[], []])
     expect(ports.toastSuccess).not.toHaveBeenCalled()
@@ -186,7 +186,7 @@ describe('group side actions', () => {
   it('editing starts from the current remarks and asks for the focus in the first field', () => {
     const { ports, state } = groupPorts()
     state.group.remarkNickName = '旧昵称'
-    const s = useChatGroupSide(ports, false)
+    const s = inComponent(() => useChatGroupSide(ports, false)).value
     s.onStartEdit()
     expect([s.editing.value, s.editDraft.value]).toEqual([true, { remarkGroupName: '', remarkNickName: '旧昵称' }])
     expect(ports.focusFirstEdit).toHaveBeenCalledTimes(1)

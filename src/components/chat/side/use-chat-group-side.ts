@@ -2,7 +2,7 @@
 // removal selector and removing the chosen members after a confirmation,
 // editing and saving the two remarks, settings changes and quitting.
 import { onBeforeUnmount, ref, watch } from 'vue'
-import { CONVERSATION_TYPE } from '@/api/enums'
+import { CONVERSATION_TYPE } from '@/api/records/enums'
 import { EMPTY_REMOVAL } from '@/components/group/use-group-pane'
 import { REMOVE_CONFIRM_TITLE, removalQuestion } from '@/components/group/groupRules'
 import { MAX_REMOVE, partialRemovalText, removalHiddenIds } from './groupSideRules'

@@ -1,8 +1,8 @@
 // The private side panel: the friend's profile as last fetched, the shown
 // name after remarks, and deleting the friend with the chat.
 import { computed, ref, shallowRef, watch } from 'vue'
-import { mergeIdentity, vipNameClass } from '@/api/identity'
-import { CONVERSATION_TYPE } from '@/api/enums'
+import { mergeIdentity, vipNameClass } from '@/api/records/identity'
+import { CONVERSATION_TYPE } from '@/api/records/enums'
 
 type Rec = Record<string, unknown>
 

@@ -2,7 +2,7 @@
 // in our words. One adapter wraps the TRTC web SDK (a deployment with that
 // cloud); the other is our own peer-connection mesh, negotiated through the
 // message server. The answer of the signature request picks one.
-import type { UserSig } from '@/api/rtcPrivateApi'
+import type { UserSig } from '@/api/services/rtcPrivateApi'
 
 export interface EnterOptions {
   roomId: string

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { RelayMessage } from '@/api/rtcRelay'
+import type { RelayMessage } from '@/api/services/rtcRelay'
 import { createWebRtcMesh, isOfferer } from './webrtcMesh'
 
 // The mesh's negotiation against a stand-in peer connection that keeps the

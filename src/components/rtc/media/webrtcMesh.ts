@@ -12,7 +12,7 @@
 // Every step of one pair (each relay message in arrival order, the own
 // offer) runs on that pair's promise chain, one after the other. Candidates
 // that come before the remote description wait in a queue until it is set.
-import type { RelayMessage, RelayPort } from '@/api/rtcRelay'
+import type { RelayMessage, RelayPort } from '@/api/services/rtcRelay'
 import { createLogger } from '@/utils/logger'
 import { videoIn, type EnterOptions, type MediaEngine } from './mediaPort'
 
