@@ -84,6 +84,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
         }
       : false,
     bodyLimit: 1024 * 1024,
+    // Closing the server ends its connections: a client that keeps one alive
+    // after an object download would otherwise hold the shutdown open.
+    forceCloseConnections: true,
   })
   const clock = adjustableClock()
   setSessionPolicy(db, { idleMs: config.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS, maxMs: config.sessionMaxMs ?? DEFAULT_SESSION_MAX_MS, now: clock.now })
