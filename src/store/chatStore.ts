@@ -4,7 +4,7 @@
 // the edits of single conversations, the read marks, the window and the
 // offline fold live in their own modules beside it; this file composes them.
 import { defineStore } from 'pinia'
-import { reactive, toRaw, toRefs } from 'vue'
+import { reactive, toRefs } from 'vue'
 import { MESSAGE_STATUS } from '@/api/records/enums'
 import { normId, type IdLike } from '@/api/records/idUtil'
 import { nextSnowflakeId } from '@/api/records/snowflake'
@@ -31,14 +31,9 @@ import { createPeerReadCursor } from './chat/peerReadCursor'
 import http from '@/api/transport/http'
 import { sendOutbox } from '@/api/transport/sendOutbox'
 import type { ServerReadView } from './chat/recount'
+import { errText, raw } from './chat/plainCopies'
 
 const log = createLogger('chatStore')
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
-}
-
-const raw = <T>(v: T): T => toRaw(v) as T
 
 export const useChatStore = defineStore('chatStore', () => {
   const state = reactive(initialState(readGrabbedRedIds())) as ChatState

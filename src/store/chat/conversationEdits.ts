@@ -2,7 +2,6 @@
 // restored from storage, once however many callers ask at the same time),
 // moving it to the top, pinning, do-not-disturb, a friend's new name or
 // picture, and removal.
-import { toRaw } from 'vue'
 import { CONVERSATION_TYPE } from '@/api/records/enums'
 import type { IdLike } from '@/api/records/idUtil'
 import type { ConversationRecord } from '@/api/records/records'
@@ -11,14 +10,9 @@ import { createLogger } from '@/utils/logger'
 import { newConversation, patchFromCaller, topIndexFor, type OpenChatData } from './conversationRules'
 import type { ServerReadView } from './recount'
 import { resetWindow, type StoreContext } from './state'
+import { errText, raw } from './plainCopies'
 
 const log = createLogger('chatStore')
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
-}
-
-const raw = <T>(v: T): T => toRaw(v) as T
 
 export type EditsContext = Pick<StoreContext, 'state' | 'isActive' | 'persist'> & {
   serverUnread: Map<string, ServerReadView>

@@ -2,7 +2,6 @@
 // record objects, the do-not-disturb flags of friends and groups, the
 // periodic pinned-first resort), merging records in, painting the stored
 // list at start, and merging the server's list with the local one.
-import { toRaw } from 'vue'
 import { CONVERSATION_TYPE } from '@/api/records/enums'
 import { normId, type IdLike } from '@/api/records/idUtil'
 import type { ConversationRecord } from '@/api/records/records'
@@ -14,17 +13,12 @@ import { assignChanged, compareForDisplay, pinnedFirst, prepareInstalled, reconc
 import type { FriendSource, GroupSource } from './offlineConversation'
 import type { ServerReadView } from './recount'
 import type { StoreContext } from './state'
+import { errText, raw } from './plainCopies'
 
 const log = createLogger('chatStore')
 
 /** The list is brought back into pinned-first order this often. */
 export const RESORT_INTERVAL_MS = 10000
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
-}
-
-const raw = <T>(v: T): T => toRaw(v) as T
 
 export type ListContext = Pick<StoreContext, 'state' | 'isActive' | 'persist'> & {
   /** The server's unread counts at load, for conversations whose history may not be all local. */

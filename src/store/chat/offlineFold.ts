@@ -1,7 +1,6 @@
 // The store's part of the offline pull: the server's missed messages folded
 // room by room into their conversations (each room written with its messages
 // before memory moves), and the recount of read cursors and unread counts.
-import { toRaw } from 'vue'
 import { CONVERSATION_TYPE } from '@/api/records/enums'
 import { maxSnowflakeId, normId, type IdLike } from '@/api/records/idUtil'
 import { nextSnowflakeId } from '@/api/records/snowflake'
@@ -25,6 +24,7 @@ import {
   type RoomMeta,
 } from './offlineConversation'
 import type { ChatState } from './state'
+import { errText, raw } from './plainCopies'
 
 const log = createLogger('offlineFold')
 
@@ -32,12 +32,6 @@ const log = createLogger('offlineFold')
 export const MAX_UNRESOLVED = 2000
 /** The recount yields after this many conversations. */
 const RECOUNT_CHUNK = 25
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
-}
-
-const raw = <T>(v: T): T => toRaw(v) as T
 
 export interface FoldContext {
   state: ChatState

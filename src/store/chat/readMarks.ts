@@ -1,7 +1,6 @@
 // Opening a conversation and the user's own read marks: the unread messages
 // located for the pane's jump, the unread count and mention marks cleared on
 // opening, and the read mark moved as far as the pane reports the user has seen.
-import { toRaw } from 'vue'
 import { compareSnowflakeId, maxSnowflakeId, normId, type IdLike } from '@/api/records/idUtil'
 import { getDB } from '@/db'
 import { createLogger } from '@/utils/logger'
@@ -9,16 +8,11 @@ import { confirmedId, type Msg } from './messageRules'
 import { shouldCountUnread } from './unread'
 import type { ServerReadView } from './recount'
 import { resetWindow, type StoreContext } from './state'
+import { errText, raw } from './plainCopies'
 
 const log = createLogger('chatStore')
 
 const MAX_MESSAGE_ID = '9223372036854775807'
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
-}
-
-const raw = <T>(v: T): T => toRaw(v) as T
 
 export type ReadMarksContext = Pick<StoreContext, 'state' | 'persist'> & {
   serverUnread: Map<string, ServerReadView>

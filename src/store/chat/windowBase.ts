@@ -2,7 +2,6 @@
 // writes with the store's retry, the filter of what a window never shows,
 // time tips, server order after a copy changed its standing, and the copies
 // this page sent or deleted.
-import { toRaw } from 'vue'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { compareSnowflakeId } from '@/api/records/idUtil'
 import type { ConversationRecord } from '@/api/records/records'
@@ -12,6 +11,7 @@ import { seqOf, type Msg } from './messageRules'
 import { reordered } from './windowOrder'
 import { placeTimeTips } from './timeTips'
 import type { StoreContext } from './state'
+import { raw } from './plainCopies'
 
 export const log = createLogger('chatWindow')
 
@@ -23,11 +23,6 @@ export const HIDDEN_TYPES = new Set<number>([
   MESSAGE_TYPE.LOADING,
 ])
 
-export const plain = <T>(v: T): T => toRaw(v) as T
-
-export function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
-}
 
 export const bySeq = (a: Msg, b: Msg): number => compareSnowflakeId(seqOf(a), seqOf(b))
 
@@ -41,10 +36,10 @@ export function createWindowBase(ctx: StoreContext) {
   const liveSends = new Set<string>()
 
   async function saveConversation(c: ConversationRecord): Promise<void> {
-    await ctx.persist([c.key], 'conversation', () => db().saveConversation(plain(c)))
+    await ctx.persist([c.key], 'conversation', () => db().saveConversation(raw(c)))
   }
   async function saveBoth(c: ConversationRecord, m: Msg): Promise<void> {
-    await ctx.persist([c.key], 'conversation+message', () => db().saveConversationAndMessage([plain(c)], [plain(m)]))
+    await ctx.persist([c.key], 'conversation+message', () => db().saveConversationAndMessage([raw(c)], [raw(m)]))
   }
 
   function filterInvalidMessage(convKey: string, messages: readonly Msg[]): Msg[] {

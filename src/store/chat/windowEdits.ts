@@ -10,7 +10,8 @@ import { recallTipText } from '@/api/records/adapters'
 import { sendOutbox } from '@/api/transport/sendOutbox'
 import { confirmedId, type Msg } from './messageRules'
 import { isLooseCopy } from './windowOrder'
-import { bySeq, log, plain, type WindowBase } from './windowBase'
+import { bySeq, log, type WindowBase } from './windowBase'
+import { raw } from './plainCopies'
 
 /** States of a copy on its way; a confirmed message is never put back into one. */
 const UNSENT_STATUSES = new Set<number>([MESSAGE_STATUS.SENDING, MESSAGE_STATUS.PENDING, MESSAGE_STATUS.FAILED])
@@ -39,7 +40,7 @@ export function createWindowEdits(base: WindowBase) {
       if (m.selfSend) sendOutbox.settle(localId)
       if (ctx.isActive(convKey)) placeInOrder(convKey)
     }
-    await db().saveMessage(plain(m))
+    await db().saveMessage(raw(m))
     const c = conv(convKey)
     if (!c) return
     let changed = false
@@ -104,7 +105,7 @@ export function createWindowEdits(base: WindowBase) {
     target.type = MESSAGE_TYPE.TIP_TEXT
     target.content = tip
     target.status = MESSAGE_STATUS.PENDING
-    await db().saveMessage(plain(target))
+    await db().saveMessage(raw(target))
     const c = conv(convKey)
     if (c && sameId(c.maxMessageId as IdLike, targetId)) {
       c.lastContent = tip

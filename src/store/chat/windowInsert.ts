@@ -13,7 +13,8 @@ import { buildTimeTip, confirmedId, findDuplicateIndex, isLateCopyOfRecalled, ne
 import { fitsWindow, insertInOrder, isLooseCopy, reordered } from './windowOrder'
 import { applyInsertion } from './unread'
 import { timeTipId } from './timeTips'
-import { HIDDEN_TYPES, errText, log, plain, type WindowBase } from './windowBase'
+import { HIDDEN_TYPES, log, type WindowBase } from './windowBase'
+import { errText, raw } from './plainCopies'
 
 export interface WindowInsertPorts {
   /** Trims the window back to its size, or reads the first page again. */
@@ -29,7 +30,7 @@ export function createWindowInsert(base: WindowBase, p: WindowInsertPorts) {
    * told to hide it now that its id is known, so no reload brings it back.
    */
   async function keepDeleted(c: ConversationRecord, copy: Msg, m: Msg): Promise<void> {
-    const merged = { ...plain(copy), ...plain(m), deleted: true } as Msg
+    const merged = { ...raw(copy), ...raw(m), deleted: true } as Msg
     await ctx.persist([c.key], 'message', () => db().saveMessage(merged))
     const id = confirmedId(merged)
     if (id === undefined) return
@@ -124,7 +125,7 @@ export function createWindowInsert(base: WindowBase, p: WindowInsertPorts) {
         Object.assign(copy, m)
         // The server's copy takes the server's place, the same in every window.
         placeInOrder(c.key)
-        await ctx.persist([c.key], 'message', () => db().saveMessage(plain(copy!)))
+        await ctx.persist([c.key], 'message', () => db().saveMessage(raw(copy!)))
         await saveConversation(c)
         return
       }

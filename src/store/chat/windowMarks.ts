@@ -6,7 +6,8 @@ import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { maxSnowflakeId, normId, type IdLike } from '@/api/records/idUtil'
 import type { Msg } from './messageRules'
 import { withBizStatus } from './grabbedRed'
-import { plain, type WindowBase } from './windowBase'
+import type { WindowBase } from './windowBase'
+import { raw } from './plainCopies'
 
 export function createWindowMarks(base: WindowBase) {
   const { ctx, state, db, conv, saveConversation } = base
@@ -24,7 +25,7 @@ export function createWindowMarks(base: WindowBase) {
     for (const m of state.messages) {
       if (!m.selfSend || Number(m.status) === MESSAGE_STATUS.READED || Number(m.type) === MESSAGE_TYPE.TIP_TIME) continue
       m.status = MESSAGE_STATUS.READED
-      await db().saveMessage(plain(m))
+      await db().saveMessage(raw(m))
     }
   }
 
@@ -37,7 +38,7 @@ export function createWindowMarks(base: WindowBase) {
       if (content === undefined) continue
       m.content = content
       done.add(m.localId)
-      await db().saveMessage(plain(m))
+      await db().saveMessage(raw(m))
     }
     // Stored copies outside the window get the same status, so reopening shows it.
     for (const localId of ctx.bizLocalIds(id)) {

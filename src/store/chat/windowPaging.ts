@@ -10,7 +10,8 @@ import type { ConversationRecord } from '@/api/records/records'
 import { sendOutbox } from '@/api/transport/sendOutbox'
 import { PAGE_SIZE, WINDOW_KEEP, confirmedId, oldestConfirmedId, seqOf, type Msg } from './messageRules'
 import { isLooseCopy, mergeFirstPage, orderWindow, prependOlderPage, trimWindow } from './windowOrder'
-import { bySeq, errText, log, plain, type WindowBase } from './windowBase'
+import { bySeq, log, type WindowBase } from './windowBase'
+import { errText, raw } from './plainCopies'
 
 /** A recalled message as the server's page gives it (a recall with its own id) becomes a tip. */
 export function normalizePageMessage(m: Msg): Msg {
@@ -55,7 +56,7 @@ export function createWindowPaging(base: WindowBase) {
       m.status = MESSAGE_STATUS.FAILED
       m.pending = false
       try {
-        await db().saveMessage(plain(m))
+        await db().saveMessage(raw(m))
       } catch (e) {
         log.warn('marking an orphaned send failed did not save', errText(e))
       }
