@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { DB } from '../db/index.js'
-import { isObjectPath, objectFile } from './presign.js'
+import { addressPath, isObjectPath, objectFile } from './presign.js'
 
 // Stored objects are public by address, except those a feature guards (the
 // pictures of hidden and private albums, the media of moments posts that not
@@ -61,15 +61,8 @@ export function readSignatureValid(secret: string, objectPath: string, query: Re
  */
 export function storedObjectPath(address: unknown, scene: number, ossRoot: string): string | null {
   if (typeof address !== 'string' || address.length > 500) return null
-  let p = address.trim()
-  if (/^https?:\/\//i.test(p)) {
-    try {
-      p = new URL(p).pathname
-    } catch {
-      return null
-    }
-  }
-  p = p.split(/[?#]/)[0]
+  const p = addressPath(address)
+  if (p === null) return null
   const m = /^(?:\/img)?\/oss\/(.+)$/.exec(p)
   if (!m) return null
   let objectPath: string

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import type { DB } from '../db/index.js'
-import { isObjectPath, objectFile } from './presign.js'
+import { addressPath, isObjectPath, objectFile } from './presign.js'
 
 // What counts as a picture: the leading bytes of a stored object, never its
 // name or a type the browser guessed from the name. Uploads named as
@@ -81,15 +81,8 @@ export function objectRootOf(db: DB): string | undefined {
  * "oss/<path>" or a full URL ending so), or null for an address elsewhere.
  */
 export function storeObjectOf(address: string): string | null {
-  let p = address.trim()
-  if (/^https?:\/\//i.test(p)) {
-    try {
-      p = new URL(p).pathname
-    } catch {
-      return null
-    }
-  }
-  p = p.split(/[?#]/)[0]!
+  const p = addressPath(address)
+  if (p === null) return null
   const m = /^\/?(?:img\/)?oss\/(.+)$/.exec(p)
   if (!m) return null
   try {

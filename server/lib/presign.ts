@@ -119,6 +119,19 @@ export function newObjectPath(scene: number, fileName: unknown, now: Date, rando
   return `${scene}/${dayStamp(now)}/${random.toString('hex')}-${sanitiseFileName(fileName)}`
 }
 
+/** The path part of an address the client sends back (a full URL or a bare path), without query or fragment; null for a URL that does not parse. */
+export function addressPath(address: string): string | null {
+  let p = address.trim()
+  if (/^https?:\/\//i.test(p)) {
+    try {
+      p = new URL(p).pathname
+    } catch {
+      return null
+    }
+  }
+  return p.split(/[?#]/)[0]!
+}
+
 /** The shape every object path has; anything else is refused before touching the disk. */
 const OBJECT_PATH = /^(1|5|6)\/\d{8}\/[0-9a-f]{8,64}-[\p{L}\p{N}._-]{1,64}$/u
 
