@@ -36,8 +36,8 @@ export interface CallMedia {
   joinTrtcRoom(trtcRoomId: string, isVideo: boolean, o: JoinOptions, owner: string): Promise<unknown>
   playRemoteVideo(userId: unknown, view: HTMLElement | null | undefined): Promise<void>
   leaveTrtcRoom(owner?: string | null): Promise<void>
-  /** See the media client: null (or absent) when the engine reports no connections. */
-  connectTimeoutMs?(): number | null
+  /** See the media client: null when the engine reports no connections. */
+  connectTimeoutMs(): number | null
 }
 
 export interface RingPlayer {

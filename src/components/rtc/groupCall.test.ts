@@ -297,6 +297,21 @@ describe('members whose media do not connect', () => {
     expect(t.api.quitGroup).not.toHaveBeenCalled()
   })
 
+  it('a call that ran keeps its clock and goes on when its only connected member left and a newcomer cannot be reached', async () => {
+    const t = await inCall()
+    t.options.onPeerConnected!(B)
+    await vi.advanceTimersByTimeAsync(3000)
+    t.options.onRemoteLeave!(B)
+    t.options.onPeerConnected!(C)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.call.title()).toBe('视频通话-体验群(00:04)')
+    t.options.onPeerFailed!(C)
+    await flush()
+    expect(t.toast.log).not.toContainEqual(['error', '进入通话失败'])
+    expect(t.api.quitGroup).not.toHaveBeenCalled()
+    expect(t.call.state.state).toBe('CHATING')
+  })
+
   it('a member who reaches nobody gets the entry failure and quits the call', async () => {
     const t = await inCall()
     t.options.onPeerFailed!(B)

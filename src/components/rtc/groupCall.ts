@@ -94,8 +94,9 @@ export function createGroupCall(deps: GroupCallDeps) {
   let generation = 0
   let entering: Promise<void> | null = null
   let accepting = false
-  // Members whose media reached this user; the clock runs from the first.
-  let connected = new Set<string>()
+  // Whether any member's media ever reached this user in this call: the clock
+  // runs from the first, and only a user who never got that far fails to enter.
+  let everConnected = false
   const clocks = createCallClocks(timers, state, (callId) => api.heartbeatCall(callId))
 
   const ownId = () => textOf(deps.ownUser().id)
@@ -158,16 +159,10 @@ export function createGroupCall(deps: GroupCallDeps) {
     for (const uid of Object.keys(state.remoteReady)) await replayRemote(uid)
   }
 
-  /** The heartbeat runs from the call's start for this user; the clock only once media connect. */
-  function startCallTimers(): void {
-    clocks.startBeat()
-  }
-
-  function peerConnected(uid: string | null): void {
-    const first = connected.size === 0
-    if (uid !== null) connected.add(uid)
-    else connected.add('')
-    if (first) clocks.startClock()
+  function peerConnected(): void {
+    if (everConnected) return
+    everConnected = true
+    clocks.startClock()
   }
 
   /** One member could not be reached: that member only drops out, unless nobody is left whom this user reaches. */
@@ -176,7 +171,7 @@ export function createGroupCall(deps: GroupCallDeps) {
     const next = { ...state.remoteReady }
     delete next[uid]
     state.remoteReady = next
-    if (connected.size > 0) return
+    if (everConnected) return
     toast.error('进入通话失败')
     if (state.callId) api.quitGroup(state.callId).catch(() => undefined)
     changed()
@@ -188,7 +183,7 @@ export function createGroupCall(deps: GroupCallDeps) {
     state.showRoom = false
     deps.ring.stop()
     clocks.stopAll()
-    connected = new Set()
+    everConnected = false
     entering = null
     accepting = false
     resetSession()
@@ -229,10 +224,9 @@ export function createGroupCall(deps: GroupCallDeps) {
             const next = { ...state.remoteReady }
             delete next[uid]
             state.remoteReady = next
-            connected.delete(uid)
           },
-          onPeerConnected: (uid) => {
-            if (gen === generation) peerConnected(uid)
+          onPeerConnected: () => {
+            if (gen === generation) peerConnected()
           },
           onPeerFailed: (uid) => peerFailed(uid, gen),
         },
@@ -241,7 +235,7 @@ export function createGroupCall(deps: GroupCallDeps) {
       if (gen !== generation) throw new Error('call closed')
       state.roomEntered = true
       // An engine that reports no connections counts as connected once in the room.
-      if ((media.connectTimeoutMs?.() ?? null) === null && connected.size === 0) peerConnected(null)
+      if (media.connectTimeoutMs() === null) peerConnected()
     })().finally(() => {
       if (entering === run) entering = null
     })
@@ -312,7 +306,8 @@ export function createGroupCall(deps: GroupCallDeps) {
     }
     applySignal(isRec(answer) ? answer : isJoin ? info : null)
     ensureSelf()
-    startCallTimers()
+    // The heartbeat runs from the call's start for this user; the clock only once media connect.
+    clocks.startBeat()
     await enterOrFail(gen)
     if (gen === generation) changed()
   }
@@ -439,7 +434,8 @@ export function createGroupCall(deps: GroupCallDeps) {
       state.showRoom = true
       state.state = 'CHATING'
       ensureSelf()
-      startCallTimers()
+      // The heartbeat runs from the call's start for this user; the clock only once media connect.
+    clocks.startBeat()
     } catch {
       if (gen !== generation) return
       toast.error('接听失败')

@@ -190,7 +190,7 @@ export function createPrivateCall(deps: PrivateCallDeps) {
     await deps.nextRender()
     await enterRoom()
     if (gen !== generation || mediaConnected) return
-    const limit = media.connectTimeoutMs?.() ?? null
+    const limit = media.connectTimeoutMs()
     if (limit === null) return onMediaConnected()
     stopConnectWatch()
     connectTimer = timers.setTimeout(() => {
