@@ -46,7 +46,7 @@ export default tseslint.config(
     // The call and send paths: a promise nobody awaits or handles is a silent failure there.
     files: [
       'src/components/rtc/**/*.ts',
-      'src/api/rtc*.ts',
+      'src/api/services/rtc*.ts',
       'src/api/transport/wsApi.ts',
       'src/api/transport/sendOutbox.ts',
       'src/api/legacy/messageRoutes.ts',
