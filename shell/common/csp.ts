@@ -8,6 +8,8 @@ export interface ClientAddresses {
   api: string
   socket: string
   objects: string
+  /** The object store's own host, where the client shows pictures from besides its public base. */
+  storage?: string
 }
 
 const SOURCE = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(?::\d{1,5})?$|^[a-z][a-z0-9+.-]*:\/\/\[[0-9a-f:.]+\](?::\d{1,5})?$/
@@ -28,7 +30,7 @@ const sources = (...addresses: string[]): string[] => [...new Set(addresses.map(
 
 /** The main page's policy for the addresses the client is built with. */
 export function mainPolicy(addresses: ClientAddresses): string {
-  const pictures = ["'self'", ...sources(addresses.api, addresses.objects), 'data:', 'blob:'].join(' ')
+  const pictures = ["'self'", ...sources(addresses.api, addresses.objects, addresses.storage ?? ''), 'data:', 'blob:'].join(' ')
   const connect = sources(addresses.api, addresses.socket)
   return [
     "default-src 'self'",

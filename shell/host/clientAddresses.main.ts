@@ -9,6 +9,8 @@ export interface ConfiguredAddresses {
   apiBase?: string
   wsUrl?: string
   imageBase?: string
+  /** The object store's host name, without a scheme (its pictures are served over https). */
+  storageHost?: string
 }
 
 export const LOCAL_SERVER = 'http://127.0.0.1:8080'
@@ -33,5 +35,6 @@ export function clientAddresses(pageUrl: string, configured: ConfiguredAddresses
     socket: text(configured.wsUrl) || pageSocket,
     // The client's public object base falls back to the page's default API address, not to a configured one.
     objects: text(configured.imageBase).replace(/^["'`]+|["'`]+$/g, '') || pageApi,
+    ...(text(configured.storageHost) ? { storage: `https://${text(configured.storageHost).toLowerCase()}` } : {}),
   }
 }

@@ -15,6 +15,12 @@ describe('the addresses the client talks to', () => {
       { apiBase: ' https://api.example ', wsUrl: 'wss://ws.example/ws', imageBase: '"https://img.example/"' },
       { api: 'https://api.example', socket: 'wss://ws.example/ws', objects: 'https://img.example/' },
     ],
+    [
+      'the packaged page with an object store host of its own',
+      'velmora://client/index.html',
+      { storageHost: ' Bucket.Oss.Example ' },
+      { api: 'http://127.0.0.1:8080', socket: 'ws://127.0.0.1:8080/ws', objects: 'http://127.0.0.1:8080', storage: 'https://bucket.oss.example' },
+    ],
     ['an API elsewhere but no picture base', 'velmora://client/index.html', { apiBase: 'https://api.example' }, { api: 'https://api.example', socket: 'ws://127.0.0.1:8080/ws', objects: 'http://127.0.0.1:8080' }],
   ])('%s', (_n, page, configured, want) => {
     expect(clientAddresses(page, configured)).toEqual(want)
@@ -23,7 +29,7 @@ describe('the addresses the client talks to', () => {
 
 describe('the main page policy made from them', () => {
   const packaged = mainPolicy(clientAddresses('velmora://client/index.html'))
-  const split = mainPolicy({ api: 'https://api.example/base', socket: 'wss://ws.example:8443/ws', objects: 'https://img.example/oss' })
+  const split = mainPolicy({ api: 'https://api.example/base', socket: 'wss://ws.example:8443/ws', objects: 'https://img.example/oss', storage: 'https://bucket.oss.example' })
 
   it('connects only to the API and the socket', () => {
     expect(directives(packaged).get('connect-src')).toEqual(['http://127.0.0.1:8080', 'ws://127.0.0.1:8080'])
@@ -33,7 +39,7 @@ describe('the main page policy made from them', () => {
   it('shows pictures and media only from the app, the API and the object store, and local data', () => {
     for (const name of ['img-src', 'media-src']) {
       expect(directives(packaged).get(name)).toEqual(["'self'", 'http://127.0.0.1:8080', 'data:', 'blob:'])
-      expect(directives(split).get(name)).toEqual(["'self'", 'https://api.example', 'https://img.example', 'data:', 'blob:'])
+      expect(directives(split).get(name)).toEqual(["'self'", 'https://api.example', 'https://img.example', 'https://bucket.oss.example', 'data:', 'blob:'])
     }
   })
 
@@ -60,7 +66,7 @@ describe('the main page policy made from them', () => {
   })
 
   it('a setting that is no address adds nothing, and a policy without any server connects nowhere', () => {
-    const csp = mainPolicy({ api: 'https:', socket: '*', objects: "x; script-src 'unsafe-inline'" })
+    const csp = mainPolicy({ api: 'https:', socket: '*', objects: "x; script-src 'unsafe-inline'", storage: 'https://*.example' })
     expect(directives(csp).get('connect-src')).toEqual(["'none'"])
     expect(directives(csp).get('script-src')).toEqual(["'self'"])
     expect(directives(csp).get('img-src')).toEqual(["'self'", 'data:', 'blob:'])

@@ -17,9 +17,14 @@ const repoRoot = path.resolve(shellDir, '..')
  * VITE_ settings of the environment and of .env files), so the main page's
  * content policy names exactly the servers the built client calls.
  */
-export function configuredClientAddresses(root: string = repoRoot, mode = 'production'): { apiBase: string; wsUrl: string; imageBase: string } {
+export function configuredClientAddresses(root: string = repoRoot, mode = 'production'): { apiBase: string; wsUrl: string; imageBase: string; storageHost: string } {
   const env = loadEnv(mode, root, 'VITE_')
-  return { apiBase: env.VITE_API_BASE ?? '', wsUrl: env.VITE_WS_URL ?? '', imageBase: env.VITE_PUBLIC_IMAGE_BASE ?? '' }
+  return {
+    apiBase: env.VITE_API_BASE ?? '',
+    wsUrl: env.VITE_WS_URL ?? '',
+    imageBase: env.VITE_PUBLIC_IMAGE_BASE ?? '',
+    storageHost: env.VITE_OSS_STORAGE_HOST ?? '',
+  }
 }
 
 export async function buildShell(outDir: string = path.join(shellDir, 'dist')): Promise<string> {
