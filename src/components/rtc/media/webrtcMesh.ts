@@ -286,8 +286,9 @@ export function createWebRtcMesh(selfId: string, deps: MeshDeps): MeshEngine {
     const from = m.from
     if (m.kind === 'leave') {
       // The other side gave up on a pair that never connected after its restart: a failure here too.
+      // Only that leave is addressed to us; the one sent to everybody is a plain hang-up.
       const p = peers.get(from)
-      if (p && !p.connected && p.restarted) {
+      if (m.to && p && !p.connected && p.restarted) {
         dropPeer(from, false)
         return onFailed(from)
       }
