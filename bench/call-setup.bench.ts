@@ -19,7 +19,13 @@ const USERS = [
   { phone: '13800000002', name: '周一鸣' },
 ]
 
-type BenchWindow = { __firstFrameAt: number; __acceptAt: number; __frames: () => Promise<number[]>; __watch: number }
+type BenchWindow = {
+  __firstFrameAt: number
+  __acceptAt: number
+  __frames: () => Promise<number[]>
+  __watch: number
+  __onClick?: (e: MouseEvent) => void
+}
 
 /** From now on, notes the wall-clock time of the page's first decoded remote video frame (and of a click on accept). */
 const watchFirstFrame = (page: Page) =>
@@ -28,13 +34,12 @@ const watchFirstFrame = (page: Page) =>
     w.__firstFrameAt = 0
     w.__acceptAt = 0
     clearInterval(w.__watch)
-    document.addEventListener(
-      'click',
-      (e) => {
-        if ((e.target as Element | null)?.closest?.('[data-test="call-accept"]')) w.__acceptAt = Date.now()
-      },
-      { capture: true, once: true },
-    )
+    // Every click is looked at until the one on accept: a click elsewhere first must not use the watch up.
+    if (w.__onClick) document.removeEventListener('click', w.__onClick, { capture: true })
+    w.__onClick = (e) => {
+      if ((e.target as Element | null)?.closest?.('[data-test="call-accept"]')) w.__acceptAt = Date.now()
+    }
+    document.addEventListener('click', w.__onClick, { capture: true })
     w.__watch = window.setInterval(async () => {
       if (w.__firstFrameAt) return
       const frames = await w.__frames()
@@ -82,7 +87,7 @@ try {
   const worst = Math.max(...setups)
   console.log(`${CALLS} video calls alternating direction; accept to first decoded frame on both sides, ms: ${setups.join(' ')}`)
   console.log(`calls with both sides decoding within ${CONNECTED_WITHIN_MS} ms of the accept: ${connected}`)
-  console.log(`bench call-connected-of-20 value=${connected} goal>=20`)
+  console.log(`bench call-connected-of-${CALLS} value=${connected} goal>=${CALLS}`)
   console.log(`median setup ${median.toFixed(0)} ms`)
   console.log(`bench call-setup-median-ms value=${median.toFixed(0)} goal<=1000`)
   console.log(`slowest setup ${worst.toFixed(0)} ms`)

@@ -329,6 +329,8 @@ export class CallFlow {
     const to = typeof data.to === 'string' ? data.to : null
     if (to !== null && !inCall(call.members.get(to))) return false
     const out: Record<string, unknown> = { trtcRoomId: call.trtcRoomId, kind, from: uid, reply: data.reply === true }
+    // The receiver tells a message meant for it alone (a pair given up) from one to everybody.
+    if (to !== null) out.to = to
     if (typeof data.sdp === 'string') out.sdp = data.sdp
     const c = data.candidate
     if (c && typeof c === 'object' && !Array.isArray(c)) {

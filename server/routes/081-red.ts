@@ -11,7 +11,6 @@ import { FRAME } from '../../protocol/frames.js'
 // Sending, querying and grabbing red packets. The red packet message and
 // every later status change reach the room over the message socket.
 
-/** Frame type of a red packet status change: {redId, status}. */
 /** How often red packets whose time is up are looked for. */
 const EXPIRY_SWEEP_MS = 60_000
 const FINISH_MAX = 100

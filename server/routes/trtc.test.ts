@@ -162,9 +162,12 @@ describe('the media relay', () => {
     a.sendRaw(JSON.stringify({ type: 300, data: { trtcRoomId, kind: 'bogus', sdp: 'x' } }))
     a.sendRaw(JSON.stringify({ type: 300, data: { trtcRoomId, kind: 'offer', sdp: 'v=0', to: who.b.id, extra: 'dropped' } }))
     const got = await b.next(ofType(300))
-    expect(got.data).toEqual({ trtcRoomId, kind: 'offer', sdp: 'v=0', from: who.a.id, reply: false })
+    expect(got.data).toEqual({ trtcRoomId, kind: 'offer', sdp: 'v=0', from: who.a.id, to: who.b.id, reply: false })
     b.sendRaw(JSON.stringify({ type: 300, data: { trtcRoomId, kind: 'ice', candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 } } }))
-    expect((await a.next(ofType(300))).data.candidate.sdpMid).toBe('0')
+    const ice = (await a.next(ofType(300))).data
+    expect(ice.candidate.sdpMid).toBe('0')
+    // Sent to everybody: it names no receiver.
+    expect(ice).not.toHaveProperty('to')
     await post('a', '/app/trtc/call/hangup', { callId })
     await b.next(ofType(28))
     expect(b.frames.filter((f) => f.type === 300)).toHaveLength(1)

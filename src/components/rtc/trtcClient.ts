@@ -165,12 +165,12 @@ function iceServersOf(list: unknown): RTCIceServer[] {
 
 export async function createEngineFor(sig: UserSig): Promise<MediaEngine> {
   if (engineKindOf(sig) === 'trtc') return createTrtcSdkEngine()
-  const connectTimeoutMs = Number(sig.connectTimeoutMs)
   return createWebRtcMesh(String(sig.userId), {
     relay: socketRelay,
     iceServers: iceServersOf(iceServerSource()),
     loopbackOnly: sig.loopbackOnly === true,
-    connectTimeoutMs: Number.isFinite(connectTimeoutMs) && connectTimeoutMs > 0 ? connectTimeoutMs : undefined,
+    // The mesh keeps its default for anything that is not a usable time.
+    connectTimeoutMs: Number(sig.connectTimeoutMs),
   })
 }
 

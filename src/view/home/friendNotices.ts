@@ -6,8 +6,6 @@
 // told to read its list again. Everything comes in through `FriendNoticeDeps`.
 import { frameId, isObj } from './frameFields'
 
-/** The frame type the server uses for these notices (free in the chat protocol). */
-
 export interface FriendNoticeDeps {
   fetchApplyUnread(): Promise<number>
   /** Publishes the fresh count (the workspace badge and the contacts page follow it). */

@@ -64,7 +64,7 @@ export function createGroupNoticeHandler(deps: GroupNoticeDeps) {
       }
       return 'gone'
     }
-    const byMe = message.sendId !== null && message.sendId !== undefined && sameId(String(message.sendId), deps.ownId())
+    const byMe = sameId(message.sendId, deps.ownId())
     try {
       await deps.refreshGroup(groupId, { ...notice, byMe })
     } catch (e) {

@@ -34,7 +34,7 @@ export async function handleGroupReceiptFrame(p: Pick<LiveDeps, 'chat' | 'log' |
   const roomId = isObj(data) ? frameId(data.roomId) : undefined
   const items = isObj(data) ? data.items : undefined
   if (!roomId || !Array.isArray(items)) return void p.log.warn('group receipt with bad fields ignored')
-  const info = p.rooms.known(roomId) ?? (await p.rooms.resolve(roomId))
+  const info = await p.rooms.resolve(roomId)
   if (!info || info.type !== CONVERSATION_TYPE.GROUP) return void p.log.warn('group receipt for a room not ours ignored', roomId)
   const key = groupKey(info.targetId)
   for (const item of items) {

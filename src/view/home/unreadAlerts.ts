@@ -6,6 +6,7 @@ import { isUnreadCountable } from '@/api/records/msgType'
 import { formatBadgeCount } from '@/api/records/msgUtil'
 import { sameId } from '@/api/records/idUtil'
 import type { DesktopUnreadInfo } from './desktopBridge'
+import { text } from './frameFields'
 
 export const SOUND_INTERVAL_MS = 1000
 /** A conversation gets at most one desktop notice in this window; the latest one wins. */
@@ -95,8 +96,6 @@ export interface NoticeDeps {
   previewContent(message: AlertMessage): string
   toPublicUrl(value: unknown): string
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
 
 export function buildDesktopUnreadInfo(
   message: AlertMessage,

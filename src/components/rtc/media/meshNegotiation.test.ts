@@ -218,6 +218,22 @@ describe('a pair that does not connect', () => {
     expect(t.m.peerCount()).toBe(0)
   })
 
+  it('a leave sent to everybody after the restart is a hang-up, not a failure', async () => {
+    const t = mesh(SMALL)
+    const seen: string[] = []
+    t.m.onRemoteLeave(() => void seen.push('left'))
+    t.m.onPeerFailed!(() => void seen.push('failed'))
+    await t.enter()
+    t.from(LARGE, { kind: 'join' })
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    await vi.advanceTimersByTimeAsync(LIMIT + 1)
+    t.from(LARGE, { kind: 'leave', to: undefined })
+    expect(seen).toEqual(['left'])
+    expect(t.m.peerCount()).toBe(0)
+    await vi.advanceTimersByTimeAsync(2 * LIMIT)
+    expect(seen).toEqual(['left'])
+  })
+
   it('a connected pair is never given up', async () => {
     const t = mesh(LARGE)
     const connected: string[] = []

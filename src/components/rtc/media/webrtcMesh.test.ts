@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { candidateAddress, isLoopbackCandidate } from './webrtcMesh'
+import { CONNECT_TIMEOUT_MS, candidateAddress, createWebRtcMesh, isLoopbackCandidate } from './webrtcMesh'
 import { engineKindOf } from './mediaPort'
 
 describe('loopback candidates', () => {
@@ -52,5 +52,24 @@ describe('devices of a mesh that is left', () => {
     await expect(starting).rejects.toThrow()
     expect(track.stop).toHaveBeenCalled()
     expect(mesh.localTracks()).toEqual([])
+  })
+})
+
+describe('the connect time-out', () => {
+  it.each([
+    [undefined, CONNECT_TIMEOUT_MS],
+    [Number.NaN, CONNECT_TIMEOUT_MS],
+    [Number.POSITIVE_INFINITY, CONNECT_TIMEOUT_MS],
+    [0, CONNECT_TIMEOUT_MS],
+    [-5, CONNECT_TIMEOUT_MS],
+    [1500, 1500],
+  ])('%s → %s', (given, used) => {
+    const mesh = createWebRtcMesh('1', {
+      relay: { send: () => true, subscribe: () => () => undefined },
+      iceServers: [],
+      loopbackOnly: true,
+      connectTimeoutMs: given,
+    })
+    expect(mesh.connectTimeoutMs!()).toBe(used)
   })
 })

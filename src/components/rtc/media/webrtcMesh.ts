@@ -25,11 +25,13 @@ export interface MeshDeps {
   iceServers: RTCIceServer[]
   /** Offer and take only 127.0.0.1 and ::1 candidates, and ask no ICE server. */
   loopbackOnly: boolean
-  /** How long a pair may take to connect before one ICE restart, and again after it before it is given up. */
+  /**
+   * How long a pair may take to connect before one ICE restart, and again after it before it is given up;
+   * anything but a positive finite number means the default.
+   */
   connectTimeoutMs?: number
   getUserMedia?: (c: MediaStreamConstraints) => Promise<MediaStream>
   createPeer?: (config: RTCConfiguration) => RTCPeerConnection
-  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void }
 }
 
 export const CONNECT_TIMEOUT_MS = 10_000
@@ -46,7 +48,7 @@ export function isLoopbackCandidate(candidate: string): boolean {
 }
 
 /** Ids are compared as decimal text: shorter is smaller, then by text. */
-export function idLess(a: string, b: string): boolean {
+function idLess(a: string, b: string): boolean {
   return a.length !== b.length ? a.length < b.length : a < b
 }
 
@@ -70,11 +72,11 @@ interface Peer {
   videoAnnounced: boolean
   connected: boolean
   restarted: boolean
-  watch: unknown
+  watch: ReturnType<typeof setTimeout> | null
   closed: boolean
 }
 
-export interface MeshEngine extends MediaEngine {
+interface MeshEngine extends MediaEngine {
   peerCount(): number
   localTracks(): MediaStreamTrack[]
 }
@@ -82,11 +84,8 @@ export interface MeshEngine extends MediaEngine {
 export function createWebRtcMesh(selfId: string, deps: MeshDeps): MeshEngine {
   const gum = deps.getUserMedia ?? ((c: MediaStreamConstraints) => navigator.mediaDevices.getUserMedia(c))
   const makePc = deps.createPeer ?? ((c: RTCConfiguration) => new RTCPeerConnection(c))
-  const timers = deps.timers ?? {
-    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
-    clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  }
-  const connectMs = deps.connectTimeoutMs && deps.connectTimeoutMs > 0 ? deps.connectTimeoutMs : CONNECT_TIMEOUT_MS
+  const given = deps.connectTimeoutMs
+  const connectMs = given !== undefined && Number.isFinite(given) && given > 0 ? given : CONNECT_TIMEOUT_MS
   const peers = new Map<string, Peer>()
   const local: { audio: MediaStreamTrack | null; video: MediaStreamTrack | null } = { audio: null, video: null }
   let roomId: string | null = null
@@ -128,8 +127,8 @@ export function createWebRtcMesh(selfId: string, deps: MeshDeps): MeshEngine {
   }
 
   function watch(p: Peer): void {
-    if (p.watch !== null) timers.clearTimeout(p.watch)
-    p.watch = timers.setTimeout(() => {
+    if (p.watch !== null) clearTimeout(p.watch)
+    p.watch = setTimeout(() => {
       p.watch = null
       if (p.closed || p.connected) return
       if (!p.restarted) return restart(p)
@@ -215,7 +214,7 @@ export function createWebRtcMesh(selfId: string, deps: MeshDeps): MeshEngine {
       const st = pc.connectionState
       if (st === 'connected' && !p.connected) {
         p.connected = true
-        if (p.watch !== null) timers.clearTimeout(p.watch)
+        if (p.watch !== null) clearTimeout(p.watch)
         p.watch = null
         onConnected(uid)
       } else if (st === 'failed') {
@@ -248,7 +247,7 @@ export function createWebRtcMesh(selfId: string, deps: MeshDeps): MeshEngine {
     if (!p) return
     peers.delete(uid)
     p.closed = true
-    if (p.watch !== null) timers.clearTimeout(p.watch)
+    if (p.watch !== null) clearTimeout(p.watch)
     p.watch = null
     try {
       p.pc.close()
@@ -286,8 +285,9 @@ export function createWebRtcMesh(selfId: string, deps: MeshDeps): MeshEngine {
     const from = m.from
     if (m.kind === 'leave') {
       // The other side gave up on a pair that never connected after its restart: a failure here too.
+      // Only that leave is addressed to us; the one sent to everybody is a plain hang-up.
       const p = peers.get(from)
-      if (p && !p.connected && p.restarted) {
+      if (m.to && p && !p.connected && p.restarted) {
         dropPeer(from, false)
         return onFailed(from)
       }
