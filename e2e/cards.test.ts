@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { demoGroup, setupE2E, storeUnseen, type E2E } from './harness'
-import { openChatRow, signedInPage, waitForChatStore } from './steps'
+import { demoGroup, joinDemoGroup, setupE2E, storeUnseen, type E2E } from './harness'
+import { expectToast, openChatRow, signedInPage, waitForChatStore } from './steps'
 import { createUser } from '../server/testing.js'
 
 // A group member who is nobody's friend is passed on with "发送名片" from
@@ -17,7 +17,6 @@ const M_NAME = '卡片里的人'
 
 let e2e: E2E
 
-const toast = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).first()
 const cardOf = (page: Page) => page.locator('[data-test="contact-card"]', { hasText: M_NAME })
 
 beforeAll(async () => {
@@ -27,12 +26,9 @@ afterAll(async () => e2e?.close())
 
 describe('sending a contact card from the user card', () => {
   it('reaches the group live, opens the member’s card, and stays after a reload and an offline pull', async () => {
-    const db = e2e.server.app.db
-    const { groupId, roomId } = demoGroup(e2e.server)
+    const { roomId } = demoGroup(e2e.server)
     const m = await createUser(e2e.server, { phone: '13912345201', name: M_NAME })
-    const now = Date.now()
-    db.prepare("INSERT INTO group_members (group_id, user_id, role, nick, remark, joined_at) VALUES (?, ?, 3, '', '', ?)").run(BigInt(groupId), BigInt(m), now)
-    db.prepare('INSERT INTO room_members (room_id, user_id) VALUES (?, ?)').run(BigInt(roomId), BigInt(m))
+    joinDemoGroup(e2e.server, m)
     await storeUnseen(e2e.server, roomId, m, '大家好，我是新来的')
 
     const a = await signedInPage(e2e, A_PHONE)
@@ -45,7 +41,7 @@ describe('sending a contact card from the user card', () => {
     const userCard = a.locator('[data-test="user-card"]')
     await userCard.locator('[data-test="user-card-name"]', { hasText: M_NAME }).waitFor()
     await userCard.locator('[data-test="user-card-share"]').click()
-    await toast(a, '名片已发送').waitFor()
+    await expectToast(a, '名片已发送')
     await userCard.waitFor({ state: 'detached' })
     expect(await a.locator('.el-message', { hasText: '服务器出了点小差' }).count()).toBe(0)
     await cardOf(a).waitFor({ timeout: 10000 })

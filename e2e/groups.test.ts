@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { privateRoomOf, setupE2E, userIdOf, type E2E } from './harness'
-import { chatRow, loginThroughScreen, openChatRow, waitForChatStore } from './steps'
+import { chatRow, expectToast, loginThroughScreen, openChatRow, recordToasts, recordedToasts, waitForChatStore } from './steps'
 import { loginAt } from '../server/testing.js'
 import { Peer, api, makeGroup } from '../server/ws/testPeers.js'
 import { insertUser } from '../server/lib/users.js'
@@ -60,8 +60,6 @@ async function confirmBox(page: Page): Promise<string> {
   return text
 }
 
-const toast = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).first().waitFor({ timeout: 10000 })
-
 const manageRow = (page: Page, name: string) => page.locator('[data-test="manage-row"]').filter({ hasText: name })
 
 describe('group screens across three users', () => {
@@ -74,7 +72,7 @@ describe('group screens across three users', () => {
     await a.locator('[data-test="create-group"]').click()
     await a.locator('.el-message-box input').fill(GROUP)
     await a.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
-    await toast(a, '创建成功')
+    await expectToast(a, '创建成功')
     await a.locator('[data-test="chat-title"]', { hasText: GROUP }).waitFor({ timeout: 10000 })
     await a.locator('[data-test="chat-title"]').click()
     const title = a.locator('[data-test="group-pane-title"]')
@@ -89,7 +87,7 @@ describe('group screens across three users', () => {
     await a.locator(`[data-test="invite-candidate"][data-uid="${bId}"]`).click()
     await a.locator(`[data-test="invite-candidate"][data-uid="${cId}"]`).click()
     await a.locator('[data-test="invite-confirm"]').click()
-    await toast(a, '邀请成功')
+    await expectToast(a, '邀请成功')
     await Promise.all([chatRow(b, GROUP).first().waitFor({ timeout: 15000 }), chatRow(c, GROUP).first().waitFor({ timeout: 15000 })])
     await a.locator('[data-test="member-tile"]').nth(2).waitFor({ timeout: 10000 })
     expect(await a.locator('[data-test="group-member-count"]').innerText()).toBe('3')
@@ -97,7 +95,7 @@ describe('group screens across three users', () => {
     // The owner makes B an administrator; a double click sends one request.
     await a.locator('[data-test="open-manage"]').click()
     await manageRow(a, B_NAME).locator('[data-test="act-set-admin"]').dblclick()
-    await toast(a, '已设为管理员')
+    await expectToast(a, '已设为管理员')
     expect(roleOf(bId, groupId)).toBe(2)
     // The owner is offered nothing on themselves.
     expect(await manageRow(a, A_NAME).locator('button').count()).toBe(0)
@@ -109,7 +107,7 @@ describe('group screens across three users', () => {
     const cRow = manageRow(b, C_NAME)
     await cRow.locator('[data-test="mute-minutes"]').fill('1')
     await cRow.locator('[data-test="act-mute"]').click()
-    await toast(b, '已禁言 1 分钟')
+    await expectToast(b, '已禁言 1 分钟')
     // An administrator is offered no administrator or transfer actions.
     expect(await cRow.locator('[data-test="act-set-admin"], [data-test="act-transfer"]').count()).toBe(0)
     expect(await manageRow(b, A_NAME).locator('button').count()).toBe(0)
@@ -131,7 +129,7 @@ describe('group screens across three users', () => {
 
     // The administrator turns review on.
     await b.locator('[data-test="switch-reviewFlag"]').click()
-    await toast(b, '已更新')
+    await expectToast(b, '已更新')
 
     // C, an ordinary member, sees no management and invites D: a request, not a member.
     await c.locator('[data-test="chat-title"]').click()
@@ -140,7 +138,7 @@ describe('group screens across three users', () => {
     await c.locator('[data-test="tool-invite"]').click()
     await c.locator(`[data-test="invite-candidate"][data-uid="${dId}"]`).click()
     await c.locator('[data-test="invite-confirm"]').click()
-    await toast(c, '邀请成功')
+    await expectToast(c, '邀请成功')
     expect(roleOf(dId, groupId)).toBeNull()
 
     // The request appears in the administrator's dialog, the name as text; agreed.
@@ -149,7 +147,7 @@ describe('group screens across three users', () => {
     await applyRow.waitFor({ timeout: 10000 })
     expect(await applyRow.innerText()).toContain(D_NAME)
     await applyRow.locator('[data-test="apply-agree"]').click()
-    await toast(b, '已同意')
+    await expectToast(b, '已同意')
     await b.locator('[data-test="apply-empty"]').waitFor()
     expect(roleOf(dId, groupId)).toBe(3)
     await b.keyboard.press('Escape')
@@ -159,7 +157,7 @@ describe('group screens across three users', () => {
     await a.locator('[data-test="open-manage"]').click()
     await manageRow(a, B_NAME).locator('[data-test="act-transfer"]').click()
     expect(await confirmBox(a)).toContain(B_NAME)
-    await toast(a, '群主已转让')
+    await expectToast(a, '群主已转让')
     expect([roleOf(aId, groupId), roleOf(bId, groupId)]).toEqual([3, 1])
     for (const page of [a, b, c]) {
       await page.locator('[data-test="group-owner"]', { hasText: B_NAME }).waitFor({ timeout: 15000 })
@@ -171,7 +169,7 @@ describe('group screens across three users', () => {
     // C quits: C's conversation goes, the others see one member fewer.
     await c.locator('[data-test="group-quit"]').click()
     await confirmBox(c)
-    await toast(c, '您已退出')
+    await expectToast(c, '您已退出')
     await chatRow(c, GROUP).first().waitFor({ state: 'detached', timeout: 10000 })
     expect(roleOf(cId, groupId)).toBeNull()
     await b.locator('[data-test="group-member-count"]', { hasText: '3' }).waitFor({ timeout: 15000 })
@@ -179,7 +177,7 @@ describe('group screens across three users', () => {
     // B dissolves, asked with the name as text: the conversation goes everywhere.
     await b.locator('[data-test="group-dissolve"]').click()
     expect(await confirmBox(b)).toBe(`确认要解散'${GROUP}'吗?`)
-    await toast(b, '已解散')
+    await expectToast(b, '已解散')
     await Promise.all([
       chatRow(a, GROUP).first().waitFor({ state: 'detached', timeout: 15000 }),
       chatRow(b, GROUP).first().waitFor({ state: 'detached', timeout: 15000 }),
@@ -268,29 +266,27 @@ describe('member actions in the member dialog', () => {
     const made = await api(e2e.server.url, owner.token, 'POST', '/app/room/group/create', { groupName: name, uidList: [bId, cId] })
     const groupId = String(made.result.id ?? made.result.groupId)
     const me = await e2e.newPage()
-    await me.addInitScript(() => {
-      const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = [])
-      new MutationObserver((list) => {
-        for (const m of list)
-          for (const n of Array.from(m.addedNodes)) if (n instanceof HTMLElement && n.classList.contains('el-message')) seen.push(n.textContent ?? '')
-      }).observe(document, { childList: true, subtree: true })
-    })
     await loginThroughScreen(me, e2e.server.url, A_PHONE)
     await waitForChatStore(me)
+    await recordToasts(me)
     const loads = groupLoads(me, groupId)
-    const toasts = () => me.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice())
+    const told = async (text: string) => (await recordedToasts(me, text)).length
     const notices = () =>
       me.evaluate(() => {
         const s = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.chatStore
         return (s.messages as any[]).filter((m) => String(m.content ?? '').includes('groupChange')).length
       })
 
+    const none = { detail: 0, members: 0, online: 0 }
+    /** Nothing loaded since the last count: a second reload of the step before, however late, shows here. */
+    const nothingMore = (step: string) => expect([step, loads.take()]).toEqual([step, none])
+
     /** Runs one action and waits until its answer and its room notice are both handled and nothing loads any more. */
     async function once(action: () => Promise<unknown>, toast: string): Promise<void> {
-      const [t0, n0] = [(await toasts()).filter((t) => t.includes(toast)).length, await notices()]
-      loads.take()
+      nothingMore(`before ${toast}`)
+      const [t0, n0] = [await told(toast), await notices()]
       await action()
-      await expect.poll(async () => (await toasts()).filter((t) => t.includes(toast)).length, { timeout: 10000 }).toBe(t0 + 1)
+      await expect.poll(() => told(toast), { timeout: 10000 }).toBe(t0 + 1)
       await expect.poll(notices, { timeout: 10000 }).toBe(n0 + 1)
       await expect.poll(() => loads.idle()).toBe(true)
       expect([toast, loads.take()]).toEqual([toast, { detail: 1, members: 1, online: 1 }])
@@ -299,6 +295,9 @@ describe('member actions in the member dialog', () => {
     await openChatRow(me, name)
     await me.locator('[data-test="chat-title"]').click()
     await me.locator('[data-test="group-pane"] [data-test="open-manage"]').click()
+    await manageRow(me, B_NAME).waitFor()
+    await expect.poll(() => loads.idle()).toBe(true)
+    loads.take()
     await once(() => manageRow(me, B_NAME).locator('[data-test="act-set-admin"]').click(), '已设为管理员')
     await once(() => manageRow(me, B_NAME).locator('[data-test="act-revoke-admin"]').click(), '已取消管理员')
     await manageRow(me, C_NAME).locator('[data-test="mute-minutes"]').fill('5')
@@ -307,14 +306,21 @@ describe('member actions in the member dialog', () => {
     await me.keyboard.press('Escape')
     await me.keyboard.press('Escape')
     await me.locator('[data-test="group-pane-dialog"]').waitFor({ state: 'hidden', timeout: 5000 })
+    nothingMore('after 已解除禁言')
 
     // The same dialog from the conversation's side panel.
     await me.locator('[data-test="side-toggle"]').click()
     await me.locator('[data-test="group-side"] [data-test="open-manage"]').click()
     const row = me.locator('[data-test="manage-dialog"]:visible [data-test="manage-row"]').filter({ hasText: B_NAME })
+    await row.waitFor()
+    await expect.poll(() => loads.idle()).toBe(true)
+    loads.take()
     await row.locator('[data-test="mute-minutes"]').fill('7')
     await once(() => row.locator('[data-test="act-mute"]').click(), '已禁言 7 分钟')
     await once(() => row.locator('[data-test="act-set-admin"]').click(), '已设为管理员')
+    await me.keyboard.press('Escape')
+    await me.locator('[data-test="manage-dialog"]:visible').waitFor({ state: 'hidden', timeout: 5000 })
+    nothingMore('after the last action')
     await me.close()
   }, 90_000)
 })
@@ -350,7 +356,7 @@ describe('removing members in the group pane', () => {
     expect([roleOf(bId, groupId), roleOf(cId, groupId)]).toEqual([3, 3])
 
     await (await choose()).locator('.el-button--primary').click()
-    await toast(me, '您移除了2位成员')
+    await expectToast(me, '您移除了2位成员')
     expect([roleOf(bId, groupId), roleOf(cId, groupId)]).toEqual([null, null])
     await expect.poll(() => pane.locator('[data-test="member-tile"]').count(), { timeout: 10000 }).toBe(1)
     await me.close()

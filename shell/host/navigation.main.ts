@@ -14,11 +14,6 @@ export function originOf(url: string): string | null {
   }
 }
 
-export function mayNavigate(url: string, ownOrigin: string): boolean {
-  const origin = originOf(url)
-  return origin !== null && origin === ownOrigin.toLowerCase()
-}
-
 /** Only http and https go to the system browser; mail, file and script addresses open nothing. */
 export function externalTarget(url: string): string | null {
   try {

@@ -1,23 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { FakeContents, FakeExternal, preventable, quietLog } from '../testing/doubles'
-import { externalTarget, guardContents, mayNavigate, mayNavigateFrom, originOf } from './navigation.main'
+import { externalTarget, guardContents, mayNavigateFrom, originOf } from './navigation.main'
 
 describe('navigation decisions', () => {
-  it.each([
-    ['velmora://client/index.html#/home/chat', 'velmora://client', true],
-    ['velmora://client/other.html', 'velmora://client', true],
-    ['velmora://toast/toast.html', 'velmora://client', false],
-    ['https://evil.example/', 'velmora://client', false],
-    ['file:///C:/Windows/win.ini', 'velmora://client', false],
-    ['http://127.0.0.1:8080/#/login', 'http://127.0.0.1:8080', true],
-    ['http://127.0.0.1:8081/', 'http://127.0.0.1:8080', false],
-    ['http://localhost:8080/', 'http://127.0.0.1:8080', false],
-    ['javascript:alert(1)', 'velmora://client', false],
-    ['not an address', 'velmora://client', false],
-  ])('%s from %s: allowed %s', (url, own, allowed) => {
-    expect(mayNavigate(url, own)).toBe(allowed)
-  })
-
   it.each([
     ['', 'velmora://client/index.html', true],
     ['', 'velmora://toast/toast.html', true],
@@ -27,6 +12,9 @@ describe('navigation decisions', () => {
     ['velmora://toast/toast.html', 'velmora://client/index.html', false],
     ['velmora://toast/toast.html', 'velmora://toast/toast.html?x', true],
     ['velmora://client/index.html', 'http://127.0.0.1:8080/', false],
+    ['velmora://client/index.html', 'file:///C:/Windows/win.ini', false],
+    ['velmora://client/index.html', 'javascript:alert(1)', false],
+    ['velmora://client/index.html', 'not an address', false],
   ])('a page at %j may go to %j: %s', (current, url, allowed) => {
     expect(mayNavigateFrom(current, url, ['velmora://client', 'velmora://toast'])).toBe(allowed)
   })

@@ -57,6 +57,33 @@ describe('group reloads: one per own change, whichever of answer and notice come
     expect(t.runs()).toBe(1)
   })
 
+  it('the notice after the answer’s run has ended joins that run and reloads nothing more', async () => {
+    const t = setup()
+    const sentAt = t.reloads.mark()
+    const byAnswer = t.reloads.afterOwnChange('9', mute(sentAt))
+    await t.finish('d')
+    expect(await byAnswer).toBe('9:d')
+    expect(await t.reloads.onNotice('9', myNotice())).toBe('9:d')
+    expect(t.runs()).toBe(1)
+    // Matched once: a second such notice (another device's change) reloads.
+    const again = t.reloads.onNotice('9', myNotice())
+    await t.finish('e')
+    expect([await again, t.runs()]).toEqual(['9:e', 2])
+  })
+
+  it('an ended run’s awaited notice no longer joins it once another run has started', async () => {
+    const t = setup()
+    const byAnswer = t.reloads.afterOwnChange('9', mute(t.reloads.mark()))
+    await t.finish('f')
+    await byAnswer
+    const other = t.reloads.reload('9')
+    await t.finish('g')
+    await other
+    const late = t.reloads.onNotice('9', myNotice())
+    await t.finish('h')
+    expect([await late, t.runs()]).toEqual(['9:h', 3])
+  })
+
   it('a notice with several members (no uid) matches the own change of one of them', async () => {
     const t = setup()
     const sentAt = t.reloads.mark()

@@ -2,7 +2,8 @@
 // change: a member action of the user's own is answered by its request and,
 // moments apart on the other connection, by the room notice the server posts
 // for it, and both ask for the group again. The first of the two starts the
-// reload and the second joins it, in either order. Any other request that
+// reload and the second joins it, in either order, also when the first's run
+// has already ended by the time the second comes. Any other request that
 // comes while a reload runs asks for one more after it, since that run may
 // have read the group before the change it announces.
 
@@ -35,6 +36,8 @@ interface Run<T> {
 interface GroupState<T> {
   running: Run<T> | null
   queued: Run<T> | null
+  /** The run started last, running or ended: the notices its changes still await may join it until another run starts. */
+  last: Run<T> | null
   lastStartedAt: number
   lastResult: T | null
 }
@@ -62,14 +65,14 @@ export function createGroupReloads<T>(run: (id: string) => Promise<T | null>, wa
 
   const stateOf = (id: string): GroupState<T> => {
     let s = groups.get(id)
-    if (!s) groups.set(id, (s = { running: null, queued: null, lastStartedAt: 0, lastResult: null }))
+    if (!s) groups.set(id, (s = { running: null, queued: null, last: null, lastStartedAt: 0, lastResult: null }))
     return s
   }
 
   async function execute(id: string, s: GroupState<T>, r: Run<T>): Promise<T | null> {
     if (s.queued === r) s.queued = null
     r.startedAt = s.lastStartedAt = ++clock
-    s.running = r
+    s.running = s.last = r
     let result: T | null = null
     try {
       result = await run(id)
@@ -121,7 +124,9 @@ export function createGroupReloads<T>(run: (id: string) => Promise<T | null>, wa
   function onNotice(id: string, notice: ChangeNotice): Promise<T | null> {
     const s = stateOf(id)
     if (notice.byMe) {
-      for (const r of [s.queued, s.running]) {
+      // The last run counts even when it has ended: it started after the
+      // change's answer came, so it read the group with the change in.
+      for (const r of [s.queued, s.last]) {
         const i = r ? r.expects.findIndex((c) => matches(c, notice)) : -1
         if (r && i >= 0) {
           r.expects.splice(i, 1)

@@ -47,8 +47,3 @@ export function isUnsetPayPassword(err: unknown): boolean {
   if (Number(e!.code) === UNSET_PAY_PASSWORD_CODE && e!.code !== null && e!.code !== '') return true
   return reason(e) === 'UN_SET_PAY_PASSWORD'
 }
-
-/** A refusal by the server (an envelope with a code), as against a failed exchange. */
-export function isServerRefusal(err: unknown): boolean {
-  return !!err && typeof err === 'object' && typeof (err as { code?: unknown }).code === 'number'
-}

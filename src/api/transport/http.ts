@@ -90,6 +90,11 @@ export function handleAnswer(body: unknown, options: Pick<HttpOptions, 'skipAuth
   return body
 }
 
+/** A refusal by the server (the envelope with its code that `handleAnswer` throws), as against a failed exchange. */
+export function isServerRefusal(err: unknown): boolean {
+  return !!err && typeof err === 'object' && typeof (err as { code?: unknown }).code === 'number'
+}
+
 /** Failure handling for an exchange that gave no answer or a non-2xx status. */
 export function handleExchangeFailure(error: unknown, options: Pick<HttpOptions, 'skipAuthRedirect'>): void {
   const response = (error as AxiosError | undefined)?.response

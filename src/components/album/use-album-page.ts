@@ -6,7 +6,7 @@
 import { nextTick, reactive } from 'vue'
 import { normId, sameId } from '@/api/records/idUtil'
 import { ALBUM_IMAGE_PAGE_SIZE, ALBUM_SORT_NEWEST, PUBLISH_TO_MOMENT_NO, type AddImagesRequest, type AlbumImageDetail, type AlbumImagePage, type AlbumImageRecord, type AlbumRecord, type ImagePageRequest } from '@/api/services/albumApi'
-import { isBadFormatUpload, UPLOAD_BAD_FORMAT } from '@/api/services/ossUtil'
+import { uploadFailureText } from '@/components/common/uploadRules'
 import { albumFileRefusal, albumLikeAfter, albumToOpen, imageTotalOf, needsPassword, uploadEntry } from './albumRules'
 
 export interface AlbumDeps {
@@ -223,7 +223,7 @@ export function createAlbumPage(deps: AlbumDeps) {
         try {
           entries.push(uploadEntry(file, await deps.upload(file)))
         } catch (e) {
-          deps.toastError(`${file.name} ${isBadFormatUpload(e) ? UPLOAD_BAD_FORMAT : '上传失败'}`)
+          deps.toastError(`${file.name} ${uploadFailureText(e, '上传失败')}`)
         }
       }
       if (!entries.length) return

@@ -2,7 +2,8 @@
 // do, grab with its animation, and write what was learned into the store.
 import { computed, reactive } from 'vue'
 import { RED_MODE, RED_STATUS, formatYuan, type RedPacketDetail } from '@/api/services/redApi'
-import { isServerRefusal, isUnsetPayPassword } from '@/api/services/walletApi'
+import { isUnsetPayPassword } from '@/api/services/walletApi'
+import { isServerRefusal } from '@/api/transport/http'
 import { parseJson } from '@/api/transport/json'
 import { sameId } from '@/api/records/idUtil'
 

@@ -3,7 +3,8 @@
 // is open and are emptied at every step change; nothing here stores or logs them.
 import { computed, reactive } from 'vue'
 import { DEFAULT_RED_REMARK, RED_CHAT_MODE, RED_MODE, formatYuan, yuanToFen, type RedPacketDetail, type SendRedPayload } from '@/api/services/redApi'
-import { isServerRefusal, isUnsetPayPassword, type Wallet } from '@/api/services/walletApi'
+import { isUnsetPayPassword, type Wallet } from '@/api/services/walletApi'
+import { isServerRefusal } from '@/api/transport/http'
 import { sameId } from '@/api/records/idUtil'
 
 export type SendStep = 'form' | 'pay' | 'set' | 'confirm'

@@ -1,5 +1,6 @@
 // Checks of the upload wrapper: the file's type and size against what the
 // caller accepts, with the texts the user sees.
+import { isBadFormatUpload, UPLOAD_BAD_FORMAT } from '@/api/services/ossUtil'
 
 /** The size limit as the user reads it: "5M", "1024KB", "1000B". */
 export function fileSizeStr(maxSize: number): string {
@@ -62,4 +63,17 @@ export function createCoverCounter(openCover: () => { close(): void }) {
  */
 export function toldByHttpClient(e: unknown): boolean {
   return !(e instanceof Error) || (e as { isAxiosError?: boolean }).isAxiosError === true
+}
+
+/**
+ * What the user reads of a failed upload: a file the storage refused is of
+ * the wrong format (a retry would not help), anything else `fallback`.
+ */
+export function uploadFailureText(e: unknown, fallback: string): string {
+  return isBadFormatUpload(e) ? UPLOAD_BAD_FORMAT : fallback
+}
+
+/** The same for a caller that adds nothing to what the HTTP client told already: null then. */
+export function untoldUploadFailureText(e: unknown, fallback: string): string | null {
+  return toldByHttpClient(e) && !isBadFormatUpload(e) ? null : uploadFailureText(e, fallback)
 }

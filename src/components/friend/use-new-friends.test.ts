@@ -142,6 +142,19 @@ describe('friend requests panel: following changes', () => {
     expect(deps.read).toHaveBeenCalledTimes(3)
   })
 
+  it('a refresh asked for just as a run ends gets a run of its own', async () => {
+    const { deps, panel } = setup([page(['1'])])
+    await panel.open()
+    deps.fetchFriendApplyPage.mockResolvedValueOnce({ items: [rec('1')] }).mockResolvedValueOnce({ items: [rec('2'), rec('1')] })
+    let late: Promise<void> | undefined
+    // Queued by the run's last step, so it comes after the loop's end and before anything chained on the run.
+    deps.read.mockImplementationOnce(() => queueMicrotask(() => (late = panel.refresh())))
+    await panel.refresh()
+    await late
+    expect(deps.fetchFriendApplyPage).toHaveBeenCalledTimes(3)
+    expect(panel.list.value.map((a) => a.applyId)).toEqual(['2', '1'])
+  })
+
   it('a change announced while the panel is still opening is read after the opening', async () => {
     const { deps, panel } = setup([])
     const opening = deferred<unknown>()

@@ -6,6 +6,7 @@
 // other side's agreement), so every row shows the server's state.
 import { ref, shallowRef, triggerRef } from 'vue'
 import type { FriendApplyPage, FriendApplyRecord } from '@/api/services/friendApi'
+import { isServerRefusal } from '@/api/transport/http'
 
 export const APPLY_PAGE_SIZE = 50
 /** How close to the bottom a scroll must come to ask for the next page. */
@@ -61,9 +62,6 @@ export function newOnes(shown: readonly FriendApplyRecord[], page: readonly Frie
   const held = new Set(shown.map(idOf).filter((id) => id))
   return page.filter((a) => !idOf(a) || !held.has(idOf(a)))
 }
-
-/** A refusal the server gave (an envelope with its code), not a lost connection. */
-const isServerRefusal = (e: unknown): boolean => !!e && typeof e === 'object' && typeof (e as { code?: unknown }).code === 'number'
 
 export const isWaiting = (a: FriendApplyRecord): boolean => Number(a.status) !== APPLY_AGREE && Number(a.status) !== APPLY_REFUSE
 
@@ -170,7 +168,10 @@ export function useNewFriends(deps: NewFriendsDeps) {
           deps.log.warn('刷新好友申请失败', e)
         }
       } while (refreshAgain)
-    })().finally(() => (refreshing = null))
+      // Cleared here, with no wait after the loop's last test: a refresh asked
+      // for later starts a run of its own instead of joining this ended one.
+      refreshing = null
+    })()
     return refreshing
   }
 

@@ -3,8 +3,8 @@ import { useAddGroupMember } from './use-add-group-member'
 import { useGroupMemberSelector } from './use-group-member-selector'
 import { APPLY_AGREE, APPLY_REFUSE, useGroupApply, useGroupBlacklist } from './use-group-admission'
 import { expectConsole } from '@/testing/console'
+import type { Rec } from './groupRules'
 
-type Rec = Record<string, any>
 
 describe('invite dialog', () => {
   const friends = [

@@ -4,6 +4,17 @@
 import { isGroupLeader, isGroupManager } from '@/api/records/groupFlag'
 import { sameId, type IdLike } from '@/api/records/idUtil'
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- group and member records of the Tessal model reach these screens untyped; the templates read their fields freely
+export type Rec = Record<string, any>
+
+/** A member as its tile in the grid and its row in a list show it. */
+export interface ShownMember {
+  userId?: string | number
+  headImage?: string
+  showNickName?: string
+  [field: string]: unknown
+}
+
 export const FIRST_VISIBLE_MEMBERS = 150
 export const VISIBLE_MEMBERS_STEP = 50
 export const SCROLL_BOTTOM_SLACK_PX = 30

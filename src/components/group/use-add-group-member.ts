@@ -1,10 +1,8 @@
 // The invite dialog's logic: the user's friends, those already in the group
 // chosen and locked, and the invitation of the newly chosen ones.
 import { computed, ref } from 'vue'
-import { deepCopy, createActionGuard } from './groupRules'
+import { deepCopy, createActionGuard, type Rec } from './groupRules'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- group and member records of the Tessal model reach these screens untyped; the templates read their fields freely
-type Rec = Record<string, any>
 
 export interface InviteDeps {
   friends(): Rec[]

@@ -3,12 +3,10 @@
 // is read page by page, so entries past the first 50 can be reached.
 import { computed, ref } from 'vue'
 import { createLogger } from '@/utils/logger'
-import { createActionGuard } from './groupRules'
+import { createActionGuard, type Rec } from './groupRules'
 
 const log = createLogger('groupAdmission')
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- group and member records of the Tessal model reach these screens untyped; the templates read their fields freely
-type Rec = Record<string, any>
 
 const hasGroup = (id: unknown): boolean => id !== undefined && id !== null && id !== '' && !/^0+$/.test(String(id))
 

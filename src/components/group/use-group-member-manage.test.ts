@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { useGroupMemberManage, type MemberManageDeps } from './use-group-member-manage'
 import { expectConsole } from '@/testing/console'
+import type { Rec } from './groupRules'
 
-type Rec = Record<string, any>
 const NOW = 1_800_000_000_000
 
 function setup(opts: { isOwner?: boolean; isManager?: boolean; fail?: boolean; cancel?: boolean } = {}) {

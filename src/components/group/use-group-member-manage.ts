@@ -5,12 +5,10 @@ import { computed, ref } from 'vue'
 import { memberMuteActive } from '@/api/records/groupFlag'
 import { createLogger } from '@/utils/logger'
 import type { OwnGroupChange } from '@/store/groupReloads'
-import { createActionGuard, isCancelled, memberActions, parseMuteMinutes, type MemberAction, type Standing } from './groupRules'
+import { createActionGuard, isCancelled, memberActions, parseMuteMinutes, type MemberAction, type Standing, type Rec } from './groupRules'
 
 const log = createLogger('groupMemberManage')
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- group and member records of the Tessal model reach these screens untyped; the templates read their fields freely
-type Rec = Record<string, any>
 
 export interface MemberManageDeps {
   mineId(): string | undefined

@@ -2,11 +2,10 @@
 // hidden marks, a plain search, and the limit on how many may be chosen.
 import { computed, ref } from 'vue'
 import { createLogger } from '@/utils/logger'
+import type { Rec } from './groupRules'
 
 const log = createLogger('groupMemberSelector')
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- group and member records of the Tessal model reach these screens untyped; the templates read their fields freely
-type Rec = Record<string, any>
 
 export interface SelectorDeps {
   fetchMembers(groupId: string): Promise<unknown>

@@ -3,8 +3,8 @@ import { nextTick, reactive, ref } from 'vue'
 import { deferred } from '@/testing/deferred'
 import { EMPTY_REMOVAL, useGroupPane, type GroupPaneDeps } from './use-group-pane'
 import { expectConsole } from '@/testing/console'
+import type { Rec } from './groupRules'
 
-type Rec = Record<string, any>
 
 const GID = '900000000000000123'
 const OTHER = '900000000000000456'

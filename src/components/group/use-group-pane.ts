@@ -16,12 +16,11 @@ import {
   REMOVE_CONFIRM_TITLE,
   shownMemberCount,
   viewerStanding,
+  type Rec,
 } from './groupRules'
 
 const log = createLogger('groupPane')
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- group and member records of the Tessal model reach these screens untyped; the templates read their fields freely
-type Rec = Record<string, any>
 
 export interface GroupPaneDeps {
   mineId(): string | undefined

@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
 import { useGroupSettings, type GroupSettingsDeps } from './use-group-settings'
 import { expectConsole } from '@/testing/console'
+import type { Rec } from './groupRules'
 
-type Rec = Record<string, any>
 
 function setup(start: Rec, fail = false) {
   const group = ref<Rec>(start)

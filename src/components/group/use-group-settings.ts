@@ -5,12 +5,10 @@
 import { computed, ref, watch, type Ref } from 'vue'
 import { flagFromBool, isFlagYes } from '@/api/records/groupFlag'
 import { createLogger } from '@/utils/logger'
-import { createActionGuard, viewerStanding } from './groupRules'
+import { createActionGuard, viewerStanding, type Rec } from './groupRules'
 
 const log = createLogger('groupSettings')
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- group and member records of the Tessal model reach these screens untyped; the templates read their fields freely
-type Rec = Record<string, any>
 type Update = (groupId: unknown, value: unknown) => Promise<unknown>
 
 export const PERSONAL_FLAGS = ['msgFreeFlag', 'archiveFlag', 'addressFlag', 'showCityFlag'] as const

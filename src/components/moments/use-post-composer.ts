@@ -5,7 +5,7 @@
 // post; pending uploads count against the picture limit.
 import { reactive } from 'vue'
 import type { CirclePublishPermission, CirclePublishRequest } from '@/api/services/circleApi'
-import { isBadFormatUpload, UPLOAD_BAD_FORMAT } from '@/api/services/ossUtil'
+import { uploadFailureText } from '@/components/common/uploadRules'
 import { splitHashtags } from './feedRules'
 
 export const DEFAULT_MAX_IMAGES = 9
@@ -92,7 +92,7 @@ export function createComposer(deps: ComposerDeps) {
         if (mine !== gen) return
         state.composeImages.push({ url: up.url, thumbUrl: up.thumbUrl || up.url, mediaType: 3 })
       } catch (e) {
-        if (mine === gen) deps.toastError(isBadFormatUpload(e) ? UPLOAD_BAD_FORMAT : TEXTS.uploadFailed)
+        if (mine === gen) deps.toastError(uploadFailureText(e, TEXTS.uploadFailed))
       } finally {
         if (mine === gen) state.pending--
       }

@@ -1,8 +1,7 @@
 // The profile dialog's rules: a copy taken at each opening, a save that sends
 // and stores only the fields the user changed (so changes that arrived
 // meanwhile survive), and the avatar saved on its own.
-import { isBadFormatUpload, UPLOAD_BAD_FORMAT } from '@/api/services/ossUtil'
-import { toldByHttpClient } from '@/components/common/uploadRules'
+import { untoldUploadFailureText } from '@/components/common/uploadRules'
 
 type Rec = Record<string, unknown>
 
@@ -93,9 +92,8 @@ export function createSetting(ports: SettingPorts) {
    * told its own failures; anything else asks for a retry.
    */
   function uploadFailed(e?: unknown): void {
-    if (isBadFormatUpload(e)) return ports.toastError(UPLOAD_BAD_FORMAT)
-    if (toldByHttpClient(e)) return
-    ports.toastError('头像上传失败，请重试')
+    const text = untoldUploadFailureText(e, '头像上传失败，请重试')
+    if (text) ports.toastError(text)
   }
 
   return { takeCopy, save, saveAvatar, uploadFailed }
