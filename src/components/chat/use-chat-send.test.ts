@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { MESSAGE_STATUS } from '@/api/records/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import type { MessageRecord } from '@/api/records/records'
-import { useChatSend, ROOM_NOT_FOUND_TEXT, type SendDeps, type UploadControl } from './use-chat-send'
+import { useChatSend, type SendDeps, type UploadControl } from './use-chat-send'
+import { NO_ROOM_TEXT } from '@/api/legacy/messageRoutes'
 import { FILE_MAX_BYTES, type ComposerPart } from './composerParts'
 import { refusalOf } from '@/components/common/uploadRules'
 import type { SendRequest } from './sendRequest'
@@ -139,7 +140,7 @@ describe('sending what the composer holds', () => {
     const sent = await h.send.sendMessage({ ...privB, roomId: null }, [text('hello')], clear)
     expect(sent).toBe(false)
     expect(clear).not.toHaveBeenCalled()
-    expect(h.toasts).toEqual([ROOM_NOT_FOUND_TEXT])
+    expect(h.toasts).toEqual([NO_ROOM_TEXT])
     expect(h.shown).toEqual([])
   })
 

@@ -19,11 +19,11 @@ import {
   type Sender,
 } from './sendRequest'
 import { createRefusalNotice } from './sendRefusal'
+import { NO_ROOM_TEXT } from '@/api/legacy/messageRoutes'
 import type { ComposerPart } from './composerParts'
 
 const log = createLogger('chatSend')
 
-export const ROOM_NOT_FOUND_TEXT = '无法获取 roomId，请确认好友/群聊关系已建立'
 export const RESEND_REFUSED_TEXT = '该消息不支持自动重新发送，建议手动重新发送'
 
 type Blobish = Blob & { name?: string }
@@ -279,7 +279,7 @@ export function useChatSend(deps: SendDeps) {
     if (!conv.roomId) {
       const room = await deps.resolveRoom(conv).catch(() => null)
       if (!room) {
-        deps.toastError(ROOM_NOT_FOUND_TEXT)
+        deps.toastError(NO_ROOM_TEXT)
         return false
       }
       conv = { ...conv, roomId: room }
