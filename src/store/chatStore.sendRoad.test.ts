@@ -270,4 +270,23 @@ describe('settling what left without an answer', () => {
     sendOutbox.setInFlight(flying.localId, false)
     spy.mockRestore()
   })
+
+  it('a late-echo check still waiting is dropped when the store is cleared at logout', async () => {
+    await openWithHistory([])
+    const waiting = ownCopy(1, MESSAGE_STATUS.PENDING)
+    await store.insertMessage(KEY, waiting)
+    sendOutbox.track({ localId: waiting.localId, convKey: KEY })
+    const channel = await import('@/api/legacy/serverChannel')
+    const spy = vi.spyOn(channel, 'apiRequest').mockResolvedValue([] as never)
+    vi.useFakeTimers()
+    try {
+      store.settleUnconfirmedSoon(10)
+      store.clear()
+      await vi.advanceTimersByTimeAsync(50)
+      expect(spy).not.toHaveBeenCalled()
+    } finally {
+      vi.useRealTimers()
+      spy.mockRestore()
+    }
+  })
 })

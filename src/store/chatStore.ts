@@ -123,6 +123,8 @@ export const useChatStore = defineStore('chatStore', () => {
     serverUnread.clear()
     bizIndex.clear()
     fold.forget()
+    // A late-echo check still waiting would otherwise run after a logout, for the next user.
+    outboxSettle.dispose()
     Object.assign(state, initialState(state.grabbedRedIds))
     state.conversationMap = new Map()
   }
