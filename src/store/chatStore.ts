@@ -172,7 +172,7 @@ export const useChatStore = defineStore('chatStore', () => {
 
   const outboxSettle = createOutboxSettle({
     outbox: sendOutbox,
-    findStored: async (localId) => state.messages.find((m) => m.localId === localId) ?? (await db().findMessageByLocalId<Msg>(localId)) ?? undefined,
+    findStored: (localId) => windowOps.findByLocalId(localId),
     updateMessage: (key, patch) => windowOps.updateMessage(key, patch),
     lookup: (localIds) => findOwnByClientIds(localIds) as Promise<Partial<Msg>[]>,
     // Copies whose send ended without an echo; those still queued or uploading are the pane's.
