@@ -200,6 +200,33 @@ describe('outcomes of a send', () => {
     expect(h.patches.some((p) => p.patch.status === MESSAGE_STATUS.FAILED)).toBe(true)
   })
 
+  it('a failed file upload gives up the local address of its card', async () => {
+    expectConsole('warn', '[chatSend] file upload failed')
+    const h = harness()
+    const picking = h.send.sendFileMessage(groupA, new File(['x'], 'n.txt', { type: 'text/plain' }))
+    await tick()
+    h.fileUploads[0]!.reject(new Error('上传 OSS 失败(500)'))
+    await picking
+    expect(JSON.parse(h.patches.find((p) => p.patch.status === MESSAGE_STATUS.FAILED)!.patch.content as string)).toEqual({ name: 'n.txt', size: 1, url: '' })
+    expect(h.revoked).toEqual(['blob:local/1'])
+    expect(h.send.previews.size).toBe(0)
+  })
+
+  it('a picture picked again while on its way is refused, and the text after it still leaves', async () => {
+    const h = harness()
+    const urls = vi.spyOn(h.deps, 'createObjectURL')
+    const file = png()
+    const picking = h.send.sendImageMessage(groupA, file)
+    await tick()
+    expect(h.send.onImageBefore(file, groupA)).toBeUndefined()
+    expect(await h.send.sendImageMessage(groupA, file)).toBeUndefined()
+    h.send.sendTextMessage(groupA, 'after')
+    expect([h.shown.length, h.uploads.length, urls.mock.calls.length]).toEqual([2, 1, 1])
+    h.uploads[0]!.resolve({ url: 'https://oss/p.png' })
+    await picking
+    await vi.waitFor(() => expect(h.posts.map((p) => p.body.type)).toEqual([MESSAGE_TYPE.IMAGE, MESSAGE_TYPE.TEXT]))
+  })
+
   it('a file of the composer is checked and uploaded by the file control, in the conversation it was written in', async () => {
     const h = harness()
     await h.send.sendMessage(groupA, [{ type: 'file', content: { fileId: 2, file: new File(['abc'], 'n.txt', { type: 'text/plain' }) } }], () => {})
