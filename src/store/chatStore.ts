@@ -9,7 +9,6 @@ import { MESSAGE_STATUS } from '@/api/records/enums'
 import { normId, type IdLike } from '@/api/records/idUtil'
 import { nextSnowflakeId } from '@/api/records/snowflake'
 import type { MessageRecord } from '@/api/records/records'
-import { getDB } from '@/db'
 import { createLogger } from '@/utils/logger'
 import { useUserStore } from './userStore'
 import { useFriendStore } from './friendStore'
@@ -42,7 +41,6 @@ export const useChatStore = defineStore('chatStore', () => {
   /** Red packet or transfer id to the local ids of the cards about it. */
   const bizIndex = new Map<string, Set<string>>()
 
-  const db = () => getDB()
   const myId = (): string | undefined => normId(useUserStore().userInfo?.id as IdLike)
   const friendSource = (): FriendSource => useFriendStore() as unknown as FriendSource
   const groupSource = (): GroupSource => useGroupStore() as unknown as GroupSource
