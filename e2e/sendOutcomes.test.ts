@@ -218,7 +218,7 @@ describe('pictures and files of the chat', () => {
     })
   }, 180000)
 
-  it('the picture tool and the composer refuse a picture type with the same text; a composer file goes the tool road and arrives', async () => {
+  it('the picture tool refuses a picture type it does not take; the same picture pasted into the composer goes the file road and arrives', async () => {
     await withE2E(async (e) => {
       const idB = userIdOf(e.server, B)
       const room = privateRoomOf(e.server, A, B)
@@ -227,21 +227,22 @@ describe('pictures and files of the chat', () => {
       const refusal = '文件格式错误，请上传以下格式的文件：image/png、image/jpeg、image/gif、image/webp、image/bmp'
       await a.locator('[data-test="image-picker"] input[type="file"]').setInputFiles(path.join(dir, 'drawing.svg'))
       await expect.poll(() => recordedToasts(a)).toEqual([refusal])
-      // The same picture pasted into the composer, and a text file dropped beside it.
+      // The same picture pasted into the composer, and a text file beside it: both become file cards.
       await pasteFilesIntoComposer(a, [
         { bytes: '<svg xmlns="http://www.w3.org/2000/svg"/>', name: 'drawing.svg', type: 'image/svg+xml' },
         { bytes: 'Velmora 文件测试', name: '说明.txt', type: 'text/plain' },
       ])
-      await a.locator('[data-test="composer"] .chat-file-container').waitFor()
+      await expect.poll(() => a.locator('[data-test="composer"] .chat-file-container').count()).toBe(2)
+      expect(await a.locator('[data-test="composer"] img.chat-image').count()).toBe(0)
       await a.keyboard.press('Enter')
-      await expect.poll(() => recordedToasts(a)).toEqual([refusal, refusal])
       await waitForSettledWindow(a)
       const storedBodies = () =>
         ((e.server.app as any).db.prepare('SELECT body FROM messages WHERE room_id = ?').all(BigInt(room)) as { body: string }[]).map((r) => r.body)
       await expect.poll(() => storedBodies().filter((b) => b.includes('说明.txt')).length, { timeout: 15000 }).toBe(1)
-      expect(storedBodies().filter((b) => b.includes('drawing.svg'))).toEqual([])
+      await expect.poll(() => storedBodies().filter((b) => b.includes('drawing.svg')).length, { timeout: 15000 }).toBe(1)
+      expect(await recordedToasts(a)).toEqual([refusal])
+      await expect.poll(async () => (await windowRows(a)).filter((r) => r.content.includes('drawing.svg')).map((r) => r.status)).toEqual([DELIVERED])
       const rows = await windowRows(a)
-      expect(rows.filter((r) => r.content.includes('drawing.svg'))).toEqual([])
       expect(rows.filter((r) => r.content.includes('说明.txt')).map((r) => r.status)).toEqual([DELIVERED])
     })
   }, 180000)

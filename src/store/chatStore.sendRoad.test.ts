@@ -162,7 +162,7 @@ describe('reopening and reloading', () => {
     const waiting = ownCopy(1_000_025, MESSAGE_STATUS.PENDING)
     const orphan = ownCopy(1_000_026, MESSAGE_STATUS.SENDING)
     for (const m of [failed, waiting, orphan]) await getDB().saveMessage({ ...m, convKey: KEY })
-    sendOutbox.track({ localId: waiting.localId, convKey: KEY, path: '/message/private/send', body: { localId: waiting.localId } })
+    sendOutbox.track({ localId: waiting.localId, convKey: KEY })
     store.setActive('1-other')
     store.setActive(KEY)
     await store.loadLastPageMessage(KEY, 30)
@@ -230,7 +230,7 @@ describe('settling what left without an answer', () => {
     await openWithHistory([received(10), received(12)])
     const waiting = ownCopy(1_000_011, MESSAGE_STATUS.PENDING)
     await store.insertMessage(KEY, waiting)
-    sendOutbox.track({ localId: waiting.localId, convKey: KEY, path: '/message/private/send', body: { localId: waiting.localId } })
+    sendOutbox.track({ localId: waiting.localId, convKey: KEY })
     httpMock.mockReset()
     // The lookup goes through the route layer's own channel, not the legacy send path.
     const channel = await import('@/api/legacy/serverChannel')
@@ -257,7 +257,7 @@ describe('settling what left without an answer', () => {
     const flying = ownCopy(4, MESSAGE_STATUS.SENDING)
     for (const m of [confirmed, deleted, failed, flying]) {
       await store.insertMessage(KEY, m)
-      sendOutbox.track({ localId: m.localId, convKey: KEY, path: '/message/private/send', body: { localId: m.localId } })
+      sendOutbox.track({ localId: m.localId, convKey: KEY })
     }
     sendOutbox.setInFlight(flying.localId, true)
     await store.insertMessage(KEY, confirmedOf(confirmed, 60))
@@ -269,5 +269,24 @@ describe('settling what left without an answer', () => {
     expect(sendOutbox.entries().map((e) => e.localId)).toEqual([flying.localId])
     sendOutbox.setInFlight(flying.localId, false)
     spy.mockRestore()
+  })
+
+  it('a late-echo check still waiting is dropped when the store is cleared at logout', async () => {
+    await openWithHistory([])
+    const waiting = ownCopy(1, MESSAGE_STATUS.PENDING)
+    await store.insertMessage(KEY, waiting)
+    sendOutbox.track({ localId: waiting.localId, convKey: KEY })
+    const channel = await import('@/api/legacy/serverChannel')
+    const spy = vi.spyOn(channel, 'apiRequest').mockResolvedValue([] as never)
+    vi.useFakeTimers()
+    try {
+      store.settleUnconfirmedSoon(10)
+      store.clear()
+      await vi.advanceTimersByTimeAsync(50)
+      expect(spy).not.toHaveBeenCalled()
+    } finally {
+      vi.useRealTimers()
+      spy.mockRestore()
+    }
   })
 })

@@ -348,6 +348,18 @@ describe('receipts and money cards', () => {
     expect(store.messages.find((m) => m.id === '40')!.status).toBe(MESSAGE_STATUS.READED)
   })
 
+  it('a read position at or below the one held is not saved again', async () => {
+    const c = await openPeer()
+    await store.readedMessage(KEY, '500')
+    const save = vi.spyOn(getDB(), 'saveConversation')
+    await store.readedMessage(KEY, '500')
+    await store.readedMessage(KEY, '499')
+    expect(save).not.toHaveBeenCalled()
+    await store.readedMessage(KEY, '501')
+    expect(save).toHaveBeenCalledTimes(1)
+    expect(c.maxReadedId).toBe('501')
+  })
+
   it('opening a private conversation applies the read position the server holds, never lowering it', async () => {
 
     expectConsole('warn', '[chatStore] 读取对方已读位置失败')

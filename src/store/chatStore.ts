@@ -9,7 +9,6 @@ import { MESSAGE_STATUS } from '@/api/records/enums'
 import { normId, type IdLike } from '@/api/records/idUtil'
 import { nextSnowflakeId } from '@/api/records/snowflake'
 import type { MessageRecord } from '@/api/records/records'
-import { getDB } from '@/db'
 import { createLogger } from '@/utils/logger'
 import { useUserStore } from './userStore'
 import { useFriendStore } from './friendStore'
@@ -42,7 +41,6 @@ export const useChatStore = defineStore('chatStore', () => {
   /** Red packet or transfer id to the local ids of the cards about it. */
   const bizIndex = new Map<string, Set<string>>()
 
-  const db = () => getDB()
   const myId = (): string | undefined => normId(useUserStore().userInfo?.id as IdLike)
   const friendSource = (): FriendSource => useFriendStore() as unknown as FriendSource
   const groupSource = (): GroupSource => useGroupStore() as unknown as GroupSource
@@ -123,6 +121,8 @@ export const useChatStore = defineStore('chatStore', () => {
     serverUnread.clear()
     bizIndex.clear()
     fold.forget()
+    // A late-echo check still waiting would otherwise run after a logout, for the next user.
+    outboxSettle.dispose()
     Object.assign(state, initialState(state.grabbedRedIds))
     state.conversationMap = new Map()
   }
@@ -170,7 +170,7 @@ export const useChatStore = defineStore('chatStore', () => {
 
   const outboxSettle = createOutboxSettle({
     outbox: sendOutbox,
-    findStored: async (localId) => state.messages.find((m) => m.localId === localId) ?? (await db().findMessageByLocalId<Msg>(localId)) ?? undefined,
+    findStored: (localId) => windowOps.findByLocalId(localId),
     updateMessage: (key, patch) => windowOps.updateMessage(key, patch),
     lookup: (localIds) => findOwnByClientIds(localIds) as Promise<Partial<Msg>[]>,
     // Copies whose send ended without an echo; those still queued or uploading are the pane's.

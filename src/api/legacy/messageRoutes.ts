@@ -82,7 +82,7 @@ async function send(req: ParsedLegacyRequest): Promise<MessageRecord> {
   if (!socket.isWsOpen()) throw failure(SOCKET_NOT_READY_TEXT)
   // Kept before it leaves: from here on the server may have it, so until it
   // answers, the server is asked for it (same client id) after each reopen.
-  if (frame.clientMsgId) sendOutbox.track({ localId: frame.clientMsgId, convKey: `${type}-${String(target)}`, path: req.path, body: b })
+  if (frame.clientMsgId) sendOutbox.track({ localId: frame.clientMsgId, convKey: `${type}-${String(target)}` })
   if (!socket.sendChatMessage(frame)) {
     sendOutbox.settle(frame.clientMsgId)
     throw failure(SOCKET_NOT_READY_TEXT)

@@ -75,10 +75,14 @@ export function isAuthError(payload: unknown): boolean {
   return isAuthMessage(failureMessage(payload))
 }
 
+/** The server's words for a room id it does not know, and for a peer who no longer counts the sender as a friend. */
+export const WRONG_ROOM_TEXT = '房间号有误'
+export const NOT_FRIEND_TEXT = '他不是您的好友'
+
 export function isRoomMismatchError(payload: unknown): boolean {
   const m = failureMessage(payload)
   if (!m) return false
-  return m === ERROR_CODE.ROOM_NOT_FOUND || m === ERROR_CODE.NOT_YOUR_FRIEND || m.includes('房间号有误') || m.includes('他不是您的好友')
+  return m === ERROR_CODE.ROOM_NOT_FOUND || m === ERROR_CODE.NOT_YOUR_FRIEND || m.includes(WRONG_ROOM_TEXT) || m.includes(NOT_FRIEND_TEXT)
 }
 
 /** The toast text for a failed envelope: the table text, the message, or "请求失败". */

@@ -11,7 +11,7 @@ function memoryStorage(): OutboxStorage & { data: Map<string, string> } {
     remove: (k) => void data.delete(k),
   }
 }
-const entry = (localId: string, convKey = '1-7') => ({ localId, convKey, path: '/message/private/send', body: { localId, content: `text ${localId}` } })
+const entry = (localId: string, convKey = '1-7') => ({ localId, convKey })
 
 describe('send outbox', () => {
   it('keeps tracked sends per user across a new page, oldest first, until each is settled', () => {
@@ -36,11 +36,20 @@ describe('send outbox', () => {
 
   it.each([
     ['not a list', '{"localId":"a"}'],
-    ['entries without a client id or body', '[{"convKey":"1-7"},{"localId":"x","convKey":"1-7","path":"/p"}]'],
+    ['entries without a client id or conversation', '[{"convKey":"1-7"},{"localId":"","convKey":"1-7"},{"localId":"x","path":"/p"}]'],
   ])('reads unusable stored text (%s) as empty', (_l, text) => {
     const storage = memoryStorage()
     storage.data.set(`${OUTBOX_KEY_PREFIX}5`, text)
     expect(createOutbox(() => '5', storage).entries()).toEqual([])
+  })
+
+  it('reads entries an older page kept with their request, as client id and conversation only', () => {
+    const storage = memoryStorage()
+    storage.data.set(`${OUTBOX_KEY_PREFIX}5`, '[{"localId":"a","convKey":"1-7","path":"/message/private/send","body":{"content":"hi"}}]')
+    const box = createOutbox(() => '5', storage)
+    expect(box.entries()).toEqual([{ localId: 'a', convKey: '1-7' }])
+    box.track(entry('b'))
+    expect(JSON.parse(storage.data.get(`${OUTBOX_KEY_PREFIX}5`)!)).toEqual([entry('a'), entry('b')])
   })
 
   it('tracks nothing without a signed-in user, and drops the oldest beyond its limit', () => {

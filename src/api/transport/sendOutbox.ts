@@ -1,5 +1,5 @@
-// Sends that left for the server and have no confirmation yet: the request
-// as it was posted, kept per user in persistent web storage, so that after a
+// Sends that left for the server and have no confirmation yet: each one's
+// client id and conversation, kept per user in persistent web storage, so that after a
 // lost echo, a dropped connection or a reload each can be looked up on the
 // server by its own client id until it is confirmed, failed or deleted. The
 // sends still waiting for their echo in this page are marked in flight
@@ -17,9 +17,6 @@ export const OUTBOX_MAX = 500
 export interface OutboxEntry {
   localId: string
   convKey: string
-  /** The legacy send path the request was posted to. */
-  path: string
-  body: Record<string, unknown>
 }
 
 export interface OutboxStorage {
@@ -34,18 +31,14 @@ const webStorage: OutboxStorage = {
   remove: (key) => removeKey('local', key),
 }
 
+// Entries kept by an older page also carried the request; those fields are read past and dropped.
 function isEntry(v: unknown): v is OutboxEntry {
   const e = v as OutboxEntry | null
-  return (
-    !!e &&
-    typeof e === 'object' &&
-    typeof e.localId === 'string' &&
-    e.localId !== '' &&
-    typeof e.convKey === 'string' &&
-    typeof e.path === 'string' &&
-    !!e.body &&
-    typeof e.body === 'object'
-  )
+  return !!e && typeof e === 'object' && typeof e.localId === 'string' && e.localId !== '' && typeof e.convKey === 'string'
+}
+
+function entryOf(e: OutboxEntry): OutboxEntry {
+  return { localId: e.localId, convKey: e.convKey }
 }
 
 export function createOutbox(owner: () => string | null, storage: OutboxStorage = webStorage) {
@@ -63,7 +56,7 @@ export function createOutbox(owner: () => string | null, storage: OutboxStorage 
     if (loadedFor !== user) {
       loadedFor = user
       const stored = storage.read(key(user))
-      entries = Array.isArray(stored) ? stored.filter(isEntry) : []
+      entries = Array.isArray(stored) ? stored.filter(isEntry).map(entryOf) : []
     }
     return entries
   }
@@ -75,13 +68,13 @@ export function createOutbox(owner: () => string | null, storage: OutboxStorage 
   }
 
   return {
-    /** Keeps a request that is about to leave; a repeat of the same client id replaces the older entry. */
+    /** Keeps a send that is about to leave; a repeat of the same client id replaces the older entry. */
     track(entry: OutboxEntry): void {
       const list = current()
       if (!owner()) return
       const i = list.findIndex((e) => e.localId === entry.localId)
       if (i >= 0) list.splice(i, 1)
-      list.push({ localId: entry.localId, convKey: entry.convKey, path: entry.path, body: { ...entry.body } })
+      list.push(entryOf(entry))
       if (list.length > OUTBOX_MAX) {
         log.warn('outbox full, the oldest unanswered send is dropped')
         list.splice(0, list.length - OUTBOX_MAX)
@@ -111,7 +104,7 @@ export function createOutbox(owner: () => string | null, storage: OutboxStorage 
     },
     /** A copy of the entries, oldest first. */
     entries(): OutboxEntry[] {
-      return current().map((e) => ({ ...e, body: { ...e.body } }))
+      return current().map(entryOf)
     },
   }
 }

@@ -36,6 +36,26 @@ describe('composer', () => {
     w.unmount()
   })
 
+  it('a pasted image of a type the picture road does not take becomes a file card and is sent as a file', async () => {
+    globalThis.URL.createObjectURL = vi.fn(() => 'blob:s')
+    const w = mount(ChatInput, { attachTo: document.body })
+    const el = editorOf(w)
+    el.focus()
+    const svg = new File(['<svg/>'], 'drawing.svg', { type: 'image/svg+xml' })
+    const png = new File(['p'], 'p.png', { type: 'image/png' })
+    el.dispatchEvent(pasteEvent([{ type: 'image/svg+xml', file: svg }, { type: 'image/png', file: png }]))
+    expect(el.querySelectorAll('img.chat-image').length).toBe(1)
+    expect(el.querySelectorAll('.chat-file-container').length).toBe(1)
+    expect(el.querySelector('.chat-file-name')!.textContent).toBe('drawing.svg')
+    ;(w.vm as any).submit()
+    const parts = w.emitted('submit')![0]![0] as any[]
+    expect(parts.map((p) => [p.type, p.content.file.name])).toEqual([
+      ['file', 'drawing.svg'],
+      ['image', 'p.png'],
+    ])
+    w.unmount()
+  })
+
   it('Enter during an input-method composition neither sends nor breaks the line; Enter after it sends', async () => {
     const w = mount(ChatInput, { attachTo: document.body })
     const el = editorOf(w)

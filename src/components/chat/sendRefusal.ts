@@ -3,12 +3,10 @@
 // toast, not ten; a later refusal of the same kind, and the refusal of a
 // resend the user clicked, are told again.
 import { NO_ROOM_TEXT, SOCKET_NOT_READY_TEXT } from '@/api/legacy/messageRoutes'
+import { NOT_FRIEND_TEXT, WRONG_ROOM_TEXT } from '@/api/session/authError'
+import { ERROR_CODE } from '@protocol/errorCodes'
 
-/** The server's code for a private room whose peer no longer counts the sender as a friend. */
-const NOT_FRIEND_CODE = 'HE_IS_NOT_YOUR_FRIEND'
-export const NOT_FRIEND_TEXT = '他不是您的好友'
-const ROOM_CODE = 'ROOM_NOT_FOUND'
-const ROOM_TEXT = '房间号有误'
+export { NOT_FRIEND_TEXT }
 /** Refusals of one kind closer together than this are one burst. */
 export const REFUSAL_BURST_MS = 4000
 
@@ -24,8 +22,8 @@ function messageOf(e: unknown): string {
 export function refusalText(e: unknown): string | null {
   const m = messageOf(e)
   if (!m) return null
-  if (m === NOT_FRIEND_CODE || m.includes(NOT_FRIEND_TEXT)) return NOT_FRIEND_TEXT
-  if (m === ROOM_CODE || m.includes(ROOM_TEXT)) return NO_ROOM_TEXT
+  if (m === ERROR_CODE.NOT_YOUR_FRIEND || m.includes(NOT_FRIEND_TEXT)) return NOT_FRIEND_TEXT
+  if (m === ERROR_CODE.ROOM_NOT_FOUND || m.includes(WRONG_ROOM_TEXT)) return NO_ROOM_TEXT
   if (m === NO_ROOM_TEXT || m === SOCKET_NOT_READY_TEXT) return m
   // The message server's own refusal of the frame (blocked by the peer, muted, a bad body).
   if ((e as { sendRefused?: unknown }).sendRefused === true) return m

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { MESSAGE_STATUS } from '@/api/records/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import type { MessageRecord } from '@/api/records/records'
-import { useChatSend, ROOM_NOT_FOUND_TEXT, type SendDeps, type UploadControl } from './use-chat-send'
+import { useChatSend, type SendDeps, type UploadControl } from './use-chat-send'
+import { NO_ROOM_TEXT } from '@/api/legacy/messageRoutes'
 import { FILE_MAX_BYTES, type ComposerPart } from './composerParts'
 import { refusalOf } from '@/components/common/uploadRules'
 import type { SendRequest } from './sendRequest'
@@ -139,7 +140,7 @@ describe('sending what the composer holds', () => {
     const sent = await h.send.sendMessage({ ...privB, roomId: null }, [text('hello')], clear)
     expect(sent).toBe(false)
     expect(clear).not.toHaveBeenCalled()
-    expect(h.toasts).toEqual([ROOM_NOT_FOUND_TEXT])
+    expect(h.toasts).toEqual([NO_ROOM_TEXT])
     expect(h.shown).toEqual([])
   })
 
@@ -197,6 +198,33 @@ describe('outcomes of a send', () => {
     expect(h.toasts).toEqual(['文件格式错误'])
     expect(h.posts).toEqual([])
     expect(h.patches.some((p) => p.patch.status === MESSAGE_STATUS.FAILED)).toBe(true)
+  })
+
+  it('a failed file upload gives up the local address of its card', async () => {
+    expectConsole('warn', '[chatSend] file upload failed')
+    const h = harness()
+    const picking = h.send.sendFileMessage(groupA, new File(['x'], 'n.txt', { type: 'text/plain' }))
+    await tick()
+    h.fileUploads[0]!.reject(new Error('上传 OSS 失败(500)'))
+    await picking
+    expect(JSON.parse(h.patches.find((p) => p.patch.status === MESSAGE_STATUS.FAILED)!.patch.content as string)).toEqual({ name: 'n.txt', size: 1, url: '' })
+    expect(h.revoked).toEqual(['blob:local/1'])
+    expect(h.send.previews.size).toBe(0)
+  })
+
+  it('a picture picked again while on its way is refused, and the text after it still leaves', async () => {
+    const h = harness()
+    const urls = vi.spyOn(h.deps, 'createObjectURL')
+    const file = png()
+    const picking = h.send.sendImageMessage(groupA, file)
+    await tick()
+    expect(h.send.onImageBefore(file, groupA)).toBeUndefined()
+    expect(await h.send.sendImageMessage(groupA, file)).toBeUndefined()
+    h.send.sendTextMessage(groupA, 'after')
+    expect([h.shown.length, h.uploads.length, urls.mock.calls.length]).toEqual([2, 1, 1])
+    h.uploads[0]!.resolve({ url: 'https://oss/p.png' })
+    await picking
+    await vi.waitFor(() => expect(h.posts.map((p) => p.body.type)).toEqual([MESSAGE_TYPE.IMAGE, MESSAGE_TYPE.TEXT]))
   })
 
   it('a file of the composer is checked and uploaded by the file control, in the conversation it was written in', async () => {

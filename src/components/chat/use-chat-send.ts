@@ -19,11 +19,11 @@ import {
   type Sender,
 } from './sendRequest'
 import { createRefusalNotice } from './sendRefusal'
+import { NO_ROOM_TEXT } from '@/api/legacy/messageRoutes'
 import type { ComposerPart } from './composerParts'
 
 const log = createLogger('chatSend')
 
-export const ROOM_NOT_FOUND_TEXT = '无法获取 roomId，请确认好友/群聊关系已建立'
 export const RESEND_REFUSED_TEXT = '该消息不支持自动重新发送，建议手动重新发送'
 
 type Blobish = Blob & { name?: string }
@@ -96,6 +96,7 @@ export function useChatSend(deps: SendDeps) {
         refusals.tell(o.error, resends.delete(o.localId))
         await markFailed(o.convKey, o.localId)
       } else {
+        resends.delete(o.localId)
         const patch = patchFromAnswer(o.localId, o.answer, o.request)
         await deps.updateMessage(o.convKey, patch)
         releasePreview(o.localId)
@@ -141,7 +142,14 @@ export function useChatSend(deps: SendDeps) {
   /** The conversation a composer file was written in, for the control's `before` that follows at once. */
   const pickedIn = new WeakMap<Blob, ConversationRef>()
 
-  function showPicked(conv: ConversationRef, file: Blobish, type: number, content: Record<string, unknown>, url: string): Picked {
+  /**
+   * The local copy of a picked picture or file, shown from a fresh local address. A Blob already on its
+   * way is refused: a second entry would replace the first, whose place in the queue then never clears.
+   */
+  function showPicked(conv: ConversationRef, file: Blobish, type: number, contentOf: (url: string) => Record<string, unknown>): Picked | undefined {
+    if (picked.has(file)) return undefined
+    const url = deps.createObjectURL(file)
+    const content = contentOf(url)
     const req = buildSendRequest(conv, deps.nextId(), type, JSON.stringify(content), { receipt: takeReceipt() })
     previews.set(req.localId, url)
     const local = showLocal(conv, req)
@@ -157,9 +165,9 @@ export function useChatSend(deps: SendDeps) {
     const from = pickedIn.get(file) ?? conv
     pickedIn.delete(file)
     if (deps.lockText()) return undefined
-    const url = deps.createObjectURL(file)
-    const entry = showPicked(from, file, MESSAGE_TYPE.IMAGE, { originUrl: url, thumbUrl: url, size: file.size }, url)
-    entry.measured = deps.measureImage(url).catch(() => null)
+    const entry = showPicked(from, file, MESSAGE_TYPE.IMAGE, (url) => ({ originUrl: url, thumbUrl: url, size: file.size }))
+    if (!entry) return undefined
+    entry.measured = deps.measureImage(entry.url).catch(() => null)
     void entry.measured.then(async (size) => {
       if (!size || picked.get(file) !== entry) return
       Object.assign(entry.content, size)
@@ -168,22 +176,37 @@ export function useChatSend(deps: SendDeps) {
     return entry.local
   }
 
-  async function onImageSuccess(result: UploadResult, file: Blobish): Promise<void> {
+  /** The entry of a picked file, taken out: its upload answered once. */
+  function take(file: Blobish): Picked | undefined {
     const entry = picked.get(file)
+    if (entry) picked.delete(file)
+    return entry
+  }
+
+  /** The upload is in: the copy's request gets the uploaded content and may leave in its turn. */
+  function readyPicked(entry: Picked, content: Record<string, unknown>) {
+    entry.req.content = JSON.stringify(content)
+    entry.ticket.ready(entry.req)
+    deps.afterChange?.()
+  }
+
+  /** A failed upload: its place in the queue is given up and the copy is marked failed with `content`. */
+  async function failPicked(entry: Picked, error: unknown, what: string, content: Record<string, unknown> | Promise<Record<string, unknown>>) {
+    log.warn(`${what} upload failed`, error instanceof Error ? error.message : error)
+    // Said once: a file that is no picture will not become one on a resend.
+    if (isBadFormatUpload(error)) deps.toastError(UPLOAD_BAD_FORMAT)
+    entry.ticket.cancel()
+    await markFailed(entry.conv.key, entry.req.localId, { content: JSON.stringify(await content) })
+    deps.afterChange?.()
+  }
+
+  async function onImageSuccess(result: UploadResult, file: Blobish): Promise<void> {
+    const entry = take(file)
     if (!entry) return
-    picked.delete(file)
     const up = (typeof result === 'string' ? { url: result } : result) as { url?: string; originUrl?: string; thumbUrl?: string; size?: number }
     const size = await entry.measured
     const originUrl = up.originUrl || up.url || ''
-    entry.req.content = JSON.stringify({
-      originUrl,
-      thumbUrl: up.thumbUrl || originUrl,
-      width: size?.width,
-      height: size?.height,
-      size: up.size ?? file.size,
-    })
-    entry.ticket.ready(entry.req)
-    deps.afterChange?.()
+    readyPicked(entry, { originUrl, thumbUrl: up.thumbUrl || originUrl, width: size?.width, height: size?.height, size: up.size ?? file.size })
   }
 
   /**
@@ -193,17 +216,9 @@ export function useChatSend(deps: SendDeps) {
    * with its name.
    */
   async function onImageFail(error: unknown, file: Blobish): Promise<void> {
-    const entry = picked.get(file)
+    const entry = take(file)
     if (!entry) return
-    picked.delete(file)
-    log.warn('picture upload failed', error instanceof Error ? error.message : error)
-    // Said once: a file that is no picture will not become one on a resend.
-    if (isBadFormatUpload(error)) deps.toastError(UPLOAD_BAD_FORMAT)
-    entry.ticket.cancel()
-    await entry.measured
-    const content = { ...entry.content, name: file.name || '' }
-    await deps.updateMessage(entry.conv.key, { localId: entry.req.localId, content: JSON.stringify(content), status: MESSAGE_STATUS.FAILED })
-    deps.afterChange?.()
+    await failPicked(entry, error, 'picture', Promise.resolve(entry.measured).then(() => ({ ...entry.content, name: file.name || '' })))
   }
 
   /** The file control's `before`: a card with name and size, shown at once. */
@@ -211,30 +226,23 @@ export function useChatSend(deps: SendDeps) {
     const from = pickedIn.get(file) ?? conv
     pickedIn.delete(file)
     if (deps.lockText()) return undefined
-    const url = deps.createObjectURL(file)
-    return showPicked(from, file, MESSAGE_TYPE.FILE, { name: file.name || 'file', size: file.size, url }, url).local
+    return showPicked(from, file, MESSAGE_TYPE.FILE, (url) => ({ name: file.name || 'file', size: file.size, url }))?.local
   }
 
   async function onFileSuccess(result: UploadResult, file: Blobish): Promise<void> {
-    const entry = picked.get(file)
+    const entry = take(file)
     if (!entry) return
-    picked.delete(file)
     const up = (typeof result === 'string' ? { url: result } : result) as { url?: string; originUrl?: string; size?: number }
-    entry.req.content = JSON.stringify({ name: entry.content.name, size: up.size ?? file.size, url: up.url || up.originUrl || '' })
-    entry.ticket.ready(entry.req)
-    deps.afterChange?.()
+    readyPicked(entry, { name: entry.content.name, size: up.size ?? file.size, url: up.url || up.originUrl || '' })
   }
 
   async function onFileFail(error: unknown, file: Blobish): Promise<void> {
-    const entry = picked.get(file)
+    const entry = take(file)
     if (!entry) return
-    picked.delete(file)
-    log.warn('file upload failed', error instanceof Error ? error.message : error)
-    if (isBadFormatUpload(error)) deps.toastError(UPLOAD_BAD_FORMAT)
-    entry.ticket.cancel()
-    // The local address dies with the page: the stored copy keeps name and size only.
-    await markFailed(entry.conv.key, entry.req.localId, { content: JSON.stringify({ name: entry.content.name, size: file.size, url: '' }) })
-    deps.afterChange?.()
+    // The stored copy keeps name and size only, so the local address has no more use (a failed picture keeps
+    // its own: it stays visible from it for this session).
+    await failPicked(entry, error, 'file', { name: entry.content.name, size: file.size, url: '' })
+    releasePreview(entry.req.localId)
   }
 
   /**
@@ -243,6 +251,8 @@ export function useChatSend(deps: SendDeps) {
    */
   async function throughControl(control: UploadControl | null, conv: ConversationRef, file: Blobish): Promise<MessageRecord | undefined> {
     if (deps.lockText() || !control) return undefined
+    // Already on its way: a second upload of the same Blob would only answer for the first.
+    if (picked.has(file)) return undefined
     pickedIn.set(file, conv)
     const passed = control.beforeUpload(file)
     pickedIn.delete(file)
@@ -279,7 +289,7 @@ export function useChatSend(deps: SendDeps) {
     if (!conv.roomId) {
       const room = await deps.resolveRoom(conv).catch(() => null)
       if (!room) {
-        deps.toastError(ROOM_NOT_FOUND_TEXT)
+        deps.toastError(NO_ROOM_TEXT)
         return false
       }
       conv = { ...conv, roomId: room }

@@ -18,7 +18,7 @@ describe('settling unconfirmed sends after a late echo', () => {
         ['a', { localId: 'a', status: MESSAGE_STATUS.PENDING, selfSend: true, type: 0 }],
         ['b', { localId: 'b', status: MESSAGE_STATUS.PENDING, selfSend: true, type: 0 }],
       ])
-      for (const id of copies.keys()) outbox.track({ localId: id, convKey: '1-7', path: '/message/private/send', body: {} })
+      for (const id of copies.keys()) outbox.track({ localId: id, convKey: '1-7' })
       const lookup = vi.fn(async (ids: string[]) => ids.filter((i) => i === 'a').map((i) => ({ id: '900', seqNo: '900', localId: i })))
       const updates: [string, number][] = []
       const settle = createOutboxSettle({

@@ -114,5 +114,5 @@ export function createWindowEdits(base: WindowBase) {
     }
   }
 
-  return { updateMessage, deleteMessage, recallMessage }
+  return { findByLocalId, updateMessage, deleteMessage, recallMessage }
 }

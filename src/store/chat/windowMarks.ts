@@ -17,7 +17,10 @@ export function createWindowMarks(base: WindowBase) {
     const id = normId(readMsgId)
     if (id !== undefined) {
       if (!c) return
-      c.maxReadedId = maxSnowflakeId(c.maxReadedId as IdLike, id)
+      const next = maxSnowflakeId(c.maxReadedId as IdLike, id)
+      // Asked on every private conversation open: a position already held is no write.
+      if (next === String(c.maxReadedId ?? '')) return
+      c.maxReadedId = next
       await saveConversation(c)
       return
     }

@@ -24,6 +24,8 @@ export function createWindowOps(ctx: StoreContext) {
     resetMessages: paging.resetMessages,
     insertMessage: insert.insertMessage,
     foldIntoWindow: insert.foldIntoWindow,
+    /** A message by client id: the window's copy, else the stored one. */
+    findByLocalId: edits.findByLocalId,
     updateMessage: edits.updateMessage,
     deleteMessage: edits.deleteMessage,
     recallMessage: edits.recallMessage,
