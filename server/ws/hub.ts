@@ -345,7 +345,11 @@ export class Hub {
 
   /** Sends one frame to those of the user's connections whose device passes the test (after the open commit). */
   sendToUserDevices(userId: string, frame: string, pass: (deviceId: string) => boolean): void {
-    if (this.deferred(() => this.sendToUserDevices(userId, frame, pass))) return
+    if (this.deferred(() => this.sendToUserDevicesNow(userId, frame, pass))) return
+    this.sendToUserDevicesNow(userId, frame, pass)
+  }
+
+  private sendToUserDevicesNow(userId: string, frame: string, pass: (deviceId: string) => boolean): void {
     const t = sessionNow(this.db)
     for (const c of this.byUser.get(userId) ?? []) {
       if (c.ws.readyState !== c.ws.OPEN || !pass(c.deviceId) || !this.liveAt(c, t)) continue
