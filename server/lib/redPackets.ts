@@ -24,8 +24,6 @@ export const MODE_EXCLUSIVE = 3
 export const STATUS_SEND = 1
 export const STATUS_COMPLETE = 2
 export const STATUS_TIMEOUT = 4
-/** Server message types of a red packet and of a red packet tip. */
-export const RED_PACKET_MSG = 9
 export const DEFAULT_REMARK = '恭喜发财，大吉大利'
 export const MAX_REMARK = 40
 /** A red packet not fully grabbed returns its rest after this long unless configured. */
@@ -185,7 +183,7 @@ export function sendRed(db: DB, senderId: string, v: SendValidated, random: Rand
     const insertPart = stmt(db, 'INSERT INTO red_packet_parts (red_id, seq, amount_fen) VALUES (?, ?, ?)')
     parts.forEach((fen, i) => insertPart.run(big(redId), i, fen))
     const body = { redId, toUid: v.toUid, remark: v.remark, coverId: v.coverId, status: STATUS_SEND, clickedUidList: [] as string[] }
-    const { message } = storeMessage(db, { roomId: v.roomId, fromUid: senderId, type: RED_PACKET_MSG, body, clientMsgId: null }, now)
+    const { message } = storeMessage(db, { roomId: v.roomId, fromUid: senderId, type: SERVER_MESSAGE_TYPE.RED_PACKET, body, clientMsgId: null }, now)
     stmt(db, 'UPDATE red_packets SET message_id = ? WHERE id = ?').run(big(message.message.id), big(redId))
     return { redId, message, roomId: v.roomId }
   })

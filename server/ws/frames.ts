@@ -10,6 +10,7 @@ import { callFlowFor } from '../lib/callFlow.js'
 import { takeFault } from '../lib/testFaults.js'
 import { FRAME, RTC_RELAY } from '../../protocol/frames.js'
 import { ERROR_CODE } from '../../protocol/errorCodes.js'
+import { SERVER_MESSAGE_TYPE } from '../../protocol/messageTypes.js'
 import { objectRootOf, pictureRefusal } from '../lib/pictureFormat.js'
 import { commitGroupOf } from '../db/commitGroup.js'
 
@@ -17,8 +18,6 @@ import { commitGroupOf } from '../db/commitGroup.js'
 // dropped with a warning; nothing stored changes and the connection stays.
 
 const HEARTBEAT_ANSWER = JSON.stringify({ type: FRAME.HEARTBEAT })
-/** The server message type of a picture. */
-const PICTURE_MSG_TYPE = 3
 const CLIENT_MSG_ID = /^[\w-]{1,64}$/
 
 type Rec = Record<string, unknown>
@@ -62,7 +61,7 @@ export function postRefusal(db: DB, roomId: string, userId: string): string | nu
 
 /** A chat picture must name a stored picture; one whose bytes are none is refused before it is referenced. */
 function chatPictureRefusal(db: DB, type: unknown, body: unknown): string | null {
-  if (type !== PICTURE_MSG_TYPE || !isRec(body)) return null
+  if (type !== SERVER_MESSAGE_TYPE.IMAGE || !isRec(body)) return null
   const root = objectRootOf(db)
   return pictureRefusal(root, body.url) ?? pictureRefusal(root, body.thumbUrl)
 }
