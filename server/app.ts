@@ -8,7 +8,7 @@ import { commitGroupOf, enableCommitGroups } from './db/commitGroup.js'
 import { ApiError, AUTH_FAILURE } from './lib/envelope.js'
 import { DEFAULT_SESSION_IDLE_MS, DEFAULT_SESSION_MAX_MS, setSessionPolicy, userForToken } from './lib/sessions.js'
 import { adjustableClock, type AdjustableClock } from './lib/throttle.js'
-import { ALLOWED_HEADERS, ALLOWED_METHODS, PREFLIGHT_MAX_AGE, clientOriginPolicy } from './lib/clientOrigins.js'
+import { ALLOWED_HEADERS, ALLOWED_METHODS, PREFLIGHT_MAX_AGE, clientOriginPolicy, type OriginPolicy } from './lib/clientOrigins.js'
 import type { ServerConfig } from './config.js'
 
 declare module 'fastify' {
@@ -19,6 +19,8 @@ declare module 'fastify' {
     clock: AdjustableClock
     /** Every route registered, in order: what sweeps over the whole surface read. */
     routeTable: RouteEntry[]
+    /** Which web pages may talk to the server; the REST hook and the socket handshake judge by this one policy. */
+    originPolicy: OriginPolicy
   }
   interface FastifyRequest {
     /** The authenticated user's id as decimal text; set on every /app and /capi call. */
@@ -145,6 +147,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   // configured client pages get the cross-origin answers a browser needs,
   // their preflights included, whatever path they ask for.
   const origins = clientOriginPolicy(config.clientOrigins)
+  app.decorate('originPolicy', origins)
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin
     if (origin === undefined) return

@@ -1,14 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Hub, registerHub } from '../ws/hub.js'
 import { handleFrame } from '../ws/frames.js'
-import { clientOriginPolicy } from '../lib/clientOrigins.js'
 
 // The message socket lives in the API's own process and port, on /ws.
 const ws: FastifyPluginAsync = async (app) => {
   const hub = new Hub(app.db, app.log)
   hub.onFrame(handleFrame)
   // The same origin rule as the REST hook in app.ts: a foreign page never gets a socket.
-  const origins = clientOriginPolicy(app.config.clientOrigins)
+  const origins = app.originPolicy
   hub.acceptOrigin = (req) => origins.judge(req.headers.origin, 'encrypted' in req.socket && req.socket.encrypted ? 'https' : 'http', req.headers.host) !== 'refused'
   hub.attach(app.server)
   registerHub(app.db, hub)
