@@ -1,6 +1,6 @@
 import type { DB } from '../db/index.js'
 import { storeMessage } from './messages.js'
-import { roomMemberIds, type GroupRow } from './membership.js'
+import { roomMemberIds, stmt, type GroupRow } from './membership.js'
 import { row } from './rows.js'
 import { hubFor } from '../ws/hub.js'
 import { SERVER_MESSAGE_TYPE } from '../../protocol/messageTypes.js'
@@ -18,7 +18,7 @@ export const GROUP_CHANGE = 'groupChange'
 export type GroupEvent = 'join' | 'admin' | 'mute' | 'transfer' | 'remove' | 'quit' | 'dissolve'
 
 export function userName(db: DB, uid: string): string {
-  return row<{ name: string }>(db.prepare('SELECT name FROM users WHERE id = ?').get(BigInt(uid)))?.name ?? ''
+  return row<{ name: string }>(stmt(db, 'SELECT name FROM users WHERE id = ?').get(BigInt(uid)))?.name ?? ''
 }
 
 /**

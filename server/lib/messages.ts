@@ -16,6 +16,8 @@ export const RECALL_WINDOW_MS = 2 * 60_000
  * and contact cards, which the server builds from what it holds (the card path).
  */
 const SERVER_ONLY_TYPES = new Set<number>([SERVER_MESSAGE_TYPE.RECALL, SERVER_MESSAGE_TYPE.SYSTEM, SERVER_MESSAGE_TYPE.SYSTEM_RED, SERVER_MESSAGE_TYPE.CONTACT_CARD])
+/** The client ids a sender may give its messages, over the socket and in REST lookups alike. */
+export const CLIENT_MSG_ID = /^[\w-]{1,64}$/
 export const MAX_PAGE_SIZE = 100
 export const OFFLINE_BATCH = 1000
 /** Conversation rows of a busy room move forward at most this often. */

@@ -11,6 +11,7 @@ import { MAX_RED_PACKETS, MAX_RED_TOTAL_FEN, evenSplit, fenToYuan, luckySplit, y
 import type { Random } from './random.js'
 import { move } from './wallet.js'
 import { SERVER_MESSAGE_TYPE } from '../../protocol/messageTypes.js'
+import { userName } from './groupNotices.js'
 
 // Red packets: sending debits the sender and splits the packets at once;
 // a grab claims one packet; an expired red packet returns its rest. Each of
@@ -320,8 +321,6 @@ export interface RedAnswer {
   tips: ReaderTip[]
 }
 
-const nameOf = (db: DB, uid: string): string => String(stmt(db, 'SELECT name FROM users WHERE id = ?').pluck().get(big(uid)) ?? '')
-
 /**
  * The tips of one grab, written into the red packet's room: the grabber
  * reads "你领取了<sender>的红包", the sender "<grabber>领取了你的红包"; a
@@ -336,8 +335,8 @@ function writeGrabTips(db: DB, p: PacketRow, grabberId: string, now: number): Re
     message: storeReaderMessage(db, { roomId, fromUid: grabberId, readerUid, type: SERVER_MESSAGE_TYPE.SYSTEM_RED, body: { uid: grabberId, content, redId } }, now),
   })
   const own = senderId === grabberId
-  const tips = [tip(grabberId, `你领取了${nameOf(db, senderId)}的红包`)]
-  if (!own) tips.push(tip(senderId, `${nameOf(db, grabberId)}领取了你的红包`))
+  const tips = [tip(grabberId, `你领取了${userName(db, senderId)}的红包`)]
+  if (!own) tips.push(tip(senderId, `${userName(db, grabberId)}领取了你的红包`))
   return tips
 }
 

@@ -3,7 +3,7 @@ import { idText } from '../lib/rows.js'
 import { ROOM_PRIVATE, isRoomMember, privatePeer, roomById, roomMemberIds, sendRefusal } from '../lib/membership.js'
 import { groupMuteRefusal } from '../lib/groupRights.js'
 import { privateSendRefusal } from '../lib/friendRights.js'
-import { contentRefusal, markRead, readCursor, storeMessage } from '../lib/messages.js'
+import { CLIENT_MSG_ID, contentRefusal, markRead, readCursor, storeMessage } from '../lib/messages.js'
 import { receiptUpdatesFor } from '../lib/groupReceipts.js'
 import { type Conn, type Hub } from './hub.js'
 import { callFlowFor } from '../lib/callFlow.js'
@@ -18,7 +18,6 @@ import { commitGroupOf } from '../db/commitGroup.js'
 // dropped with a warning; nothing stored changes and the connection stays.
 
 const HEARTBEAT_ANSWER = JSON.stringify({ type: FRAME.HEARTBEAT })
-const CLIENT_MSG_ID = /^[\w-]{1,64}$/
 
 type Rec = Record<string, unknown>
 const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v)
