@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Hub, registerHub } from '../ws/hub.js'
 import { handleFrame } from '../ws/frames.js'
+import { ossRootOf } from '../lib/objectAccess.js'
 
 // The message socket lives in the API's own process and port, on /ws.
 const ws: FastifyPluginAsync = async (app) => {
-  const hub = new Hub(app.db, app.log)
+  const hub = new Hub(app.db, app.log, ossRootOf(app.config.dataDir))
   hub.onFrame(handleFrame)
   // The same origin rule as the REST hook in app.ts: a foreign page never gets a socket.
   const origins = app.originPolicy

@@ -11,7 +11,7 @@ import { takeFault } from '../lib/testFaults.js'
 import { FRAME, RTC_RELAY } from '../../protocol/frames.js'
 import { ERROR_CODE } from '../../protocol/errorCodes.js'
 import { SERVER_MESSAGE_TYPE } from '../../protocol/messageTypes.js'
-import { objectRootOf, pictureRefusal } from '../lib/pictureFormat.js'
+import { pictureRefusal } from '../lib/pictureFormat.js'
 import { commitGroupOf } from '../db/commitGroup.js'
 
 // What the server does with each client frame. Anything malformed is
@@ -59,10 +59,10 @@ export function postRefusal(db: DB, roomId: string, userId: string): string | nu
 }
 
 /** A chat picture must name a stored picture; one whose bytes are none is refused before it is referenced. */
-function chatPictureRefusal(db: DB, type: unknown, body: unknown): string | null {
+function chatPictureRefusal(root: string, type: unknown, body: unknown): string | null {
   if (type !== SERVER_MESSAGE_TYPE.IMAGE || !isRec(body)) return null
-  const root = objectRootOf(db)
-  return pictureRefusal(root, body.url) ?? pictureRefusal(root, body.thumbUrl)
+  // A picture sent as its own thumbnail is read from disk once.
+  return pictureRefusal(root, body.url) ?? (body.thumbUrl === body.url ? null : pictureRefusal(root, body.thumbUrl))
 }
 
 function chat(hub: Hub, conn: Conn, data: Rec): void {
@@ -75,7 +75,7 @@ function chat(hub: Hub, conn: Conn, data: Rec): void {
     hub.sendTo(conn, { type: FRAME.CHAT, data: { clientMsgId, failCode: 400, failMsg } })
   }
   if (!roomId) return refuse(ERROR_CODE.ROOM_NOT_FOUND)
-  const bad = contentRefusal(data.msgType, data.body) ?? chatPictureRefusal(hub.db, data.msgType, data.body)
+  const bad = contentRefusal(data.msgType, data.body) ?? chatPictureRefusal(hub.objectRoot, data.msgType, data.body)
   if (bad) return refuse(bad)
   const why = postRefusal(hub.db, roomId, conn.userId)
   if (why) return refuse(why)

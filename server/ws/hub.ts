@@ -60,6 +60,8 @@ export class Hub {
   constructor(
     readonly db: DB,
     readonly log: HubLog,
+    /** The object store's folder, for the checks of what chat frames reference. */
+    readonly objectRoot: string,
   ) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false })
     // A revoked session (logout, sign-out everywhere) closes its sockets now.
