@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { startTestServer, type TestServer } from './testing.js'
+import { commitGroupOf } from './db/commitGroup.js'
 
 let srv: TestServer
 beforeAll(async () => {
@@ -35,6 +36,31 @@ describe('server frame', () => {
     const res = await fetch(srv.url + '/nope')
     expect(res.status).toBe(404)
     expect(((await res.json()) as { code: number }).code).toBe(404)
+  })
+
+  it('answers a download whose commit failed with the failure envelope and closes the file it was streaming', async () => {
+    const objectPath = '1/20261231/0123abcd-failed.png'
+    const file = path.join(srv.dataDir, 'oss', objectPath)
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    fs.writeFileSync(file, Buffer.alloc(4096, 1))
+    // The group the answer waits for is open and its commit fails.
+    const group = commitGroupOf(srv.app.db) as unknown as { open: boolean; settled: () => Promise<void> }
+    Object.defineProperty(group, 'open', { configurable: true, get: () => true })
+    group.settled = () => Promise.reject(new Error('disk gone'))
+    const opened = vi.spyOn(fs, 'createReadStream')
+    try {
+      const res = await srv.app.inject({ method: 'GET', url: `/oss/${objectPath}` })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toMatch(/^application\/json/)
+      expect(res.json()).toEqual({ code: 500, message: '服务器内部错误', result: null })
+      expect(opened).toHaveBeenCalledTimes(1)
+      const stream = opened.mock.results[0]!.value as fs.ReadStream
+      await vi.waitFor(() => expect(stream.destroyed).toBe(true))
+    } finally {
+      opened.mockRestore()
+      delete (group as { open?: boolean }).open
+      delete (group as { settled?: unknown }).settled
+    }
   })
 })
 

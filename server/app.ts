@@ -5,10 +5,10 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openDatabase, type DB } from './db/index.js'
 import { commitGroupOf, enableCommitGroups } from './db/commitGroup.js'
-import { ApiError, AUTH_FAILURE } from './lib/envelope.js'
+import { ApiError, AUTH_FAILURE, SERVER_FAILURE } from './lib/envelope.js'
 import { DEFAULT_SESSION_IDLE_MS, DEFAULT_SESSION_MAX_MS, setSessionPolicy, userForToken } from './lib/sessions.js'
 import { adjustableClock, type AdjustableClock } from './lib/throttle.js'
-import { ALLOWED_HEADERS, ALLOWED_METHODS, PREFLIGHT_MAX_AGE, clientOriginPolicy } from './lib/clientOrigins.js'
+import { ALLOWED_HEADERS, ALLOWED_METHODS, PREFLIGHT_MAX_AGE, clientOriginPolicy, type OriginPolicy } from './lib/clientOrigins.js'
 import type { ServerConfig } from './config.js'
 
 declare module 'fastify' {
@@ -19,6 +19,8 @@ declare module 'fastify' {
     clock: AdjustableClock
     /** Every route registered, in order: what sweeps over the whole surface read. */
     routeTable: RouteEntry[]
+    /** Which web pages may talk to the server; the REST hook and the socket handshake judge by this one policy. */
+    originPolicy: OriginPolicy
   }
   interface FastifyRequest {
     /** The authenticated user's id as decimal text; set on every /app and /capi call. */
@@ -125,8 +127,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       await group.settled()
       return payload
     } catch {
-      reply.code(200)
-      return JSON.stringify({ code: 500, message: '服务器内部错误', result: null })
+      // A streamed answer (an object download) is dropped, not left open,
+      // and the envelope replacing it says it is JSON whatever the stream was.
+      const stream = payload as { destroy?: () => void } | null
+      stream?.destroy?.()
+      reply.code(200).type('application/json; charset=utf-8')
+      return JSON.stringify({ ...SERVER_FAILURE, result: null })
     }
   })
 
@@ -145,6 +151,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   // configured client pages get the cross-origin answers a browser needs,
   // their preflights included, whatever path they ask for.
   const origins = clientOriginPolicy(config.clientOrigins)
+  app.decorate('originPolicy', origins)
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin
     if (origin === undefined) return
@@ -182,7 +189,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       return reply.code(200).send({ code: 400, message: '请求参数错误', result: null })
     }
     req.log.error(err)
-    return reply.code(200).send({ code: 500, message: '服务器内部错误', result: null })
+    return reply.code(200).send({ ...SERVER_FAILURE, result: null })
   })
 
   // Demo data: each seed module is idempotent and runs in file order.

@@ -6,6 +6,7 @@ import { storeMessage } from './messages.js'
 import { privateSendRefusal } from './friendRights.js'
 import { MAX_GROUP_MEMBERS, acceptedUids, callUser, inCall, isLive, liveUids, recordText, type Call, type CallRegistry } from './calls.js'
 import { CALL_MODE, GROUP_CALL_NOTICE, RTC_RELAY, TRTC_WS } from '../../protocol/frames.js'
+import { SERVER_MESSAGE_TYPE } from '../../protocol/messageTypes.js'
 
 // What each call request does: checks who may do it, moves the call on, and
 // tells every party by socket frames. One-to-one calls end with a record line
@@ -15,10 +16,6 @@ export const BUSY = '请先结束当前通话'
 export const CALL_GONE = '通话已结束'
 const NOT_IN_CALL = '您不在该通话中'
 const GROUP_FULL = '通话人数已满'
-
-/** Server message types of the call record lines. */
-const RECORD_VIDEO = 12
-const RECORD_VOICE = 13
 
 const refuse = (message: string, code = 400): never => {
   throw new ApiError(code, message)
@@ -153,7 +150,7 @@ export class CallFlow {
       const { message } = storeMessage(this.db, {
         roomId: call.chatRoomId,
         fromUid: call.callerUid,
-        type: call.mode === CALL_MODE.VIDEO ? RECORD_VIDEO : RECORD_VOICE,
+        type: call.mode === CALL_MODE.VIDEO ? SERVER_MESSAGE_TYPE.CALL_VIDEO : SERVER_MESSAGE_TYPE.CALL_VOICE,
         body: { content: text, callId: call.callId },
         clientMsgId: null,
       })

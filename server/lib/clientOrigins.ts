@@ -42,7 +42,6 @@ export function parseClientOrigins(text: string | undefined): string[] {
 export type OriginVerdict = 'none' | 'own' | 'allowed' | 'refused'
 
 export interface OriginPolicy {
-  readonly allowed: readonly string[]
   judge(origin: string | string[] | undefined, protocol: string, host: string | undefined): OriginVerdict
 }
 
@@ -50,7 +49,6 @@ export interface OriginPolicy {
 export function clientOriginPolicy(more: readonly string[] = []): OriginPolicy {
   const allowed = new Set([PACKAGED_CLIENT_ORIGIN, ...more.map(normaliseOrigin).filter((o): o is string => o !== null)])
   return {
-    allowed: [...allowed],
     judge(origin, protocol, host) {
       if (origin === undefined) return 'none'
       if (Array.isArray(origin)) return 'refused'

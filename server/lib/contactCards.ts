@@ -1,6 +1,6 @@
 import type { DB } from '../db/index.js'
 import { row, rows } from './rows.js'
-import { groupById, groupRole, stmt } from './membership.js'
+import { ROOM_GROUP, ROOM_PRIVATE, groupById, groupRole, isLiveFriend, stmt } from './membership.js'
 import { isBlocked } from './friendRights.js'
 
 // Contact cards: a user or a group passed on into a conversation. The server
@@ -8,7 +8,7 @@ import { isBlocked } from './friendRights.js'
 // person or group as they are, never what a client claims.
 
 /** Card kinds: the same numbers as the room types. */
-export const CARD_KIND = Object.freeze({ GROUP: 1, USER: 2 } as const)
+export const CARD_KIND = Object.freeze({ GROUP: ROOM_GROUP, USER: ROOM_PRIVATE } as const)
 /** Group cards show at most this many member avatars. */
 const CARD_AVATARS = 9
 
@@ -35,10 +35,6 @@ function shareGroup(db: DB, a: string, b: string): boolean {
   ).get(big(a), big(b))
 }
 
-function keepsAsFriend(db: DB, userId: string, friendId: string): boolean {
-  return !!stmt(db, 'SELECT 1 FROM friends WHERE user_id = ? AND friend_id = ? AND deleted = 0').get(big(userId), big(friendId))
-}
-
 /**
  * A user may be passed on by someone who knows them here: the user themself,
  * a friend, or a member of a group they are both in; never by someone they
@@ -49,7 +45,7 @@ function userCard(db: DB, senderId: string, userId: string): ContactCardBody | n
   if (!u) return null
   if (userId !== senderId) {
     if (isBlocked(db, userId, senderId)) return null
-    if (!keepsAsFriend(db, senderId, userId) && !shareGroup(db, senderId, userId)) return null
+    if (!isLiveFriend(db, senderId, userId) && !shareGroup(db, senderId, userId)) return null
   }
   return { type: CARD_KIND.USER, id: userId, name: u.name, avatarList: u.avatar ? [u.avatar] : [] }
 }

@@ -27,3 +27,6 @@ export const fail = (code: number, message: string): never => {
 
 /** Auth failures use the code and message codes the client knows. */
 export const AUTH_FAILURE = { code: 401, message: ERROR_CODE.TOKEN_INVALID } as const
+
+/** What a request that failed on our side answers: nothing of the cause reaches the client. */
+export const SERVER_FAILURE = { code: 500, message: '服务器内部错误' } as const

@@ -1,9 +1,10 @@
 import type { DB } from '../db/index.js'
 import { storeMessage } from './messages.js'
-import { roomMemberIds, type GroupRow } from './membership.js'
+import { roomMemberIds, stmt, type GroupRow } from './membership.js'
 import { row } from './rows.js'
 import { hubFor } from '../ws/hub.js'
 import { SERVER_MESSAGE_TYPE } from '../../protocol/messageTypes.js'
+import { FRAME } from '../../protocol/frames.js'
 
 // The line a group's room gets when its membership or ranks change. It is an
 // ordinary stored system message, so members who are online learn of the
@@ -13,12 +14,11 @@ import { SERVER_MESSAGE_TYPE } from '../../protocol/messageTypes.js'
 // the member it concerns, when there is one.
 
 export const GROUP_CHANGE = 'groupChange'
-const CHAT_FRAME = 4
 
 export type GroupEvent = 'join' | 'admin' | 'mute' | 'transfer' | 'remove' | 'quit' | 'dissolve'
 
 export function userName(db: DB, uid: string): string {
-  return row<{ name: string }>(db.prepare('SELECT name FROM users WHERE id = ?').get(BigInt(uid)))?.name ?? ''
+  return row<{ name: string }>(stmt(db, 'SELECT name FROM users WHERE id = ?').get(BigInt(uid)))?.name ?? ''
 }
 
 /**
@@ -30,5 +30,5 @@ export function postGroupNotice(db: DB, g: GroupRow, actorId: string, event: Gro
   if (uid) extra.uid = uid
   const body = { content, bizType: GROUP_CHANGE, bizId: g.id, extra }
   const { message } = storeMessage(db, { roomId: g.roomId, fromUid: actorId, type: SERVER_MESSAGE_TYPE.SYSTEM, body, clientMsgId: null })
-  hubFor(db)?.sendToUsers(roomMemberIds(db, g.roomId), JSON.stringify({ type: CHAT_FRAME, data: message }))
+  hubFor(db)?.sendToUsers(roomMemberIds(db, g.roomId), JSON.stringify({ type: FRAME.CHAT, data: message }))
 }

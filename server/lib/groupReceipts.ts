@@ -1,7 +1,7 @@
 import type { DB } from '../db/index.js'
 import { rows } from './rows.js'
 import { roomMemberIds, stmt } from './membership.js'
-import { readCountOf } from './messages.js'
+import { readByAll, readCountOf } from './messages.js'
 
 // Who must hear that a group member read further: the senders of the
 // receipt-marked messages the member's cursor just passed, each told the new
@@ -35,15 +35,14 @@ export function receiptUpdatesFor(db: DB, roomId: string, readerUid: string, fro
   )
   const bySender = new Map<string, ReceiptUpdate[]>()
   if (!passed.length) return bySender
-  const members = roomMemberIds(db, roomId)
+  const members = new Set(roomMemberIds(db, roomId))
   for (const m of passed.reverse()) {
     const sender = String(m.from_uid)
     const msgId = String(m.id)
     const readCount = readCountOf(db, roomId, sender, msgId)
-    const others = members.filter((u) => u !== sender).length
     let list = bySender.get(sender)
     if (!list) bySender.set(sender, (list = []))
-    list.push({ msgId, clientMsgId: m.client_msg_id, readCount, readAll: others > 0 && readCount >= others })
+    list.push({ msgId, clientMsgId: m.client_msg_id, readCount, readAll: readByAll(members, sender, readCount) })
   }
   return bySender
 }

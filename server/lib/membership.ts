@@ -56,6 +56,11 @@ export function privatePeer(db: DB, roomId: string, userId: string): string | nu
   return r ? String(r.user_id) : null
 }
 
+/** Whether `userId` keeps `friendId` as a friend (one side only: the other may have removed them). */
+export function isLiveFriend(db: DB, userId: string, friendId: string): boolean {
+  return !!stmt(db, 'SELECT 1 FROM friends WHERE user_id = ? AND friend_id = ? AND deleted = 0').get(big(userId), big(friendId))
+}
+
 /** True while both sides still keep each other as friends. */
 export function areFriends(db: DB, a: string, b: string): boolean {
   const n = row<{ n: number }>(

@@ -16,6 +16,8 @@ export const RECALL_WINDOW_MS = 2 * 60_000
  * and contact cards, which the server builds from what it holds (the card path).
  */
 const SERVER_ONLY_TYPES = new Set<number>([SERVER_MESSAGE_TYPE.RECALL, SERVER_MESSAGE_TYPE.SYSTEM, SERVER_MESSAGE_TYPE.SYSTEM_RED, SERVER_MESSAGE_TYPE.CONTACT_CARD])
+/** The client ids a sender may give its messages, over the socket and in REST lookups alike. */
+export const CLIENT_MSG_ID = /^[\w-]{1,64}$/
 export const MAX_PAGE_SIZE = 100
 export const OFFLINE_BATCH = 1000
 /** Conversation rows of a busy room move forward at most this often. */
@@ -223,11 +225,13 @@ export function messagePage(db: DB, userId: string, roomId: string, cursor: stri
   const page = list.slice(0, pageSize).reverse()
   const cache = new Map<string, string | null>()
   const items = page.map((r) => toWire(db, r, cache))
+  // Every message of the page is of this one room: its members are looked up once.
+  let members: ReadonlySet<string> | null = null
   for (const w of items) {
     if (!w.message.receipt) continue
-    w.message.readCount = readCountOf(db, w.message.roomId, w.fromUser.uid, w.message.id)
-    const others = roomMemberIds(db, w.message.roomId).filter((u) => u !== w.fromUser.uid).length
-    if (others > 0 && w.message.readCount >= others) w.message.readAll = true
+    w.message.readCount = readCountOf(db, roomId, w.fromUser.uid, w.message.id)
+    members ??= new Set(roomMemberIds(db, roomId))
+    if (readByAll(members, w.fromUser.uid, w.message.readCount)) w.message.readAll = true
   }
   return { items, cursor: isLast || items.length === 0 ? null : items[0]!.message.id, isLast }
 }
@@ -315,6 +319,12 @@ export function readCursor(db: DB, userId: string, roomId: string): string | nul
     stmt(db, 'SELECT read_msg_id FROM contacts WHERE user_id = ? AND room_id = ?').get(big(userId), big(roomId)),
   )
   return r?.read_msg_id === null || r?.read_msg_id === undefined ? null : String(r.read_msg_id)
+}
+
+/** Whether every current member of the room other than the sender has read a receipt message. */
+export function readByAll(members: ReadonlySet<string>, senderUid: string, readCount: number): boolean {
+  const others = members.size - (members.has(senderUid) ? 1 : 0)
+  return others > 0 && readCount >= others
 }
 
 /** How many members other than the sender have read up to the message (the same members `readersOf` lists). */

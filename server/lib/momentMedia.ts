@@ -28,13 +28,11 @@ export interface MomentMedia {
 
 export function installMomentMediaGuard(db: DB, secret: string, now: () => number): MomentMedia {
   const full = (objectPath: string) => `/oss/${objectPath}`
-  const guardedByUrl = db.prepare(
-    `SELECT 1 FROM circle_media m JOIN circle_posts p ON p.id = m.post_id WHERE m.url = ? AND p.visibility != ${VISIBILITY_PUBLIC} LIMIT 1`,
+  // One statement for both columns: the address may be a post's picture or its thumbnail.
+  const guardedStmt = db.prepare(
+    `SELECT 1 FROM circle_media m JOIN circle_posts p ON p.id = m.post_id WHERE (m.url = ? OR m.thumb_url = ?) AND p.visibility != ${VISIBILITY_PUBLIC} LIMIT 1`,
   )
-  const guardedByThumb = db.prepare(
-    `SELECT 1 FROM circle_media m JOIN circle_posts p ON p.id = m.post_id WHERE m.thumb_url = ? AND p.visibility != ${VISIBILITY_PUBLIC} LIMIT 1`,
-  )
-  const guarded = (objectPath: string) => !!guardedByUrl.get(full(objectPath)) || !!guardedByThumb.get(full(objectPath))
+  const guarded = (objectPath: string) => !!guardedStmt.get(full(objectPath), full(objectPath))
 
   setObjectReadGuard(db, 'moments', (objectPath, query) => {
     // Only moments objects can belong to a post.
@@ -53,7 +51,11 @@ export function installMomentMediaGuard(db: DB, secret: string, now: () => numbe
     address,
     readable: (post) => ({
       ...post,
-      mediaList: post.mediaList.map((item) => ({ ...item, url: address(item.url), thumbUrl: address(item.thumbUrl) })),
+      mediaList: post.mediaList.map((item) => {
+        const url = address(item.url)
+        // A post sent without a separate thumbnail names the same object twice: sign it once.
+        return { ...item, url, thumbUrl: item.thumbUrl === item.url ? url : address(item.thumbUrl) }
+      }),
     }),
   }
 }

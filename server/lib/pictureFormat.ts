@@ -1,5 +1,4 @@
 import fs from 'node:fs'
-import type { DB } from '../db/index.js'
 import { addressPath, isObjectPath, objectFile } from './presign.js'
 
 // What counts as a picture: the leading bytes of a stored object, never its
@@ -65,17 +64,6 @@ export function isStoredPicture(root: string, objectPath: string): boolean {
   return !!file && fileIsPicture(file)
 }
 
-const roots = new WeakMap<DB, string>()
-
-/** The object store's folder, set by the object routes, for checks made where only the database is at hand. */
-export function setObjectRoot(db: DB, root: string): void {
-  roots.set(db, root)
-}
-
-export function objectRootOf(db: DB): string | undefined {
-  return roots.get(db)
-}
-
 /**
  * The object path an address names in our store ("/oss/<path>", "/img/oss/<path>",
  * "oss/<path>" or a full URL ending so), or null for an address elsewhere.
@@ -97,8 +85,8 @@ export function storeObjectOf(address: string): string | null {
  * address into our store must name a stored picture. Addresses elsewhere are
  * no upload of ours and are left to the rules of the field that holds them.
  */
-export function pictureRefusal(root: string | undefined, address: unknown): string | null {
-  if (typeof address !== 'string' || !root) return null
+export function pictureRefusal(root: string, address: unknown): string | null {
+  if (typeof address !== 'string') return null
   const objectPath = storeObjectOf(address)
   if (objectPath === null) return null
   if (!isObjectPath(objectPath)) return BAD_PICTURE

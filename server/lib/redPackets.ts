@@ -11,6 +11,7 @@ import { MAX_RED_PACKETS, MAX_RED_TOTAL_FEN, evenSplit, fenToYuan, luckySplit, y
 import type { Random } from './random.js'
 import { move } from './wallet.js'
 import { SERVER_MESSAGE_TYPE } from '../../protocol/messageTypes.js'
+import { userName } from './groupNotices.js'
 
 // Red packets: sending debits the sender and splits the packets at once;
 // a grab claims one packet; an expired red packet returns its rest. Each of
@@ -24,8 +25,6 @@ export const MODE_EXCLUSIVE = 3
 export const STATUS_SEND = 1
 export const STATUS_COMPLETE = 2
 export const STATUS_TIMEOUT = 4
-/** Server message types of a red packet and of a red packet tip. */
-export const RED_PACKET_MSG = 9
 export const DEFAULT_REMARK = '恭喜发财，大吉大利'
 export const MAX_REMARK = 40
 /** A red packet not fully grabbed returns its rest after this long unless configured. */
@@ -185,7 +184,7 @@ export function sendRed(db: DB, senderId: string, v: SendValidated, random: Rand
     const insertPart = stmt(db, 'INSERT INTO red_packet_parts (red_id, seq, amount_fen) VALUES (?, ?, ?)')
     parts.forEach((fen, i) => insertPart.run(big(redId), i, fen))
     const body = { redId, toUid: v.toUid, remark: v.remark, coverId: v.coverId, status: STATUS_SEND, clickedUidList: [] as string[] }
-    const { message } = storeMessage(db, { roomId: v.roomId, fromUid: senderId, type: RED_PACKET_MSG, body, clientMsgId: null }, now)
+    const { message } = storeMessage(db, { roomId: v.roomId, fromUid: senderId, type: SERVER_MESSAGE_TYPE.RED_PACKET, body, clientMsgId: null }, now)
     stmt(db, 'UPDATE red_packets SET message_id = ? WHERE id = ?').run(big(message.message.id), big(redId))
     return { redId, message, roomId: v.roomId }
   })
@@ -322,8 +321,6 @@ export interface RedAnswer {
   tips: ReaderTip[]
 }
 
-const nameOf = (db: DB, uid: string): string => String(stmt(db, 'SELECT name FROM users WHERE id = ?').pluck().get(big(uid)) ?? '')
-
 /**
  * The tips of one grab, written into the red packet's room: the grabber
  * reads "你领取了<sender>的红包", the sender "<grabber>领取了你的红包"; a
@@ -338,8 +335,8 @@ function writeGrabTips(db: DB, p: PacketRow, grabberId: string, now: number): Re
     message: storeReaderMessage(db, { roomId, fromUid: grabberId, readerUid, type: SERVER_MESSAGE_TYPE.SYSTEM_RED, body: { uid: grabberId, content, redId } }, now),
   })
   const own = senderId === grabberId
-  const tips = [tip(grabberId, `你领取了${nameOf(db, senderId)}的红包`)]
-  if (!own) tips.push(tip(senderId, `${nameOf(db, grabberId)}领取了你的红包`))
+  const tips = [tip(grabberId, `你领取了${userName(db, senderId)}的红包`)]
+  if (!own) tips.push(tip(senderId, `${userName(db, grabberId)}领取了你的红包`))
   return tips
 }
 

@@ -93,7 +93,8 @@ export function onSessionsEnded(db: DB, listener: SessionsEnded): void {
 export function revokeSession(db: DB, token: string): boolean {
   if (!token || token.length > MAX_TOKEN_LENGTH) return false
   const ended = db.prepare('UPDATE sessions SET revoked = 1 WHERE token_hash = ? AND revoked = 0').run(hashToken(token)).changes > 0
-  endListeners.get(db)?.({ token })
+  // An unknown or already ended token has no sockets left to close.
+  if (ended) endListeners.get(db)?.({ token })
   return ended
 }
 

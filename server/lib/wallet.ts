@@ -8,8 +8,8 @@ import { ERROR_CODE } from '../../protocol/errorCodes.js'
 // Wallets: a balance in fen per user and a ledger row for every movement.
 // Balance changes are only made by `move`, inside the caller's transaction.
 
-export const UN_SET_PAY_PASSWORD = 'UN_SET_PAY_PASSWORD'
-export const PAY_PASSWORD_ERROR = 'PAY_PASSWORD_ERROR'
+export const UN_SET_PAY_PASSWORD = ERROR_CODE.UN_SET_PAY_PASSWORD
+export const PAY_PASSWORD_ERROR = ERROR_CODE.PAY_PASSWORD_ERROR
 export const BALANCE_NOT_ENOUGH = ERROR_CODE.BALANCE_NOT_ENOUGH
 export const PAY_PASSWORD_SET_ALREADY = '支付密码已设置'
 export const PAY_PASSWORD_SHAPE = '支付密码须为 6 位数字'

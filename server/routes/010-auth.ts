@@ -8,6 +8,7 @@ import { createSession, revokeSession } from '../lib/sessions.js'
 import { createSlowdown, createThrottle, type AdjustableClock, type Slowdown, type Throttle } from '../lib/throttle.js'
 import { accountByPhone, insertUser, userById, type UserJson } from '../lib/users.js'
 import { BAD_PARAMS, recOf } from '../lib/request.js'
+import { ERROR_CODE } from '../../protocol/errorCodes.js'
 
 // Login by password or phone code, registration, image captchas and phone codes.
 
@@ -114,7 +115,7 @@ const auth: FastifyPluginAsync = async (app) => {
     }
     s.codeSlowdown.fail(phone)
     s.addressThrottle.fail(ip)
-    fail(400, 'CAPTCHA_ERROR')
+    fail(400, ERROR_CODE.CAPTCHA_ERROR)
   }
 
   app.post('/doLogin', async (req) => {
@@ -142,7 +143,7 @@ const auth: FastifyPluginAsync = async (app) => {
     const b = bodyOf(req)
     const phone = field(b, 'phone', 64)
     const code = field(b, 'phoneCode', 16)
-    if (!isMobile(phone)) fail(400, 'PHONE_ERROR')
+    if (!isMobile(phone)) fail(400, ERROR_CODE.PHONE_ERROR)
     await checkPhoneCode(req.ip, phone, code)
     const existing = accountByPhone(app.db, phone)
     const id = existing?.id ?? insertUser(app.db, { phone, name: defaultName(phone), passwordHash: null })
@@ -155,7 +156,7 @@ const auth: FastifyPluginAsync = async (app) => {
     const phone = field(b, 'phone', 64)
     const code = field(b, 'phoneCode', 16)
     const password = typeof b.password === 'string' ? b.password : ''
-    if (!isMobile(phone)) fail(400, 'PHONE_ERROR')
+    if (!isMobile(phone)) fail(400, ERROR_CODE.PHONE_ERROR)
     if (password.length < 6 || password.length > 64) fail(400, '密码长度需为6到64位')
     if (accountByPhone(app.db, phone)) fail(400, '该手机号已注册')
     // A new account always proves it owns the phone.
@@ -185,10 +186,10 @@ const auth: FastifyPluginAsync = async (app) => {
     const phone = field(b, 'phone', 64)
     const captcha = field(b, 'code', 32)
     const uuid = field(b, 'uuid', 64)
-    if (!uuid || !captcha || !s.captchas.check(uuid, captcha)) fail(400, 'CAPTCHA_IMG_ERROR')
-    if (!isMobile(phone)) fail(400, 'PHONE_ERROR')
+    if (!uuid || !captcha || !s.captchas.check(uuid, captcha)) fail(400, ERROR_CODE.CAPTCHA_IMG_ERROR)
+    if (!isMobile(phone)) fail(400, ERROR_CODE.PHONE_ERROR)
     const issued = s.phoneCodes.issue(phone)
-    if (!issued.ok) return fail(400, 'PHONE_CODE_TIME_5_MIN')
+    if (!issued.ok) return fail(400, ERROR_CODE.PHONE_CODE_TIME_5_MIN)
     // No SMS gateway in this server: the code is printed for the developer
     // (test servers hand it out through their test route instead).
     app.log.info({ phone, code: issued.code }, 'phone code issued')

@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { fail, ok } from '../lib/envelope.js'
 import { BAD_PARAMS, recOf } from '../lib/request.js'
 import { idText } from '../lib/rows.js'
-import { objectRootOf, pictureRefusal } from '../lib/pictureFormat.js'
+import { pictureRefusal } from '../lib/pictureFormat.js'
+import { ossRootOf } from '../lib/objectAccess.js'
 import { friendViewOf, updateProfile, userById, userSeenBy, type ProfileChange } from '../lib/users.js'
 import { ERROR_CODE } from '../../protocol/errorCodes.js'
 
@@ -61,6 +62,7 @@ export function readProfileChange(b: Body): ProfileChange | string {
 }
 
 const user: FastifyPluginAsync = async (app) => {
+  const ossRoot = ossRootOf(app.config.dataDir)
   app.get('/app/user/userInfo', async (req) => {
     const me = userById(app.db, req.userId)
     return me ? ok(me) : fail(401, ERROR_CODE.TOKEN_INVALID)
@@ -84,7 +86,7 @@ const user: FastifyPluginAsync = async (app) => {
     const b = recOf(req.body)
     const change = readProfileChange(b)
     if (typeof change === 'string') return fail(400, change)
-    const notPicture = change.avatar === undefined ? null : pictureRefusal(objectRootOf(app.db), change.avatar)
+    const notPicture = change.avatar === undefined ? null : pictureRefusal(ossRoot, change.avatar)
     if (notPicture) return fail(400, notPicture)
     updateProfile(app.db, req.userId, change)
     return ok(userById(app.db, req.userId))

@@ -21,8 +21,8 @@ import {
   signUpload,
   uploadScene,
 } from '../lib/presign.js'
-import { objectReadDecision } from '../lib/objectAccess.js'
-import { BAD_PICTURE, fileIsPicture, hasPictureName, setObjectRoot } from '../lib/pictureFormat.js'
+import { objectReadDecision, ossRootOf } from '../lib/objectAccess.js'
+import { BAD_PICTURE, fileIsPicture, hasPictureName } from '../lib/pictureFormat.js'
 
 const OBJECT_PREFIX = '/oss/'
 
@@ -65,10 +65,9 @@ function byteRange(header: string, size: number): { start: number; end: number }
 }
 
 export default async function ossRoutes(app: FastifyInstance): Promise<void> {
-  const root = path.join(app.config.dataDir, 'oss')
+  const root = ossRootOf(app.config.dataDir)
   const tmpDir = path.join(root, '.tmp')
   fs.mkdirSync(tmpDir, { recursive: true })
-  setObjectRoot(app.db, root)
   const secret = loadUploadSecret(app.config)
   const limits = sceneLimits(app.config)
   const ttl = app.config.ossUploadTtlSeconds ?? DEFAULT_UPLOAD_TTL_SECONDS

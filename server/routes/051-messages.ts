@@ -23,6 +23,7 @@ import {
   offlineMessages,
   ownMessagesByClientIds,
   CLIENT_IDS_MAX,
+  CLIENT_MSG_ID,
   readCursor,
   readersOf,
   storeMessage,
@@ -46,10 +47,6 @@ export const MESSAGE_NOT_FOUND = '消息不存在或已被删除'
 export const NOT_YOUR_MESSAGE = '只能撤回自己发送的消息'
 export const RECALL_TOO_LATE = '消息发送已超过2分钟，无法撤回'
 const READERS_MAX = 500
-/** The client ids the message socket accepts. */
-const CLIENT_MSG_ID = /^[\w-]{1,64}$/
-
-
 
 const messages: FastifyPluginAsync = async (app) => {
   const db = app.db

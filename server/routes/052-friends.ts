@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { fail, ok } from '../lib/envelope.js'
+import { commitGroupOf } from '../db/commitGroup.js'
 import { nextId } from '../lib/ids.js'
 import { idText, rows } from '../lib/rows.js'
 import { userById, userByPhone, userSeenBy } from '../lib/users.js'
@@ -121,14 +122,15 @@ const friends: FastifyPluginAsync = async (app) => {
     const target = requireId(recOf(req.body).targetUid)
     const me = BigInt(req.userId)
     const them = BigInt(target)
-    const ended = db.transaction(() => {
+    // In the commit group, so it shares the turn's one flush; the answer waits for that commit.
+    const ended = commitGroupOf(db).write(() => {
       const res = db.prepare('UPDATE friends SET deleted = 1 WHERE user_id = ? AND friend_id = ? AND deleted = 0').run(me, them)
       if (res.changes === 0) return false
       db.prepare('UPDATE friends SET deleted = 1 WHERE user_id = ? AND friend_id = ?').run(them, me)
       const room = friendRoomId(db, req.userId, target)
       if (room) db.prepare('UPDATE contacts SET hidden = 1 WHERE user_id = ? AND room_id = ?').run(me, BigInt(room))
       return true
-    })()
+    })
     if (!ended) return fail(400, NOT_A_FRIEND)
     noticeFriendRemoved(db, req.userId, target)
     return ok(null)

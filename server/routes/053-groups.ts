@@ -10,7 +10,8 @@ import { showConversation } from '../lib/conversationRows.js'
 import { BAD_PARAMS, NO, YES, big, pageArgs, recOf, requireId, requireIdList, type Rec } from '../lib/request.js'
 import { hubFor } from '../ws/hub.js'
 import { postGroupNotice, userName } from '../lib/groupNotices.js'
-import { objectRootOf, pictureRefusal } from '../lib/pictureFormat.js'
+import { pictureRefusal } from '../lib/pictureFormat.js'
+import { ossRootOf } from '../lib/objectAccess.js'
 
 // Groups: the caller's list, detail, member pages and online members, the
 // edits, member removal by rank, creation, invitation, dissolving, leaving.
@@ -153,6 +154,7 @@ function removeMember(db: DB, g: GroupRow, uid: string): void {
 
 const groups: FastifyPluginAsync = async (app) => {
   const db = app.db
+  const ossRoot = ossRootOf(app.config.dataDir)
 
 
   app.get('/app/room/group/list/all', async (req) => {
@@ -204,7 +206,7 @@ const groups: FastifyPluginAsync = async (app) => {
   managerEdit('/app/room/group/notice', 'notice', 'notice', (v) => textField(v, MAX_NOTICE, true))
   managerEdit('/app/room/group/changeAvatar', 'avatar', 'avatar', (v) => {
     const avatar = avatarField(v)
-    const notPicture = pictureRefusal(objectRootOf(db), avatar)
+    const notPicture = pictureRefusal(ossRoot, avatar)
     return notPicture ? fail(400, notPicture) : avatar
   })
 

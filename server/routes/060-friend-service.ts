@@ -4,7 +4,7 @@ import { fail, ok } from '../lib/envelope.js'
 import { nextId } from '../lib/ids.js'
 import { idText, row, rows } from '../lib/rows.js'
 import { userById } from '../lib/users.js'
-import { ROOM_PRIVATE, friendRoomId } from '../lib/membership.js'
+import { ROOM_PRIVATE, friendRoomId, isLiveFriend } from '../lib/membership.js'
 import { isBlocked } from '../lib/friendRights.js'
 import { showConversation } from '../lib/conversationRows.js'
 import { BAD_PARAMS, NO, YES, big, flagOrNull, pageNumOf, pageSizeOf, recOf, requireId } from '../lib/request.js'
@@ -26,10 +26,6 @@ const APPLY_REFUSED = 3
 
 // eslint-disable-next-line no-control-regex -- control characters are what this pattern refuses in user-given text
 const CONTROL = /[\u0000-\u001f\u007f]/
-
-function isLiveFriend(db: DB, userId: string, friendId: string): boolean {
-  return !!db.prepare('SELECT 1 FROM friends WHERE user_id = ? AND friend_id = ? AND deleted = 0').get(big(userId), big(friendId))
-}
 
 /**
  * Makes the two users friends both ways, reusing the private room they had

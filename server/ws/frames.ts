@@ -3,23 +3,21 @@ import { idText } from '../lib/rows.js'
 import { ROOM_PRIVATE, isRoomMember, privatePeer, roomById, roomMemberIds, sendRefusal } from '../lib/membership.js'
 import { groupMuteRefusal } from '../lib/groupRights.js'
 import { privateSendRefusal } from '../lib/friendRights.js'
-import { contentRefusal, markRead, readCursor, storeMessage } from '../lib/messages.js'
+import { CLIENT_MSG_ID, contentRefusal, markRead, readCursor, storeMessage } from '../lib/messages.js'
 import { receiptUpdatesFor } from '../lib/groupReceipts.js'
 import { type Conn, type Hub } from './hub.js'
 import { callFlowFor } from '../lib/callFlow.js'
 import { takeFault } from '../lib/testFaults.js'
 import { FRAME, RTC_RELAY } from '../../protocol/frames.js'
 import { ERROR_CODE } from '../../protocol/errorCodes.js'
-import { objectRootOf, pictureRefusal } from '../lib/pictureFormat.js'
+import { SERVER_MESSAGE_TYPE } from '../../protocol/messageTypes.js'
+import { pictureRefusal } from '../lib/pictureFormat.js'
 import { commitGroupOf } from '../db/commitGroup.js'
 
 // What the server does with each client frame. Anything malformed is
 // dropped with a warning; nothing stored changes and the connection stays.
 
 const HEARTBEAT_ANSWER = JSON.stringify({ type: FRAME.HEARTBEAT })
-/** The server message type of a picture. */
-const PICTURE_MSG_TYPE = 3
-const CLIENT_MSG_ID = /^[\w-]{1,64}$/
 
 type Rec = Record<string, unknown>
 const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v)
@@ -61,10 +59,10 @@ export function postRefusal(db: DB, roomId: string, userId: string): string | nu
 }
 
 /** A chat picture must name a stored picture; one whose bytes are none is refused before it is referenced. */
-function chatPictureRefusal(db: DB, type: unknown, body: unknown): string | null {
-  if (type !== PICTURE_MSG_TYPE || !isRec(body)) return null
-  const root = objectRootOf(db)
-  return pictureRefusal(root, body.url) ?? pictureRefusal(root, body.thumbUrl)
+function chatPictureRefusal(root: string, type: unknown, body: unknown): string | null {
+  if (type !== SERVER_MESSAGE_TYPE.IMAGE || !isRec(body)) return null
+  // A picture sent as its own thumbnail is read from disk once.
+  return pictureRefusal(root, body.url) ?? (body.thumbUrl === body.url ? null : pictureRefusal(root, body.thumbUrl))
 }
 
 function chat(hub: Hub, conn: Conn, data: Rec): void {
@@ -77,7 +75,7 @@ function chat(hub: Hub, conn: Conn, data: Rec): void {
     hub.sendTo(conn, { type: FRAME.CHAT, data: { clientMsgId, failCode: 400, failMsg } })
   }
   if (!roomId) return refuse(ERROR_CODE.ROOM_NOT_FOUND)
-  const bad = contentRefusal(data.msgType, data.body) ?? chatPictureRefusal(hub.db, data.msgType, data.body)
+  const bad = contentRefusal(data.msgType, data.body) ?? chatPictureRefusal(hub.objectRoot, data.msgType, data.body)
   if (bad) return refuse(bad)
   const why = postRefusal(hub.db, roomId, conn.userId)
   if (why) return refuse(why)

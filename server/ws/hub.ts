@@ -60,6 +60,8 @@ export class Hub {
   constructor(
     readonly db: DB,
     readonly log: HubLog,
+    /** The object store's folder, for the checks of what chat frames reference. */
+    readonly objectRoot: string,
   ) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false })
     // A revoked session (logout, sign-out everywhere) closes its sockets now.
@@ -345,7 +347,11 @@ export class Hub {
 
   /** Sends one frame to those of the user's connections whose device passes the test (after the open commit). */
   sendToUserDevices(userId: string, frame: string, pass: (deviceId: string) => boolean): void {
-    if (this.deferred(() => this.sendToUserDevices(userId, frame, pass))) return
+    if (this.deferred(() => this.sendToUserDevicesNow(userId, frame, pass))) return
+    this.sendToUserDevicesNow(userId, frame, pass)
+  }
+
+  private sendToUserDevicesNow(userId: string, frame: string, pass: (deviceId: string) => boolean): void {
     const t = sessionNow(this.db)
     for (const c of this.byUser.get(userId) ?? []) {
       if (c.ws.readyState !== c.ws.OPEN || !pass(c.deviceId) || !this.liveAt(c, t)) continue
