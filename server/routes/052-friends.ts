@@ -101,16 +101,20 @@ const friends: FastifyPluginAsync = async (app) => {
   })
 
   // Finds one user by exact phone number or special-number id; never a list.
+  // The one found carries its online state as a friend row does, so the
+  // add-friend dialog can tell it.
   app.post('/app/user/friend/apply/getFriend', async (req) => {
     const key = recOf(req.body).friendPhone
     if (typeof key !== 'string' || !key.trim() || key.length > 32) return fail(400, BAD_PARAMS)
     const k = key.trim()
-    const byPhone = userByPhone(db, k)
-    if (byPhone) return ok(userSeenBy(byPhone, req.userId))
-    const r = db.prepare("SELECT id FROM users WHERE id_card = ? AND id_card != '' LIMIT 1").get(k) as { id: bigint } | undefined
-    const found = r ? userById(db, r.id.toString()) : null
+    const bySpecial = () => {
+      const r = db.prepare("SELECT id FROM users WHERE id_card = ? AND id_card != '' LIMIT 1").get(k) as { id: bigint } | undefined
+      return r ? userById(db, r.id.toString()) : null
+    }
+    const found = userByPhone(db, k) ?? bySpecial()
+    if (!found) return ok(null)
     // Only the user's own answer carries the phone number.
-    return ok(found ? userSeenBy(found, req.userId) : null)
+    return ok({ ...userSeenBy(found, req.userId), activeStatus: online(found.id) ? ONLINE : OFFLINE })
   })
 
   // Removing a friend ends the friendship on both sides: the removed one's
