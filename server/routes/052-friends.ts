@@ -6,6 +6,7 @@ import { idText, rows } from '../lib/rows.js'
 import { userById, userByPhone, userSeenBy } from '../lib/users.js'
 import { ROOM_GROUP, ROOM_NOT_FOUND, ROOM_PRIVATE, areFriends, friendIdsOf, friendRoomId, groupById, isRoomMember } from '../lib/membership.js'
 import { isBlocked } from '../lib/friendRights.js'
+import { friendingRefusal } from '../lib/groupSwitches.js'
 import { hubFor, OFFLINE, ONLINE } from '../ws/hub.js'
 import { setMsgFree } from '../lib/conversationRows.js'
 import { BAD_PARAMS, NO, YES, recOf, requireId } from '../lib/request.js'
@@ -91,6 +92,8 @@ const friends: FastifyPluginAsync = async (app) => {
     if (!userById(db, target)) return fail(400, USER_NOT_FOUND)
     if (isBlocked(db, target, req.userId)) return fail(400, CANNOT_ADD)
     if (areFriends(db, req.userId, target)) return fail(400, ALREADY_FRIENDS)
+    const groupRule = friendingRefusal(db, req.userId, target)
+    if (groupRule) return fail(400, groupRule)
     const msg = typeof b.msg === 'string' ? b.msg.trim().slice(0, MAX_APPLY_TEXT) : ''
     db.prepare(
       `INSERT INTO friend_applies (id, from_uid, to_uid, msg, status, read_flag, created_at) VALUES (?, ?, ?, ?, 1, 2, ?)
