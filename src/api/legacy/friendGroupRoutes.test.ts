@@ -126,8 +126,9 @@ describe('group routes', () => {
     ['a member of a record without the switch', { role: 3 }, false],
   ])('a new name from %s goes to the server only when the group lets them rename', async (_n, standing, renames) => {
     for (const p of ['name', 'nick', 'remark']) answers[`PUT /app/room/group/${p}`] = () => ok(null)
-    answers['GET /app/room/public/group'] = detail()
-    const run = call({ url: '/group/modify', method: 'PUT', data: { id: '3', ownerId: '1', name: '新名字', remarkNickName: '小周', remarkGroupName: '', ...standing } })
+    // The standing is the server's, not the body's.
+    answers['GET /app/room/public/group'] = detail(standing)
+    const run = call({ url: '/group/modify', method: 'PUT', data: { id: '3', ownerId: '1', name: '新名字', remarkNickName: '小周', remarkGroupName: '', role: 1, changeNameFlag: 2 } })
     if (renames) await run
     else expect((await run.catch((e) => e)).message).toBe(OWNER_ONLY_EDIT)
     const puts = seen.filter((s) => s.method === 'PUT').map((s) => s.path)

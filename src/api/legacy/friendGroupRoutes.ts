@@ -120,8 +120,11 @@ async function applyGroupModify(req: ParsedLegacyRequest): Promise<GroupRecord |
   if (groupId === undefined) throw new Error(GROUP_ID_MISSING)
   const me = myUserId()
   const owner = !!me && present(b.ownerId) && sameId(String(b.ownerId), me)
-  // The name also goes for administrators, and for every member of a group that opened renaming.
-  const renamer = mayRenameGroup(b, owner, b.role)
+  // Only a non-owner's body can hold edits the rules skip; compare with the
+  // group as it is, whose standing also says whether they may rename it
+  // (administrators, and every member of a group that opened renaming).
+  const current = owner ? null : await fetchTessalGroupDetail(groupId, req).catch(() => null)
+  const renamer = owner || (!!current && mayRenameGroup(current, false, current.role))
   const calls: EditCall[] = []
   if (renamer && !isBlank(b.name)) calls.push({ name: 'name', url: '/app/room/group/name', data: { groupId, name: b.name } })
   if (owner && !isBlank(b.notice)) calls.push({ name: 'notice', url: '/app/room/group/notice', data: { groupId, notice: b.notice } })
@@ -132,8 +135,7 @@ async function applyGroupModify(req: ParsedLegacyRequest): Promise<GroupRecord |
   const picture = pictureOf(b)
   if (owner && picture !== undefined) calls.push({ name: 'avatar', url: '/app/room/group/changeAvatar', data: { groupId, avatar: picture } })
 
-  // Only a non-owner's body can hold edits the rules skip; compare with the group as it is.
-  const skipped = !owner && ownerFieldsChanged(b, await fetchTessalGroupDetail(groupId, req).catch(() => null), renamer)
+  const skipped = !owner && ownerFieldsChanged(b, current, renamer)
 
   const applied: string[] = []
   for (const call of calls) {
