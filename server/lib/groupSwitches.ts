@@ -1,6 +1,6 @@
 import type { DB } from '../db/index.js'
 import { row } from './rows.js'
-import { ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER, isManager, stmt } from './membership.js'
+import { ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER, groupByRoom, groupRole, isManager, stmt } from './membership.js'
 
 // What the group-wide switches do beyond storing their value:
 // - hidden member list: an ordinary member reads, and passes on, only the
@@ -45,6 +45,16 @@ export function membersHiddenFrom(db: DB, groupId: string, viewerRole: number | 
 export function visibleMemberClause(db: DB, groupId: string, viewerId: string, viewerRole: number | null): { sql: string; params: bigint[] } {
   if (!membersHiddenFrom(db, groupId, viewerRole)) return { sql: '1', params: [] }
   return { sql: `(gm.role IN (${ROLE_OWNER}, ${ROLE_ADMIN}) OR gm.user_id = ?)`, params: [big(viewerId)] }
+}
+
+/** Of the given members of a room's group, those the viewer may see (all of them for a private room). */
+export function visibleInRoom(db: DB, roomId: string, viewerId: string, uids: string[]): string[] {
+  const g = groupByRoom(db, roomId)
+  if (!g || !membersHiddenFrom(db, g.id, groupRole(db, g.id, viewerId))) return uids
+  return uids.filter((uid) => {
+    const role = groupRole(db, g.id, uid)
+    return uid === viewerId || role === ROLE_OWNER || role === ROLE_ADMIN
+  })
 }
 
 /**

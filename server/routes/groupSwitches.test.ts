@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing.js'
 import { api, makeGroup } from '../ws/testPeers.js'
 import { nextId } from '../lib/ids.js'
+import { storeMessage } from '../lib/messages.js'
 import { FRIENDING_OFF } from '../lib/groupSwitches.js'
 import { CARD_NOT_SHAREABLE } from '../lib/contactCards.js'
 import { GROUP_NOT_FOUND, NO_RIGHT } from './053-groups.js'
@@ -78,6 +79,19 @@ describe('hidden member list', () => {
     expect((await api(srv.url, f.owner.token, 'POST', '/app/chat/public/msg/card', { roomId: f.g.roomId, type: 2, id: f.other.id })).code).toBe(200)
     await f.groupWide('hideMemberFlag', 'hidememberflag', false)
     expect((await card(f.other)).code).toBe(200)
+  })
+
+  it('an ordinary member learns of no hidden member among the readers of a message', async () => {
+    const f = fixture()
+    const db = srv.app.db
+    const id = storeMessage(db, { roomId: f.g.roomId, fromUid: f.member.id, type: 1, body: { content: '谁看了' }, clientMsgId: null }).message.message.id
+    db.prepare('UPDATE contacts SET read_msg_id = ? WHERE room_id = ?').run(BigInt(id), BigInt(f.g.roomId))
+    const readers = async (who: P) => ((await api(srv.url, who.token, 'GET', '/app/chat/msg/read/page', { msgId: id })).result.items as { uid: string }[]).map((i) => i.uid).sort()
+    await f.groupWide('hideMemberFlag', 'hidememberflag', true)
+    expect(await readers(f.member)).toEqual([f.owner.id, f.admin.id].sort())
+    expect(await readers(f.owner)).toEqual([f.owner.id, f.admin.id, f.other.id].sort())
+    await f.groupWide('hideMemberFlag', 'hidememberflag', false)
+    expect(await readers(f.member)).toEqual([f.owner.id, f.admin.id, f.other.id].sort())
   })
 })
 
