@@ -227,6 +227,28 @@ describe('finding and showing someone who is not a friend', () => {
     expect(await result.textContent()).not.toContain('手机号')
   })
 
+  it('each add-friend result tells whether that user is online', async () => {
+    await createUser(e2e.server, { phone: '13912345018', name: '查在线的人' })
+    await createUser(e2e.server, { phone: '13912345019', name: '在线的人' })
+    await createUser(e2e.server, { phone: '13912345020', name: '不在线的人' })
+    const me = await login('13912345018')
+    const present = await Peer.open(e2e.server.url, (await e2e.server.login('13912345019')).token)
+    await openContacts(me)
+    await me.locator('[data-test="contacts-manage"]').click()
+    await me.locator('[data-test="contacts-add-friend"]').click()
+    const keyword = me.locator('input[data-test="add-friend-keyword"]')
+    const stateOf = async (phone: string, name: string) => {
+      await keyword.fill(phone)
+      await me.locator('[data-test="add-friend-go"]').click()
+      const row = me.locator('[data-test="add-friend-result"]').filter({ hasText: name })
+      await row.waitFor()
+      return row.locator('.result-meta span').first().textContent()
+    }
+    expect(await stateOf('13912345019', '在线的人')).toBe('在线')
+    expect(await stateOf('13912345020', '不在线的人')).toBe('离线')
+    await present.close()
+  })
+
   it('the profile of an id that belongs to no user says "用户不存在" and offers nothing', async () => {
     const me = await login(B_PHONE)
     const asked = me.waitForResponse((r) => r.url().includes('/app/user/friend/info') && r.url().includes('999999'))

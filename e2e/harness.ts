@@ -217,3 +217,34 @@ export function joinDemoGroup(server: TestServer, userId: string): void {
   db.prepare('INSERT OR IGNORE INTO room_members (room_id, user_id) VALUES (?, ?)').run(BigInt(roomId), BigInt(userId))
   db.prepare('INSERT OR IGNORE INTO contacts (user_id, room_id, top, msg_free, read_msg_id, hidden, active_time) VALUES (?, ?, 2, 2, NULL, 0, ?)').run(BigInt(userId), BigInt(roomId), now)
 }
+
+/**
+ * A new group of accounts given by phone: the first owns it, those in
+ * `admins` run it beside the owner, the others are ordinary members; its
+ * conversation is in every member's list. Returns its ids.
+ */
+export async function makeGroupOf(server: TestServer, name: string, phones: string[], admins: string[] = []): Promise<{ groupId: string; roomId: string }> {
+  const { nextId } = await import('../server/lib/ids.js')
+  const db = dbOf(server)
+  const groupId = nextId()
+  const roomId = nextId()
+  const now = Date.now()
+  db.transaction(() => {
+    db.prepare('INSERT INTO rooms (id, type, created_at, last_msg_id, active_time) VALUES (?, 1, ?, NULL, ?)').run(BigInt(roomId), now, now)
+    db.prepare("INSERT INTO chat_groups (id, room_id, name, avatar, notice, owner_id, created_at, dissolved) VALUES (?, ?, ?, '', '', ?, ?, 0)").run(
+      BigInt(groupId),
+      BigInt(roomId),
+      name,
+      BigInt(userIdOf(server, phones[0]!)),
+      now,
+    )
+    phones.forEach((phone, i) => {
+      const uid = BigInt(userIdOf(server, phone))
+      const role = i === 0 ? 1 : admins.includes(phone) ? 2 : 3
+      db.prepare("INSERT INTO group_members (group_id, user_id, role, nick, remark, joined_at) VALUES (?, ?, ?, '', '', ?)").run(BigInt(groupId), uid, role, now + i)
+      db.prepare('INSERT INTO room_members (room_id, user_id) VALUES (?, ?)').run(BigInt(roomId), uid)
+      db.prepare('INSERT INTO contacts (user_id, room_id, top, msg_free, read_msg_id, hidden, active_time) VALUES (?, ?, 2, 2, NULL, 0, ?)').run(uid, BigInt(roomId), now)
+    })
+  })()
+  return { groupId, roomId }
+}

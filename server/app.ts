@@ -9,6 +9,7 @@ import { ApiError, AUTH_FAILURE, SERVER_FAILURE } from './lib/envelope.js'
 import { DEFAULT_SESSION_IDLE_MS, DEFAULT_SESSION_MAX_MS, setSessionPolicy, userForToken } from './lib/sessions.js'
 import { adjustableClock, type AdjustableClock } from './lib/throttle.js'
 import { ALLOWED_HEADERS, ALLOWED_METHODS, PREFLIGHT_MAX_AGE, clientOriginPolicy, type OriginPolicy } from './lib/clientOrigins.js'
+import { MISDIRECTED, hostPolicy, type HostPolicy } from './lib/hostNames.js'
 import type { ServerConfig } from './config.js'
 
 declare module 'fastify' {
@@ -21,6 +22,8 @@ declare module 'fastify' {
     routeTable: RouteEntry[]
     /** Which web pages may talk to the server; the REST hook and the socket handshake judge by this one policy. */
     originPolicy: OriginPolicy
+    /** Which host names the server answers to; REST, static pages and the socket handshake judge by this one policy. */
+    hostPolicy: HostPolicy
   }
   interface FastifyRequest {
     /** The authenticated user's id as decimal text; set on every /app and /capi call. */
@@ -145,6 +148,16 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     if (!needsSession(route.url)) return
     route.config = { ...(route.config as object | undefined), session: true } as typeof route.config
     for (const m of [route.method].flat()) if (m !== 'HEAD') marked.push({ method: m, url: route.url })
+  })
+
+  // A request for a host name that is not this server's (a foreign name
+  // pointed at our address) is refused before anything else, its origin
+  // included: to the browser that page is its own origin.
+  const hosts = hostPolicy(config.host, config.allowedHosts)
+  app.decorate('hostPolicy', hosts)
+  app.addHook('onRequest', async (req, reply) => {
+    if (hosts.accepts(req.headers.host)) return
+    return reply.code(MISDIRECTED).send({ code: MISDIRECTED, message: '不允许的主机名', result: null })
   })
 
   // Pages of other origins are refused before anything else runs; the

@@ -2,6 +2,7 @@ import path from 'node:path'
 import type { Writable } from 'node:stream'
 import type { Random } from './lib/random.js'
 import { parseClientOrigins } from './lib/clientOrigins.js'
+import { parseAllowedHosts } from './lib/hostNames.js'
 import type { DbSync } from './db/index.js'
 
 export interface ServerConfig {
@@ -49,6 +50,13 @@ export interface ServerConfig {
    * server's own pages (which are always allowed); every other origin is refused.
    */
   clientOrigins?: string[]
+  /** The address the server listens on (127.0.0.1 when not set); its name is one the server answers to. */
+  host?: string
+  /**
+   * Host names the server answers to besides the loopback names and `host`;
+   * a request naming any other host is refused.
+   */
+  allowedHosts?: string[]
   /** `normal` trades the durability of the last commits before a power cut for fewer disk flushes (default `full`). */
   dbSync?: DbSync
   /** Where request logs go when logging is on (standard output when not set). */
@@ -85,6 +93,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     rtcConnectTimeoutMs: msOf(env.VELMORA_RTC_CONNECT_TIMEOUT_MS),
     redPacketTtlMs: hoursOf(env.VELMORA_RED_PACKET_HOURS),
     clientOrigins: parseClientOrigins(env.VELMORA_CLIENT_ORIGINS),
+    host: env.HOST?.trim() || undefined,
+    allowedHosts: parseAllowedHosts(env.VELMORA_ALLOWED_HOSTS),
     dbSync: env.VELMORA_DB_SYNC?.trim().toLowerCase() === 'normal' ? 'normal' : 'full',
   }
 }

@@ -4,7 +4,7 @@ import { configFromEnv } from './config.js'
 const config = configFromEnv()
 const app = await buildApp(config)
 const port = Number(process.env.PORT ?? 8080)
-const host = process.env.HOST ?? '127.0.0.1'
+const host = config.host ?? '127.0.0.1'
 const address = await app.listen({ port: Number.isFinite(port) ? port : 8080, host })
 console.log(`Velmora is running at ${address.replace('127.0.0.1', 'localhost')}/  (data: ${config.dataDir})`)
 

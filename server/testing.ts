@@ -108,8 +108,11 @@ export function rawRequest(baseUrl: string, method: string, rawPath: string, hea
   })
 }
 
-/** Asks for a WebSocket upgrade on the raw path; answers the status line ('' when the server hung up). */
-export function rawUpgrade(baseUrl: string, rawPath: string): Promise<string> {
+/**
+ * Asks for a WebSocket upgrade on the raw path; answers the status line ('' when the server hung up).
+ * `headers` may name another Host and add an Origin.
+ */
+export function rawUpgrade(baseUrl: string, rawPath: string, headers: { host?: string; origin?: string } = {}): Promise<string> {
   const u = new URL(baseUrl)
   return new Promise((resolve, reject) => {
     const sock = net.connect(Number(u.port), u.hostname)
@@ -121,7 +124,7 @@ export function rawUpgrade(baseUrl: string, rawPath: string): Promise<string> {
     sock.setEncoding('utf8')
     sock.on('connect', () =>
       sock.write(
-        `GET ${rawPath} HTTP/1.1\r\nHost: ${u.host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `GET ${rawPath} HTTP/1.1\r\nHost: ${headers.host ?? u.host}\r\n${headers.origin ? `Origin: ${headers.origin}\r\n` : ''}Upgrade: websocket\r\nConnection: Upgrade\r\n` +
           `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
       ),
     )

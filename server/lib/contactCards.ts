@@ -2,6 +2,7 @@ import type { DB } from '../db/index.js'
 import { row, rows } from './rows.js'
 import { ROOM_GROUP, ROOM_PRIVATE, groupById, groupRole, isLiveFriend, stmt } from './membership.js'
 import { isBlocked } from './friendRights.js'
+import { isPrivateGroup, seesThroughSharedGroup } from './groupSwitches.js'
 
 // Contact cards: a user or a group passed on into a conversation. The server
 // builds the card itself from what it holds, so a card always names the
@@ -26,34 +27,25 @@ export interface ContactCardBody {
 
 const big = (id: string): bigint => BigInt(id)
 
-/** Whether the two users are both in one live group. */
-function shareGroup(db: DB, a: string, b: string): boolean {
-  return !!stmt(
-    db,
-    `SELECT 1 FROM group_members x JOIN group_members y ON y.group_id = x.group_id JOIN chat_groups g ON g.id = x.group_id
-      WHERE x.user_id = ? AND y.user_id = ? AND g.dissolved = 0 LIMIT 1`,
-  ).get(big(a), big(b))
-}
-
 /**
  * A user may be passed on by someone who knows them here: the user themself,
- * a friend, or a member of a group they are both in; never by someone they
- * have blocked.
+ * a friend, or a member of a group they are both in and in which the sender
+ * may see them; never by someone they have blocked.
  */
 function userCard(db: DB, senderId: string, userId: string): ContactCardBody | null {
   const u = row<{ name: string; avatar: string }>(stmt(db, 'SELECT name, avatar FROM users WHERE id = ?').get(big(userId)))
   if (!u) return null
   if (userId !== senderId) {
     if (isBlocked(db, userId, senderId)) return null
-    if (!isLiveFriend(db, senderId, userId) && !shareGroup(db, senderId, userId)) return null
+    if (!isLiveFriend(db, senderId, userId) && !seesThroughSharedGroup(db, senderId, userId)) return null
   }
   return { type: CARD_KIND.USER, id: userId, name: u.name, avatarList: u.avatar ? [u.avatar] : [] }
 }
 
-/** A group is passed on only by one of its members, while it lives. */
+/** A group is passed on only by one of its members, while it lives, and never while it keeps itself private. */
 function groupCard(db: DB, senderId: string, groupId: string): ContactCardBody | null {
   const g = groupById(db, groupId)
-  if (!g || g.dissolved || groupRole(db, groupId, senderId) === null) return null
+  if (!g || g.dissolved || groupRole(db, groupId, senderId) === null || isPrivateGroup(db, groupId)) return null
   const avatars = g.avatar
     ? [g.avatar]
     : rows<{ avatar: string }>(

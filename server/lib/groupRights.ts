@@ -32,11 +32,19 @@ export const GROUP_FLAG_COLUMNS = {
   secretFlag: 'secret_flag',
   hideMemberFlag: 'hide_member_flag',
   remindShowCityFlag: 'remind_show_city_flag',
+} as const
+export type GroupFlagField = keyof typeof GROUP_FLAG_COLUMNS
+
+/** Switches each member sets for themself, kept on their member row. */
+export const MEMBER_FLAG_COLUMNS = {
   archiveFlag: 'archive_flag',
   addressFlag: 'address_flag',
   showCityFlag: 'show_city_flag',
 } as const
-export type GroupFlagField = keyof typeof GROUP_FLAG_COLUMNS
+export type MemberFlagField = keyof typeof MEMBER_FLAG_COLUMNS
+
+/** Switches a group without its settings row reads as on: renaming is the managers' unless opened. */
+const ON_BY_DEFAULT: ReadonlySet<GroupFlagField> = new Set(['changeNameFlag'])
 
 export interface GroupSettingsJson extends Record<GroupFlagField, number> {
   msgDeleteTime: number
@@ -51,9 +59,6 @@ interface SettingsRow {
   secret_flag: number
   hide_member_flag: number
   remind_show_city_flag: number
-  archive_flag: number
-  address_flag: number
-  show_city_flag: number
   msg_delete_time: number
   introduction: string
 }
@@ -63,7 +68,8 @@ export function groupSettingsJson(db: DB, groupId: string): GroupSettingsJson {
   const r = row<SettingsRow>(db.prepare('SELECT * FROM group_settings WHERE group_id = ?').get(big(groupId)))
   const out = {} as GroupSettingsJson
   for (const [field, column] of Object.entries(GROUP_FLAG_COLUMNS) as [GroupFlagField, keyof SettingsRow][]) {
-    out[field] = r && Number(r[column]) === YES ? YES : NO
+    const on = r ? Number(r[column]) === YES : ON_BY_DEFAULT.has(field)
+    out[field] = on ? YES : NO
   }
   out.msgDeleteTime = r ? Number(r.msg_delete_time) : 0
   out.introduction = r ? String(r.introduction) : ''
@@ -72,7 +78,17 @@ export function groupSettingsJson(db: DB, groupId: string): GroupSettingsJson {
 
 /** Makes sure the group has its settings row, so single columns can be updated. */
 export function ensureSettingsRow(db: DB, groupId: string): void {
-  db.prepare('INSERT OR IGNORE INTO group_settings (group_id) VALUES (?)').run(big(groupId))
+  db.prepare(`INSERT OR IGNORE INTO group_settings (group_id, change_name_flag) VALUES (?, ${YES})`).run(big(groupId))
+}
+
+/** The caller's own switches for the group, as the group detail and list carry them (all off for a non-member). */
+export function memberFlagsJson(db: DB, groupId: string, userId: string): Record<MemberFlagField, number> {
+  const r = row<Record<string, number>>(
+    db.prepare('SELECT archive_flag, address_flag, show_city_flag FROM group_members WHERE group_id = ? AND user_id = ?').get(big(groupId), big(userId)),
+  )
+  const out = {} as Record<MemberFlagField, number>
+  for (const [field, column] of Object.entries(MEMBER_FLAG_COLUMNS) as [MemberFlagField, string][]) out[field] = r && Number(r[column]) === YES ? YES : NO
+  return out
 }
 
 /** The end of a member's personal mute: 0 for a mute without end, null when not muted (or over). */

@@ -10,6 +10,7 @@ const ws: FastifyPluginAsync = async (app) => {
   // The same origin rule as the REST hook in app.ts: a foreign page never gets a socket.
   const origins = app.originPolicy
   hub.acceptOrigin = (req) => origins.judge(req.headers.origin, 'encrypted' in req.socket && req.socket.encrypted ? 'https' : 'http', req.headers.host) !== 'refused'
+  hub.acceptHost = (req) => app.hostPolicy.accepts(req.headers.host)
   hub.attach(app.server)
   registerHub(app.db, hub)
   // Upgraded sockets are not the HTTP server's any more: close them ourselves,

@@ -36,6 +36,7 @@ import { hubFor } from '../ws/hub.js'
 import { BAD_PARAMS, pageSizeOf, recOf } from '../lib/request.js'
 import { NOT_YOUR_FRIEND } from '../lib/membership.js'
 import { takeFault } from '../lib/testFaults.js'
+import { visibleInRoom } from '../lib/groupSwitches.js'
 import { FRAME } from '../../protocol/frames.js'
 import { SERVER_MESSAGE_TYPE } from '../../protocol/messageTypes.js'
 
@@ -146,7 +147,8 @@ const messages: FastifyPluginAsync = async (app) => {
     const m = storedMessage(db, msgId)
     if (!m || !isRoomMember(db, m.roomId, req.userId) || !isForReader(m, req.userId)) return fail(400, MESSAGE_NOT_FOUND)
     const size = pageSizeOf(q.pageSize, READERS_MAX, READERS_MAX)
-    const uids = readersOf(db, m, size)
+    // Who read it is told only of members the caller may see.
+    const uids = visibleInRoom(db, m.roomId, req.userId, readersOf(db, m, size))
     return ok({ items: uids.map((uid) => ({ uid })), cursor: null, isLast: true })
   })
 

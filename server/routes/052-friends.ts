@@ -6,6 +6,7 @@ import { idText, rows } from '../lib/rows.js'
 import { userById, userByPhone, userSeenBy } from '../lib/users.js'
 import { ROOM_GROUP, ROOM_NOT_FOUND, ROOM_PRIVATE, areFriends, friendIdsOf, friendRoomId, groupById, isRoomMember } from '../lib/membership.js'
 import { isBlocked } from '../lib/friendRights.js'
+import { friendingRefusal } from '../lib/groupSwitches.js'
 import { hubFor, OFFLINE, ONLINE } from '../ws/hub.js'
 import { setMsgFree } from '../lib/conversationRows.js'
 import { BAD_PARAMS, NO, YES, recOf, requireId } from '../lib/request.js'
@@ -91,6 +92,8 @@ const friends: FastifyPluginAsync = async (app) => {
     if (!userById(db, target)) return fail(400, USER_NOT_FOUND)
     if (isBlocked(db, target, req.userId)) return fail(400, CANNOT_ADD)
     if (areFriends(db, req.userId, target)) return fail(400, ALREADY_FRIENDS)
+    const groupRule = friendingRefusal(db, req.userId, target)
+    if (groupRule) return fail(400, groupRule)
     const msg = typeof b.msg === 'string' ? b.msg.trim().slice(0, MAX_APPLY_TEXT) : ''
     db.prepare(
       `INSERT INTO friend_applies (id, from_uid, to_uid, msg, status, read_flag, created_at) VALUES (?, ?, ?, ?, 1, 2, ?)
@@ -101,16 +104,20 @@ const friends: FastifyPluginAsync = async (app) => {
   })
 
   // Finds one user by exact phone number or special-number id; never a list.
+  // The one found carries its online state as a friend row does, so the
+  // add-friend dialog can tell it.
   app.post('/app/user/friend/apply/getFriend', async (req) => {
     const key = recOf(req.body).friendPhone
     if (typeof key !== 'string' || !key.trim() || key.length > 32) return fail(400, BAD_PARAMS)
     const k = key.trim()
-    const byPhone = userByPhone(db, k)
-    if (byPhone) return ok(userSeenBy(byPhone, req.userId))
-    const r = db.prepare("SELECT id FROM users WHERE id_card = ? AND id_card != '' LIMIT 1").get(k) as { id: bigint } | undefined
-    const found = r ? userById(db, r.id.toString()) : null
+    const bySpecial = () => {
+      const r = db.prepare("SELECT id FROM users WHERE id_card = ? AND id_card != '' LIMIT 1").get(k) as { id: bigint } | undefined
+      return r ? userById(db, r.id.toString()) : null
+    }
+    const found = userByPhone(db, k) ?? bySpecial()
+    if (!found) return ok(null)
     // Only the user's own answer carries the phone number.
-    return ok(found ? userSeenBy(found, req.userId) : null)
+    return ok({ ...userSeenBy(found, req.userId), activeStatus: online(found.id) ? ONLINE : OFFLINE })
   })
 
   // Removing a friend ends the friendship on both sides: the removed one's

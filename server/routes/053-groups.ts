@@ -4,7 +4,8 @@ import { fail, ok } from '../lib/envelope.js'
 import { nextId } from '../lib/ids.js'
 import { idText, row, rows } from '../lib/rows.js'
 import { ROLE_MEMBER, ROLE_OWNER, areFriends, groupById, groupRole, isManager, mayRemove, type GroupRow } from '../lib/membership.js'
-import { groupSettingsJson, isBlacklisted, memberMuteJson } from '../lib/groupRights.js'
+import { groupSettingsJson, isBlacklisted, memberFlagsJson, memberMuteJson } from '../lib/groupRights.js'
+import { isPrivateGroup, mayRename, visibleMemberClause } from '../lib/groupSwitches.js'
 import { GROUP_NOT_FOUND, NOT_A_MEMBER, NO_RIGHT, asManager, asMember, liveGroup } from '../lib/groupAccess.js'
 import { showConversation } from '../lib/conversationRows.js'
 import { BAD_PARAMS, NO, YES, big, pageArgs, recOf, requireId, requireIdList, type Rec } from '../lib/request.js'
@@ -76,6 +77,20 @@ function memberCount(db: DB, groupId: string): number {
   return Number(row<{ n: number }>(db.prepare('SELECT COUNT(*) AS n FROM group_members WHERE group_id = ?').get(big(groupId)))?.n ?? 0)
 }
 
+/** The members the viewer may see, in the group's order, `limit` from `offset`. */
+function visibleMembers(db: DB, groupId: string, viewerId: string, viewerRole: number | null, limit: number, offset = 0): MemberRow[] {
+  const seen = visibleMemberClause(db, groupId, viewerId, viewerRole)
+  return rows<MemberRow>(
+    db.prepare(`${MEMBER_SELECT} AND ${seen.sql} ORDER BY gm.role, gm.joined_at, gm.user_id LIMIT ? OFFSET ?`).all(big(groupId), ...seen.params, limit, offset),
+  )
+}
+
+function visibleMemberCount(db: DB, groupId: string, viewerId: string, viewerRole: number | null): number {
+  const seen = visibleMemberClause(db, groupId, viewerId, viewerRole)
+  const r = row<{ n: number }>(db.prepare(`SELECT COUNT(*) AS n FROM group_members gm WHERE gm.group_id = ? AND ${seen.sql}`).get(big(groupId), ...seen.params))
+  return Number(r?.n ?? 0)
+}
+
 /** The group as the caller sees it (their role, remark, nick, do-not-disturb). */
 function groupJson(db: DB, g: GroupRow, userId: string): Rec {
   const mine = row<{ role: number; nick: string; remark: string }>(
@@ -84,10 +99,12 @@ function groupJson(db: DB, g: GroupRow, userId: string): Rec {
   const contact = row<{ msg_free: number; top: number }>(
     db.prepare('SELECT msg_free, top FROM contacts WHERE user_id = ? AND room_id = ?').get(big(userId), big(g.roomId)),
   )
+  // The composed avatar shows only faces the viewer may see.
+  const seen = visibleMemberClause(db, g.id, userId, mine ? Number(mine.role) : null)
   const avatars = rows<{ avatar: string }>(
     db
-      .prepare('SELECT u.avatar FROM group_members gm JOIN users u ON u.id = gm.user_id WHERE gm.group_id = ? ORDER BY gm.role, gm.joined_at LIMIT ?')
-      .all(big(g.id), AVATARS),
+      .prepare(`SELECT u.avatar FROM group_members gm JOIN users u ON u.id = gm.user_id WHERE gm.group_id = ? AND ${seen.sql} ORDER BY gm.role, gm.joined_at LIMIT ?`)
+      .all(big(g.id), ...seen.params, AVATARS),
   ).map((a) => a.avatar)
   const n = memberCount(db, g.id)
   const member = !!mine && !g.dissolved
@@ -105,6 +122,7 @@ function groupJson(db: DB, g: GroupRow, userId: string): Rec {
     notice: member ? g.notice : '',
     ...groupSettingsJson(db, g.id),
     ...memberMuteJson(db, g.id, userId),
+    ...memberFlagsJson(db, g.id, userId),
     msgFreeFlag: contact?.msg_free === YES ? YES : NO,
     topFlag: contact?.top === YES ? YES : NO,
     banFlag: NO,
@@ -169,28 +187,31 @@ const groups: FastifyPluginAsync = async (app) => {
     return ok(list.map((r) => groupJson(db, groupById(db, String(r.group_id))!, req.userId)))
   })
 
-  // Anyone may read a group's card; its members and notice are for members only.
+  // Anyone may read a group's card, unless the group is private; its members
+  // and notice are for members only.
   app.get('/app/room/public/group', async (req) => {
     const g = liveGroup(db, recOf(req.query).groupId)
+    const role = groupRole(db, g.id, req.userId)
+    if (role === null && isPrivateGroup(db, g.id)) return fail(400, GROUP_NOT_FOUND)
     const info = groupJson(db, g, req.userId)
-    const member = groupRole(db, g.id, req.userId) !== null
-    const members = member ? rows<MemberRow>(db.prepare(`${MEMBER_SELECT} ORDER BY gm.role, gm.joined_at LIMIT 50`).all(big(g.id))) : []
+    const members = role !== null ? visibleMembers(db, g.id, req.userId, role, 50) : []
     return ok({ groupInfo: info, groupMemberInfo: members.map((m) => memberJson(db, g.id, m)), total: info.numberTotal, role: info.role })
   })
 
   app.post('/app/room/public/group/member/getPage', async (req) => {
     const b = recOf(req.body)
-    const { g } = asMember(db, b.groupId, req.userId)
+    const { g, role } = asMember(db, b.groupId, req.userId)
     const { pageNum, size, offset } = pageArgs(b, MAX_MEMBER_PAGE)
-    const total = memberCount(db, g.id)
-    const list = rows<MemberRow>(db.prepare(`${MEMBER_SELECT} ORDER BY gm.role, gm.joined_at, gm.user_id LIMIT ? OFFSET ?`).all(big(g.id), size, offset))
+    const total = visibleMemberCount(db, g.id, req.userId, role)
+    const list = visibleMembers(db, g.id, req.userId, role, size, offset)
     return ok({ records: list.map((m) => memberJson(db, g.id, m)), total, current: pageNum, size, pages: Math.ceil(total / size) })
   })
 
   app.get('/app/room/public/group/member/online', async (req) => {
-    const { g } = asMember(db, recOf(req.query).groupId, req.userId)
+    const { g, role } = asMember(db, recOf(req.query).groupId, req.userId)
     const hub = hubFor(db)
-    const ids = rows<{ user_id: string | number }>(db.prepare('SELECT user_id FROM group_members WHERE group_id = ?').all(big(g.id)))
+    const seen = visibleMemberClause(db, g.id, req.userId, role)
+    const ids = rows<{ user_id: string | number }>(db.prepare(`SELECT gm.user_id FROM group_members gm WHERE gm.group_id = ? AND ${seen.sql}`).all(big(g.id), ...seen.params))
     return ok(ids.map((r) => String(r.user_id)).filter((uid) => hub?.isOnline(uid)))
   })
 
@@ -202,7 +223,14 @@ const groups: FastifyPluginAsync = async (app) => {
       return ok(null)
     })
   }
-  managerEdit('/app/room/group/name', 'name', 'name', (v) => textField(v, MAX_NAME, false))
+  // Renaming is the managers' while the group keeps it so (the default), every member's otherwise.
+  app.put('/app/room/group/name', async (req) => {
+    const b = recOf(req.body)
+    const { g, role } = asMember(db, b.groupId, req.userId)
+    if (!mayRename(db, g.id, role)) return fail(403, NO_RIGHT)
+    db.prepare('UPDATE chat_groups SET name = ? WHERE id = ?').run(textField(b.name, MAX_NAME, false), big(g.id))
+    return ok(null)
+  })
   managerEdit('/app/room/group/notice', 'notice', 'notice', (v) => textField(v, MAX_NOTICE, true))
   managerEdit('/app/room/group/changeAvatar', 'avatar', 'avatar', (v) => {
     const avatar = avatarField(v)

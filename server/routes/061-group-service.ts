@@ -4,7 +4,16 @@ import { fail, ok } from '../lib/envelope.js'
 import { idText, row, rows } from '../lib/rows.js'
 import { userById } from '../lib/users.js'
 import { ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER, groupRole, type GroupRow } from '../lib/membership.js'
-import { GROUP_FLAG_COLUMNS, ensureSettingsRow, isBlacklisted, mayActOn, mayChangeAdmins, type GroupFlagField } from '../lib/groupRights.js'
+import {
+  GROUP_FLAG_COLUMNS,
+  MEMBER_FLAG_COLUMNS,
+  ensureSettingsRow,
+  isBlacklisted,
+  mayActOn,
+  mayChangeAdmins,
+  type GroupFlagField,
+  type MemberFlagField,
+} from '../lib/groupRights.js'
 import { GROUP_NOT_FOUND, NOT_A_MEMBER, NO_RIGHT, asManager, asMember } from '../lib/groupAccess.js'
 import { setMsgFree, showConversation } from '../lib/conversationRows.js'
 import { postGroupNotice, userName } from '../lib/groupNotices.js'
@@ -253,7 +262,7 @@ const groupService: FastifyPluginAsync = async (app) => {
     return ok(null)
   })
 
-  // The group switches: managers only, one column each.
+  // The group-wide switches: managers only, one column each.
   const FLAG_PATHS: Record<GroupFlagField, string> = {
     forbiddenFlag: '/app/room/group/forbiddenflag',
     reviewFlag: '/app/room/group/reviewflag',
@@ -262,6 +271,9 @@ const groupService: FastifyPluginAsync = async (app) => {
     secretFlag: '/app/room/group/secretflag',
     hideMemberFlag: '/app/room/group/hidememberflag',
     remindShowCityFlag: '/app/room/group/remindshowcityflag',
+  }
+  // The personal switches: each member's own, like do-not-disturb.
+  const MEMBER_FLAG_PATHS: Record<MemberFlagField, string> = {
     archiveFlag: '/app/room/group/archiveflag',
     addressFlag: '/app/room/group/addressflag',
     showCityFlag: '/app/room/group/showcityflag',
@@ -275,6 +287,15 @@ const groupService: FastifyPluginAsync = async (app) => {
       const b = recOf(req.body)
       const { g } = asManager(db, b.groupId, req.userId)
       setColumn(g.id, GROUP_FLAG_COLUMNS[field], requireFlag(b[field]))
+      return ok(null)
+    })
+  }
+  for (const [field, path] of Object.entries(MEMBER_FLAG_PATHS) as [MemberFlagField, string][]) {
+    app.put(path, async (req) => {
+      const b = recOf(req.body)
+      const { g } = asMember(db, b.groupId, req.userId)
+      const flag = requireFlag(b[field])
+      db.prepare(`UPDATE group_members SET ${MEMBER_FLAG_COLUMNS[field]} = ? WHERE group_id = ? AND user_id = ?`).run(flag, big(g.id), big(req.userId))
       return ok(null)
     })
   }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loginAll, startTestServer, type Login, type TestServer } from '../testing.js'
+import { createUser, loginAll, startTestServer, type Login, type TestServer } from '../testing.js'
 import { friendRoomId } from '../lib/membership.js'
 import { Peer, api, makeGroup } from '../ws/testPeers.js'
 
@@ -46,6 +46,14 @@ describe('friends', () => {
     const bySpecial = await api(srv.url, a.token, 'POST', '/app/user/friend/apply/getFriend', { friendPhone: 'VIP88' })
     expect(bySpecial.result.uid).toBe(c.id)
     expect(bySpecial.result.phone).toBeUndefined()
+  })
+
+  it('tells the online state of the user found, as the friend list does', async () => {
+    const peer = await Peer.open(srv.url, b.token)
+    const find = async (phone: string) => (await api(srv.url, a.token, 'POST', '/app/user/friend/apply/getFriend', { friendPhone: phone })).result.activeStatus
+    await createUser(srv, { phone: '13700000077', name: '未上线' })
+    expect([await find('13800000002'), await find('13700000077')]).toEqual([1, 2])
+    await peer.close()
   })
 
   it('sets do-not-disturb only on the caller’s own conversations', async () => {

@@ -99,9 +99,16 @@ export class Hub {
 
   /** Whether the page that opens a socket may talk to us (the REST origin rule); every page passes until set. */
   acceptOrigin: (req: IncomingMessage) => boolean = () => true
+  /** Whether the handshake names a host of ours (the REST host rule); every host passes until set. */
+  acceptHost: (req: IncomingMessage) => boolean = () => true
 
-  /** Handles an upgrade on our path; answers 403 to a foreign page and 401 without a live session. */
+  /** Handles an upgrade on our path; answers 421 for a foreign host, 403 to a foreign page and 401 without a live session. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (!this.acceptHost(req)) {
+      socket.write('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      socket.destroy()
+      return
+    }
     if (!this.acceptOrigin(req)) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
       socket.destroy()

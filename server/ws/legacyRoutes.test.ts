@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startTestServer, type TestServer } from '../testing.js'
 import { friendRoomId } from '../lib/membership.js'
-import { Peer, login, makeGroup, wsUrl } from './testPeers.js'
+import { Peer, api, login, makeGroup, wsUrl } from './testPeers.js'
 import { adaptLegacyRequest } from '../../src/api/legacy/routeAdapter'
 import type { LegacyRequest } from '../../src/api/legacy/routeTypes'
 import { apiSettings } from '../../src/api/session/settings'
@@ -279,6 +279,16 @@ describe('friend and group routes', () => {
     // The same body without a change to the owner's fields is a plain success.
     const ok = await call({ url: '/group/modify', method: 'PUT', data: { ...g, remarkNickName: '阿周二' } })
     expect(ok.remarkNickName).toBe('阿周二')
+  })
+
+  it('lets a member rename a group whose owner opened renaming to all', async () => {
+    const g = await call({ url: '/group/create?groupName=G4', method: 'POST' })
+    await call({ url: '/group/invite', method: 'POST', data: { groupId: g.id, friendIds: [b.id] } })
+    expect((await api(srv.url, a.token, 'PUT', '/app/room/group/changenameflag', { groupId: g.id, changeNameFlag: 2 })).code).toBe(200)
+    actAs(b)
+    const mine = await call({ url: `/group/find/${g.id}` })
+    const renamed = await call({ url: '/group/modify', method: 'PUT', data: { ...mine, name: '大家的群' } })
+    expect(renamed.name).toBe('大家的群')
   })
 
   it('stops an owner’s edit at the failing call and names the calls applied', async () => {

@@ -119,6 +119,22 @@ describe('group routes', () => {
     expect(seen.filter((s) => s.method === 'PUT').map((s) => s.path)).toEqual(['/app/room/group/nick', '/app/room/group/remark'])
   })
 
+  it.each([
+    ['an administrator', { role: 2 }, true],
+    ['a member of a group open to renaming', { role: 3, changeNameFlag: 2 }, true],
+    ['a member while only managers rename', { role: 3, changeNameFlag: 1 }, false],
+    ['a member of a record without the switch', { role: 3 }, false],
+  ])('a new name from %s goes to the server only when the group lets them rename', async (_n, standing, renames) => {
+    for (const p of ['name', 'nick', 'remark']) answers[`PUT /app/room/group/${p}`] = () => ok(null)
+    // The standing is the server's, not the body's.
+    answers['GET /app/room/public/group'] = detail(standing)
+    const run = call({ url: '/group/modify', method: 'PUT', data: { id: '3', ownerId: '1', name: '新名字', remarkNickName: '小周', remarkGroupName: '', role: 1, changeNameFlag: 2 } })
+    if (renames) await run
+    else expect((await run.catch((e) => e)).message).toBe(OWNER_ONLY_EDIT)
+    const puts = seen.filter((s) => s.method === 'PUT').map((s) => s.path)
+    expect(puts.includes('/app/room/group/name')).toBe(renames)
+  })
+
   it('stops the edit at a failing call and sends nothing after it', async () => {
     answers['PUT /app/room/group/name'] = () => ok(null)
     answers['PUT /app/room/group/notice'] = () => ({ code: 400, message: '公告太长', result: null })

@@ -6,6 +6,7 @@ import type { LegacyRoute, ParsedLegacyRequest } from './routeTypes'
 import { toOnlineEntries, toTessalGroup, toTessalMember, toTessalUser, toTessalFriend } from '../records/adapters'
 import type { GroupMemberRecord, GroupRecord } from '../records/records'
 import { sameId } from '../records/idUtil'
+import { mayRenameGroup } from '../records/groupFlag'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('friendGroupRoutes')
@@ -96,13 +97,13 @@ function pictureOf(b: Rec): unknown {
   return [b.headImage, b.headImageThumb, b.avatar].find((v) => !isBlank(v))
 }
 
-/** Whether a non-owner's body asks for a name, notice or picture other than the group's. */
-function ownerFieldsChanged(b: Rec, current: GroupRecord | null): boolean {
+/** Whether a non-owner's body asks for a name (unless they may rename), notice or picture other than the group's. */
+function ownerFieldsChanged(b: Rec, current: GroupRecord | null, renamer: boolean): boolean {
   const differs = (wanted: unknown, now: unknown): boolean => !isBlank(wanted) && String(wanted).trim() !== String(now ?? '').trim()
-  if (!current) return !isBlank(b.name) || !isBlank(b.notice) || pictureOf(b) !== undefined
+  if (!current) return (!renamer && !isBlank(b.name)) || !isBlank(b.notice) || pictureOf(b) !== undefined
   const picture = pictureOf(b)
   return (
-    differs(b.name, current.name) ||
+    (!renamer && differs(b.name, current.name)) ||
     differs(b.notice, current.notice) ||
     (picture !== undefined && picture !== current.headImage && picture !== current.headImageThumb)
   )
@@ -119,8 +120,13 @@ async function applyGroupModify(req: ParsedLegacyRequest): Promise<GroupRecord |
   if (groupId === undefined) throw new Error(GROUP_ID_MISSING)
   const me = myUserId()
   const owner = !!me && present(b.ownerId) && sameId(String(b.ownerId), me)
+  // Only a non-owner's body can hold edits the rules skip; compare with the
+  // group as it is, whose standing also says whether they may rename it
+  // (administrators, and every member of a group that opened renaming).
+  const current = owner ? null : await fetchTessalGroupDetail(groupId, req).catch(() => null)
+  const renamer = owner || (!!current && mayRenameGroup(current, false, current.role))
   const calls: EditCall[] = []
-  if (owner && !isBlank(b.name)) calls.push({ name: 'name', url: '/app/room/group/name', data: { groupId, name: b.name } })
+  if (renamer && !isBlank(b.name)) calls.push({ name: 'name', url: '/app/room/group/name', data: { groupId, name: b.name } })
   if (owner && !isBlank(b.notice)) calls.push({ name: 'notice', url: '/app/room/group/notice', data: { groupId, notice: b.notice } })
   if (!isBlank(b.remarkNickName)) calls.push({ name: 'nick', url: '/app/room/group/nick', data: { groupId, groupNick: b.remarkNickName } })
   if (b.remarkGroupName !== undefined && b.remarkGroupName !== null) {
@@ -129,8 +135,7 @@ async function applyGroupModify(req: ParsedLegacyRequest): Promise<GroupRecord |
   const picture = pictureOf(b)
   if (owner && picture !== undefined) calls.push({ name: 'avatar', url: '/app/room/group/changeAvatar', data: { groupId, avatar: picture } })
 
-  // Only a non-owner's body can hold edits the rules skip; compare with the group as it is.
-  const skipped = !owner && ownerFieldsChanged(b, await fetchTessalGroupDetail(groupId, req).catch(() => null))
+  const skipped = !owner && ownerFieldsChanged(b, current, renamer)
 
   const applied: string[] = []
   for (const call of calls) {

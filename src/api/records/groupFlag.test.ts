@@ -4,6 +4,7 @@ import {
   isFlagYes,
   isGroupLeader,
   isGroupManager,
+  mayRenameGroup,
   memberMuteActive,
   memberMuteRemainText,
   resolveGroupInputMute,
@@ -49,6 +50,20 @@ describe('flags and roles', () => {
   ])('role %j: leader %s, manager %s', (role, leader, manager) => {
     expect(isGroupLeader(role)).toBe(leader)
     expect(isGroupManager(role)).toBe(manager)
+  })
+})
+
+describe('who renames a group', () => {
+  it.each<[string, unknown, boolean, unknown, boolean]>([
+    ['the owner, managers only', 1, true, 3, true],
+    ['an administrator, managers only', 1, false, 2, true],
+    ['a member, managers only', 1, false, 3, false],
+    ['a member, renaming open', 2, false, 3, true],
+    ['a member, the text "2"', '2', false, 3, true],
+    ['a member, no switch on the record', undefined, false, 3, false],
+    ['a member, an empty switch', '', false, 3, false],
+  ])('%s: %s', (_n, changeNameFlag, isOwner, role, may) => {
+    expect(mayRenameGroup({ changeNameFlag }, isOwner, role)).toBe(may)
   })
 })
 

@@ -30,6 +30,18 @@ export function isGroupManager(role: unknown): boolean {
   return r === GROUP_ROLE_LEADER || r === GROUP_ROLE_MANAGER
 }
 
+/**
+ * Whether the viewer may rename the group: the owner and administrators
+ * always; every member once the group has opened renaming to all
+ * (`changeNameFlag` off). A record without the switch keeps renaming with
+ * the managers, as the server does.
+ */
+export function mayRenameGroup(group: { changeNameFlag?: unknown }, isOwner: boolean, role: unknown): boolean {
+  if (isOwner || isGroupManager(role)) return true
+  const v = group.changeNameFlag
+  return v !== null && v !== undefined && v !== '' && !isFlagYes(v)
+}
+
 export interface MuteFields {
   forbiddenSelfFlag?: unknown
   forbiddenTime?: unknown

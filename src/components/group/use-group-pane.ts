@@ -4,6 +4,7 @@
 // the settings panel and the management dialogs ask for.
 import { computed, ref, watch, type Ref } from 'vue'
 import { normId } from '@/api/records/idUtil'
+import { mayRenameGroup } from '@/api/records/groupFlag'
 import { createLogger } from '@/utils/logger'
 import type { OwnGroupChange } from '@/store/groupReloads'
 import {
@@ -59,6 +60,8 @@ export function useGroupPane(selectedId: () => unknown, embedded: () => boolean,
   const standing = computed(() => viewerStanding(activeGroup.value.ownerId, activeGroup.value.role, deps.mineId()))
   /** A member's form: the server named a role for the viewer and does not mark the group left. */
   const isMember = computed(() => !!groupId.value && !activeGroup.value.quit && activeGroup.value.role !== null && activeGroup.value.role !== undefined)
+  /** The name field is open to whoever the group lets rename it. */
+  const mayRename = computed(() => isMember.value && mayRenameGroup(activeGroup.value, standing.value.isOwner, activeGroup.value.role))
   const memberCount = computed(() => shownMemberCount(stored.value?.memberCount ?? activeGroup.value.memberCount, members.value.length))
   const ownerName = computed(() => {
     const owner = members.value.find((m) => normId(m.userId) === normId(activeGroup.value.ownerId))
@@ -264,6 +267,7 @@ export function useGroupPane(selectedId: () => unknown, embedded: () => boolean,
     visibleMembers,
     standing,
     isMember,
+    mayRename,
     memberCount,
     ownerName,
     openGroup,
