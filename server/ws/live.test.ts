@@ -189,6 +189,27 @@ describe('socket admission, presence and read reports', () => {
     await Promise.all([a.close(), b.close()])
   })
 
+  it('keeps the read cursor where it is on a lower read report', async () => {
+    const a = await Peer.open(srv.url, who.a.token)
+    const b = await Peer.open(srv.url, who.b.token)
+    const [first, second] = [cid(), cid()]
+    a.sendChat(roomAB, '第一条', first)
+    a.sendChat(roomAB, '第二条', second)
+    const older = (await b.echoOf(first)).data.message.id as string
+    const newer = (await b.echoOf(second)).data.message.id as string
+    const report = (readMsgId: string) => b.sendRaw(JSON.stringify({ type: 5, data: JSON.stringify({ roomId: roomAB, readMsgId }) }))
+    const receipts = () => a.frames.filter((f) => f.type === 13).length
+    report(newer)
+    await a.next((f) => f.type === 13 && f.data.readMsgId === newer)
+    const seen = receipts()
+    report(older)
+    // The answer to the lower report names the cursor still in force.
+    await a.next((f) => f.type === 13 && a.frames.filter((g) => g.type === 13).indexOf(f) >= seen)
+    expect(a.frames.filter((f) => f.type === 13).slice(seen).map((f) => f.data.readMsgId)).toEqual([newer])
+    expect((await api(srv.url, who.a.token, 'GET', '/app/chat/msg/maxredid', { roomId: roomAB })).result).toBe(newer)
+    await Promise.all([a.close(), b.close()])
+  })
+
   it('drops a socket that stays silent past the idle limit', async () => {
     const hub = hubFor(srv.app.db)!
     let t = Date.now()
