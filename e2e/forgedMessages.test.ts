@@ -4,6 +4,7 @@ import { privateRoomOf, setupE2E, type E2E } from './harness'
 import { openChatRow, sendText, signedInPage } from './steps'
 import { Peer } from '../server/ws/testPeers'
 import { MESSAGE_TYPE, SERVER_MESSAGE_TYPE as S } from '../protocol/messageTypes'
+import { FRAME } from '../protocol/frames'
 
 // A raw socket of A posts, into A's chat with B, what only the server may
 // write: a red packet naming no packet, a transfer, call records and cards.
@@ -55,7 +56,7 @@ describe('messages only the server writes, posted by a client', () => {
       ['contact-card', S.CONTACT_CARD, { type: 2, id: '1', name: '伪造名片', avatarList: [] }],
     ]
     for (const [clientMsgId, msgType, body] of forged) {
-      a.sendRaw(JSON.stringify({ type: 4, data: JSON.stringify({ roomId, msgType, body, clientMsgId }) }))
+      a.sendRaw(JSON.stringify({ type: FRAME.CHAT, data: JSON.stringify({ roomId, msgType, body, clientMsgId }) }))
       expect((await a.echoOf(clientMsgId)).data, clientMsgId).toMatchObject({ failCode: 400, failMsg: 'BAD_MESSAGE_TYPE' })
     }
     a.sendChat(roomId, '这条是真的', 'genuine')
@@ -64,7 +65,7 @@ describe('messages only the server writes, posted by a client', () => {
     expect(await b.locator('.message-red').count()).toBe(0)
 
     await sendText(b, '收到真的')
-    await a.next((f) => f.type === 4 && f.data?.message?.body?.content === '收到真的', 15000)
+    await a.next((f) => f.type === FRAME.CHAT && f.data?.message?.body?.content === '收到真的', 15000)
 
     await b.reload()
     await openChatRow(b, A_NAME)

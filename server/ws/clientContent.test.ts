@@ -4,6 +4,7 @@ import { gradientPng } from '../lib/tinyPng.js'
 import { BAD_PICTURE } from '../lib/pictureFormat.js'
 import { BAD_MESSAGE_BODY, BAD_MESSAGE_TYPE } from '../lib/clientContent.js'
 import { SERVER_MESSAGE_TYPE as S } from '../../protocol/messageTypes.js'
+import { FRAME } from '../../protocol/frames.js'
 import { Peer, makeGroup } from './testPeers.js'
 
 // What a client may post over the socket: text, pictures, files and voice of
@@ -39,7 +40,7 @@ const stored = (clientMsgId: string): number =>
 
 async function post(msgType: unknown, body: unknown): Promise<{ clientMsgId: string; echo: any }> {
   const clientMsgId = `c${++seq}`
-  sender.sendRaw(JSON.stringify({ type: 4, data: JSON.stringify({ roomId: g.roomId, msgType, body, clientMsgId }) }))
+  sender.sendRaw(JSON.stringify({ type: FRAME.CHAT, data: JSON.stringify({ roomId: g.roomId, msgType, body, clientMsgId }) }))
   return { clientMsgId, echo: (await sender.echoOf(clientMsgId)).data }
 }
 

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { loginAll, startTestServer, type Login, type TestServer } from '../testing.js'
 import { friendRoomId } from '../lib/membership.js'
 import { Peer, api } from './testPeers.js'
+import { FRAME } from '../../protocol/frames.js'
 
 // Nobody hears of a write before it is on disk. Every time the server hands
 // a socket the bytes of a chat frame, a second connection to the database
@@ -62,7 +63,7 @@ describe('frames about a write', () => {
     try {
       const before = reader.chatFrames().length
       await send(roomId, sender)
-      const got = await reader.next((f) => f.type === 4 && !!f.data?.message && reader.chatFrames().indexOf(f) >= before)
+      const got = await reader.next((f) => f.type === FRAME.CHAT && !!f.data?.message && reader.chatFrames().indexOf(f) >= before)
       const id = String(got.data.message.id)
       // The reader's frame and the sender's echo: both written, both after the commit.
       expect(written.filter((w) => w.id === id).length).toBeGreaterThanOrEqual(2)
