@@ -187,17 +187,18 @@ export async function uploadObject(baseUrl: string, token: string, scene: number
 const VOLATILE_TABLE = /^(sessions|schema_migrations)$|throttle|attempt|captcha|phone_code/
 
 /**
- * Every stored row of every table but the volatile ones, as one text: two equal
- * snapshots mean a request changed nothing a user could see.
+ * Every stored row of every table but the volatile ones (and those `alsoSkip`
+ * names), as one text: two equal snapshots mean a request changed nothing a
+ * user could see.
  */
-export function snapshotData(db: TestServer['app']['db']): string {
+export function snapshotData(db: TestServer['app']['db'], alsoSkip?: RegExp): string {
   const tables = (
     db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as {
       name: string
     }[]
   )
     .map((t) => t.name)
-    .filter((name) => !VOLATILE_TABLE.test(name))
+    .filter((name) => !VOLATILE_TABLE.test(name) && !alsoSkip?.test(name))
   const out: string[] = []
   for (const name of tables) {
     const rows = db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()

@@ -10,12 +10,6 @@ import { SERVER_MESSAGE_TYPE } from '../../protocol/messageTypes.js'
 
 /** How long after sending the sender may still take a message back. */
 export const RECALL_WINDOW_MS = 2 * 60_000
-/**
- * Types a client may not post itself: recall notices, system notices, red
- * packet tips ({uid, content, redId}, written by the server for one reader),
- * and contact cards, which the server builds from what it holds (the card path).
- */
-const SERVER_ONLY_TYPES = new Set<number>([SERVER_MESSAGE_TYPE.RECALL, SERVER_MESSAGE_TYPE.SYSTEM, SERVER_MESSAGE_TYPE.SYSTEM_RED, SERVER_MESSAGE_TYPE.CONTACT_CARD])
 /** The client ids a sender may give its messages, over the socket and in REST lookups alike. */
 export const CLIENT_MSG_ID = /^[\w-]{1,64}$/
 export const MAX_PAGE_SIZE = 100
@@ -119,17 +113,6 @@ export interface NewMessage {
   clientMsgId: string | null
   /** The sender asks for read receipts. */
   receipt?: boolean
-}
-
-export type SendCheck = string | null
-
-/** Why a chat frame's content cannot be stored, or null when it can. */
-export function contentRefusal(type: unknown, body: unknown): SendCheck {
-  if (typeof type !== 'number' || !Number.isInteger(type) || type < 1 || type > 255) return 'BAD_MESSAGE_TYPE'
-  if (SERVER_ONLY_TYPES.has(type)) return 'BAD_MESSAGE_TYPE'
-  if (body === null || body === undefined) return 'BAD_MESSAGE_BODY'
-  if (typeof body !== 'object' && typeof body !== 'string') return 'BAD_MESSAGE_BODY'
-  return null
 }
 
 const ensuredByDb = new WeakMap<DB, Map<string, bigint>>()

@@ -23,6 +23,7 @@ import {
 } from '../lib/presign.js'
 import { objectReadDecision, ossRootOf } from '../lib/objectAccess.js'
 import { BAD_PICTURE, fileIsPicture, hasPictureName } from '../lib/pictureFormat.js'
+import { recordUploader } from '../lib/objectUploads.js'
 
 const OBJECT_PREFIX = '/oss/'
 
@@ -86,8 +87,11 @@ export default async function ossRoutes(app: FastifyInstance): Promise<void> {
     const scene = uploadScene(body.scene ?? 1)
     if (scene === null) fail(400, '不支持的上传场景')
     const fileName = typeof body.fileName === 'string' ? body.fileName : ''
-    const objectPath = newObjectPath(scene!, fileName, new Date())
-    const expires = Math.floor(Date.now() / 1000) + ttl
+    const now = new Date()
+    const objectPath = newObjectPath(scene!, fileName, now)
+    // Kept before the address leaves: what the object may later be named in depends on who asked.
+    recordUploader(app.db, objectPath, req.userId, now.getTime())
+    const expires = Math.floor(now.getTime() / 1000) + ttl
     const sig = signUpload(secret, objectPath, expires)
     return ok({
       uploadUrl: `${originOf(req)}${OBJECT_PREFIX}${encodePath(objectPath)}?expires=${expires}&signature=${sig}`,

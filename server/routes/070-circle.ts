@@ -4,7 +4,8 @@ import { fail, ok } from '../lib/envelope.js'
 import { nextId } from '../lib/ids.js'
 import { idText, row } from '../lib/rows.js'
 import { BAD_PARAMS, recOf, requireId, type Rec } from '../lib/request.js'
-import { ossRootOf, storedObjectPath } from '../lib/objectAccess.js'
+import { ossRootOf } from '../lib/objectAccess.js'
+import { ownStoredObject } from '../lib/objectUploads.js'
 import { BAD_PICTURE, isStoredPicture } from '../lib/pictureFormat.js'
 import { loadUploadSecret } from '../lib/presign.js'
 import { installMomentMediaGuard } from '../lib/momentMedia.js'
@@ -79,7 +80,8 @@ interface MediaIn {
   mediaType: number
 }
 
-function mediaOf(raw: unknown, ossRoot: string): MediaIn[] {
+/** The post's media, each an object of the moments scene that the author uploaded. */
+function mediaOf(db: DB, raw: unknown, ossRoot: string, authorUid: string): MediaIn[] {
   if (raw === undefined || raw === null) return []
   if (!Array.isArray(raw) || raw.length > MAX_IMAGES) return fail(400, BAD_PARAMS)
   const list = raw.map((m, i) => ({ m: recOf(m), i }))
@@ -89,8 +91,9 @@ function mediaOf(raw: unknown, ossRoot: string): MediaIn[] {
     return (Number.isFinite(x) ? x : a.i) - (Number.isFinite(y) ? y : b.i) || a.i - b.i
   })
   return list.map(({ m }) => {
-    const url = storedObjectPath(m.url, SCENE_MOMENTS, ossRoot)
-    const thumb = m.thumbUrl === undefined || m.thumbUrl === null || m.thumbUrl === '' ? url : storedObjectPath(m.thumbUrl, SCENE_MOMENTS, ossRoot)
+    const own = (address: unknown) => ownStoredObject(db, address, SCENE_MOMENTS, ossRoot, authorUid)
+    const url = own(m.url)
+    const thumb = m.thumbUrl === undefined || m.thumbUrl === null || m.thumbUrl === '' ? url : own(m.thumbUrl)
     if (!url || !thumb) return fail(400, BAD_MEDIA)
     const type = m.mediaType === undefined || m.mediaType === null ? MEDIA_PICTURE : Number(m.mediaType)
     if (type !== MEDIA_PICTURE && type !== MEDIA_VIDEO) return fail(400, BAD_PARAMS)
@@ -153,7 +156,7 @@ const circle: FastifyPluginAsync = async (app) => {
     if (!VISIBILITIES.includes(visibility)) return fail(400, BAD_PARAMS)
     // Only immediate publishing exists here.
     if (b.publishMode !== undefined && b.publishMode !== null && Number(b.publishMode) !== 1) return fail(400, BAD_PARAMS)
-    const media = mediaOf(b.mediaList, ossRoot)
+    const media = mediaOf(db, b.mediaList, ossRoot, req.userId)
     const tags = hashtagNamesOf(b.hashtagNames)
     if (!content && media.length === 0) return fail(400, EMPTY_POST)
     const postId = nextId()

@@ -10,6 +10,7 @@ import { hashToken } from '../lib/sessions.js'
 import { hashPassword, verifyPassword, MAX_PASSWORD_LENGTH } from '../lib/passwords.js'
 import { loadUploadSecret } from '../lib/presign.js'
 import { ossRootOf, readSignatureValid, setObjectReadGuard, signedReadAddress, storedObjectPath } from '../lib/objectAccess.js'
+import { isUploadedBy } from '../lib/objectUploads.js'
 import { createAlbumLocks, type AlbumLocks } from '../lib/albumLocks.js'
 import { authStores } from './010-auth.js'
 import { BAD_PICTURE, isStoredPicture } from '../lib/pictureFormat.js'
@@ -301,6 +302,8 @@ const album: FastifyPluginAsync = async (app) => {
       const image = storedObjectPath(e.imageUrl, SCENE_ALBUM, ossRoot)
       const thumb = e.thumbnailUrl === undefined || e.thumbnailUrl === null || e.thumbnailUrl === '' ? image : storedObjectPath(e.thumbnailUrl, SCENE_ALBUM, ossRoot)
       if (!image || !thumb) return fail(400, BAD_PARAMS)
+      // Only the owner's own uploads: someone else's picture is theirs, whoever learnt its address.
+      if (!isUploadedBy(db, image, req.userId) || !isUploadedBy(db, thumb, req.userId)) return fail(400, IMAGE_IN_USE)
       const mediaType = e.mediaType === undefined ? 3 : Number(e.mediaType)
       if (mediaType !== 3 && mediaType !== 6) return fail(400, BAD_PARAMS)
       if (mediaType === 3 && !(isStoredPicture(ossRoot, image) && isStoredPicture(ossRoot, thumb))) return fail(400, BAD_PICTURE)

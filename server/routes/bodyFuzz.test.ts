@@ -13,6 +13,12 @@ const RUNS = Number(process.env.FUZZ_RUNS ?? 800)
 /** Routes that change state by their nature whatever the body says, or only exist for tests. */
 const SKIP = (url: string) => url.startsWith('/test/') || /logout/i.test(url)
 
+/**
+ * Handing out an upload address records who asked for it, whatever else the
+ * body says: the one write a well-formed upload request makes by design.
+ */
+const UPLOAD_RECORDS = /^object_uploads$/
+
 /** Field names the routes read, so the wrong values reach real parsers and not only unknown keys. */
 const KEYS = [
   'pageNum', 'pageSize', 'roomId', 'groupId', 'friendId', 'uid', 'uidList', 'id', 'ids', 'cursor', 'keyword',
@@ -69,7 +75,7 @@ describe('random request bodies', () => {
   it(`never crash a route, leak a stack or change stored data (seed ${SEED})`, async () => {
     const routes = server.app.routeTable.filter((r) => !SKIP(r.url))
     expect(routes.length).toBeGreaterThan(20)
-    const before = snapshotData(server.app.db)
+    const before = snapshotData(server.app.db, UPLOAD_RECORDS)
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...routes), rawBody, query, async (route, body, q) => {
         // Path parameters get a value that names nothing.
@@ -89,7 +95,7 @@ describe('random request bodies', () => {
           const envelope = JSON.parse(res.body) as { code?: number }
           expect(envelope.code, `${route.method} ${url}: ${res.body}`).not.toBe(500)
         }
-        expect(snapshotData(server.app.db) === before, `${route.method} ${url} changed stored data with ${body.text.slice(0, 200)}`).toBe(true)
+        expect(snapshotData(server.app.db, UPLOAD_RECORDS) === before, `${route.method} ${url} changed stored data with ${body.text.slice(0, 200)}`).toBe(true)
       }),
       { seed: SEED, numRuns: RUNS, endOnFailure: true },
     )

@@ -20,6 +20,15 @@ const TEXT = Buffer.from('hello!')
 const HTML = Buffer.from('<html><body><script>alert(1)</script></body></html>')
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
 const ELF = Buffer.concat([Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0]), Buffer.alloc(56)])
+/** A RIFF file of another kind: sound, with no WEBP mark after the size. */
+const WAV = Buffer.concat([Buffer.from('RIFF'), Buffer.from([36, 0, 0, 0]), Buffer.from('WAVEfmt '), Buffer.alloc(24)])
+/** The BMP above with one of its four reserved bytes (6 to 9) not zero; everything else, the info header size too, is right. */
+const bmpReservedAt = (at: number): Buffer => {
+  const b = Buffer.from(BMP)
+  b[at] = 1
+  return b
+}
+const BMP_RESERVED = bmpReservedAt(6)
 /** Text that begins with the two letters a BMP begins with. */
 const BM_TEXT = Buffer.from('BM is not a bitmap, just text that starts so')
 
@@ -51,6 +60,11 @@ describe('telling pictures by their bytes', () => {
     ['SVG', SVG, null],
     ['an executable', ELF, null],
     ['text starting with BM', BM_TEXT, null],
+    ['a RIFF file without the WEBP mark', WAV, null],
+    ['a BM file whose reserved byte 6 is not zero', bmpReservedAt(6), null],
+    ['a BM file whose reserved byte 7 is not zero', bmpReservedAt(7), null],
+    ['a BM file whose reserved byte 8 is not zero', bmpReservedAt(8), null],
+    ['a BM file whose reserved byte 9 is not zero', bmpReservedAt(9), null],
     ['nothing', Buffer.alloc(0), null],
     ['a cut PNG signature', PNG.subarray(0, 5), null],
   ])('%s', (_n, bytes, want) => {
@@ -74,6 +88,8 @@ describe('uploads named as pictures', () => {
     ['SVG as .jpg', 'drawing.jpg', SVG, 6],
     ['an executable as .jpg', 'tool.jpg', ELF, 1],
     ['an executable as .gif', 'tool.gif', ELF, 5],
+    ['a sound as .webp', 'sound.webp', WAV, 1],
+    ['a BM file without its reserved zeros as .bmp', 'odd.bmp', BMP_RESERVED, 6],
   ])('refuses %s and keeps nothing', async (_n, name, bytes, scene) => {
     const r = await tryUpload(scene, name, bytes)
     expect([r.status, r.text, r.stored]).toEqual([415, BAD_PICTURE, false])

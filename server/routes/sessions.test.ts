@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../testing.js'
+import { sessionUser, startTestServer, type TestServer } from '../testing.js'
+import { createSession, setSessionPolicy } from '../lib/sessions.js'
 import { api, Peer } from '../ws/testPeers.js'
 import { LOGOUT_PATH } from './010-auth.js'
 import { friendRoomId } from '../lib/membership.js'
@@ -120,6 +121,35 @@ describe('logout', () => {
       expect((await other.next((f) => f.type === 2)).type).toBe(2)
     } finally {
       await Promise.all([mine.close(), other.close()])
+    }
+  })
+})
+
+describe('the idle limit on a frozen clock', () => {
+  // Shorter than the socket's own once-a-minute look-up, so only the end itself decides.
+  const SHORT_IDLE = 30_000
+  let edge: TestServer
+  let now = 1_900_000_000_000
+  beforeAll(async () => {
+    edge = await startTestServer({ sessionIdleMs: SHORT_IDLE, sessionMaxMs: MAX })
+    setSessionPolicy(edge.app.db, { idleMs: SHORT_IDLE, maxMs: MAX, now: () => now })
+  })
+  afterAll(async () => edge.close())
+
+  it.each<[string, number, boolean]>([
+    ['a session used just before the idle limit is live', SHORT_IDLE - 1, true],
+    ['a session used exactly at the idle limit has ended', SHORT_IDLE, false],
+  ])('%s, over REST and on its socket', async (_name, after, live) => {
+    const rest = sessionUser(edge, '边界')
+    const socket = createSession(edge.app.db, rest.id, 'edge', 0)
+    const peer = await Peer.open(edge.url, socket)
+    try {
+      now += after
+      expect((await api(edge.url, rest.token, 'GET', '/app/user/userInfo')).code).toBe(live ? 200 : 401)
+      peer.sendRaw('{"type":2}')
+      expect((await peer.next((f) => f.type === 2 || f.type === 6)).type).toBe(live ? 2 : 6)
+    } finally {
+      await peer.close()
     }
   })
 })

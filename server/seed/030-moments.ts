@@ -5,6 +5,7 @@ import type { ServerConfig } from '../config.js'
 import { nextId } from '../lib/ids.js'
 import { dayStamp } from '../lib/presign.js'
 import { demoUserId } from '../lib/users.js'
+import { recordUploader } from '../lib/objectUploads.js'
 import { gradientPng, type Rgb } from '../lib/tinyPng.js'
 import { DEMO_PHONES } from './020-social.js'
 
@@ -56,7 +57,9 @@ export function seed(db: DB, config: ServerConfig): void {
       const postId = BigInt(nextId(() => at))
       db.prepare('INSERT INTO circle_posts (id, author_id, content, visibility, created_at, deleted) VALUES (?, ?, ?, ?, ?, 0)').run(postId, BigInt(author), p.text, p.visibility, at)
       p.pictures.forEach((c, i) => {
-        const url = `/oss/${writePicture(ossRoot, 5, `moment-${i + 1}.png`, c, now)}`
+        const objectPath = writePicture(ossRoot, 5, `moment-${i + 1}.png`, c, now)
+        recordUploader(db, objectPath, author, at)
+        const url = `/oss/${objectPath}`
         db.prepare('INSERT INTO circle_media (post_id, sort_order, url, thumb_url, media_type) VALUES (?, ?, ?, ?, 3)').run(postId, i, url, url)
       })
       p.tags.forEach((name, i) => {
@@ -71,6 +74,7 @@ export function seed(db: DB, config: ServerConfig): void {
       db.prepare('INSERT INTO albums (id, owner_id, name, type, created_at, deleted) VALUES (?, ?, ?, 1, ?, 0)').run(albumId, BigInt(u), '我的相册', now.getTime())
       ALBUM_COLOURS.forEach((c, k) => {
         const objectPath = writePicture(ossRoot, 6, `album-${i + 1}-${k + 1}.png`, c, now)
+        recordUploader(db, objectPath, u, now.getTime())
         db.prepare(
           "INSERT INTO album_images (id, album_id, image_path, thumb_path, name, size, media_type, description, created_at, deleted) VALUES (?, ?, ?, ?, ?, ?, 3, '', ?, 0)",
         ).run(BigInt(nextId()), albumId, objectPath, objectPath, `album-${i + 1}-${k + 1}.png`, fs.statSync(path.join(ossRoot, objectPath)).size, now.getTime())

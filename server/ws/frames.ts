@@ -3,15 +3,14 @@ import { idText } from '../lib/rows.js'
 import { ROOM_PRIVATE, isRoomMember, privatePeer, roomById, roomMemberIds, sendRefusal } from '../lib/membership.js'
 import { groupMuteRefusal } from '../lib/groupRights.js'
 import { privateSendRefusal } from '../lib/friendRights.js'
-import { CLIENT_MSG_ID, contentRefusal, markRead, readCursor, storeMessage } from '../lib/messages.js'
+import { CLIENT_MSG_ID, markRead, readCursor, storeMessage } from '../lib/messages.js'
+import { clientMessageBody } from '../lib/clientContent.js'
 import { receiptUpdatesFor } from '../lib/groupReceipts.js'
 import { type Conn, type Hub } from './hub.js'
 import { callFlowFor } from '../lib/callFlow.js'
 import { takeFault } from '../lib/testFaults.js'
 import { FRAME, RTC_RELAY } from '../../protocol/frames.js'
 import { ERROR_CODE } from '../../protocol/errorCodes.js'
-import { SERVER_MESSAGE_TYPE } from '../../protocol/messageTypes.js'
-import { pictureRefusal } from '../lib/pictureFormat.js'
 import { commitGroupOf } from '../db/commitGroup.js'
 
 // What the server does with each client frame. Anything malformed is
@@ -58,13 +57,6 @@ export function postRefusal(db: DB, roomId: string, userId: string): string | nu
   return sendRefusal(db, roomId, userId) ?? rightsRefusal(db, roomId, userId)
 }
 
-/** A chat picture must name a stored picture; one whose bytes are none is refused before it is referenced. */
-function chatPictureRefusal(root: string, type: unknown, body: unknown): string | null {
-  if (type !== SERVER_MESSAGE_TYPE.IMAGE || !isRec(body)) return null
-  // A picture sent as its own thumbnail is read from disk once.
-  return pictureRefusal(root, body.url) ?? (body.thumbUrl === body.url ? null : pictureRefusal(root, body.thumbUrl))
-}
-
 function chat(hub: Hub, conn: Conn, data: Rec): void {
   const roomId = idText(data.roomId)
   const clientMsgId = clientMsgIdOf(data.clientMsgId)
@@ -75,15 +67,15 @@ function chat(hub: Hub, conn: Conn, data: Rec): void {
     hub.sendTo(conn, { type: FRAME.CHAT, data: { clientMsgId, failCode: 400, failMsg } })
   }
   if (!roomId) return refuse(ERROR_CODE.ROOM_NOT_FOUND)
-  const bad = contentRefusal(data.msgType, data.body) ?? chatPictureRefusal(hub.objectRoot, data.msgType, data.body)
-  if (bad) return refuse(bad)
+  const content = clientMessageBody(hub.objectRoot, data.msgType, data.body)
+  if ('refusal' in content) return refuse(content.refusal)
   const why = postRefusal(hub.db, roomId, conn.userId)
   if (why) return refuse(why)
   const { message, duplicate } = storeMessage(hub.db, {
     roomId,
     fromUid: conn.userId,
     type: data.msgType as number,
-    body: data.body,
+    body: content.body,
     clientMsgId,
     receipt: data.receipt === true || data.receipt === 1,
   })

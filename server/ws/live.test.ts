@@ -4,6 +4,7 @@ import { demoUserId } from '../lib/users.js'
 import { friendRoomId, groupByRoom } from '../lib/membership.js'
 import { hubFor, MAX_FRAME_BYTES } from './hub.js'
 import { Peer, api, type Frame } from './testPeers.js'
+import { FRAME } from '../../protocol/frames.js'
 
 let srv: TestServer
 const who: Record<'a' | 'b' | 'c', { token: string; id: string }> = {} as never
@@ -186,6 +187,27 @@ describe('socket admission, presence and read reports', () => {
     const receipt = await a.next((f) => f.type === 13)
     expect(receipt.data).toEqual({ roomId: roomAB, bizId: who.b.id, readMsgId: msgId })
     expect((await api(srv.url, who.a.token, 'GET', '/app/chat/msg/maxredid', { roomId: roomAB })).result).toBe(msgId)
+    await Promise.all([a.close(), b.close()])
+  })
+
+  it('keeps the read cursor where it is on a lower read report', async () => {
+    const a = await Peer.open(srv.url, who.a.token)
+    const b = await Peer.open(srv.url, who.b.token)
+    const [first, second] = [cid(), cid()]
+    a.sendChat(roomAB, '第一条', first)
+    a.sendChat(roomAB, '第二条', second)
+    const older = (await b.echoOf(first)).data.message.id as string
+    const newer = (await b.echoOf(second)).data.message.id as string
+    const report = (readMsgId: string) => b.sendRaw(JSON.stringify({ type: FRAME.READ, data: JSON.stringify({ roomId: roomAB, readMsgId }) }))
+    const receipts = () => a.frames.filter((f) => f.type === FRAME.PRIVATE_READ).length
+    report(newer)
+    await a.next((f) => f.type === FRAME.PRIVATE_READ && f.data.readMsgId === newer)
+    const seen = receipts()
+    report(older)
+    // The answer to the lower report names the cursor still in force.
+    await a.next((f) => f.type === FRAME.PRIVATE_READ && a.frames.filter((g) => g.type === FRAME.PRIVATE_READ).indexOf(f) >= seen)
+    expect(a.frames.filter((f) => f.type === FRAME.PRIVATE_READ).slice(seen).map((f) => f.data.readMsgId)).toEqual([newer])
+    expect((await api(srv.url, who.a.token, 'GET', '/app/chat/msg/maxredid', { roomId: roomAB })).result).toBe(newer)
     await Promise.all([a.close(), b.close()])
   })
 
