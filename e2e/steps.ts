@@ -323,10 +323,26 @@ export async function callPage(e2e: Pick<E2E, 'browser' | 'server'>, phone: stri
   return page
 }
 
-type InboundWindow = Record<'__frames' | '__samples', () => Promise<number[]>> & { __inboundBase: number[] }
+type InboundWindow = Record<'__frames' | '__samples', () => Promise<number[]>>
 
 /** Video frames decoded so far, per peer connection of the page that is not closed. */
 export const decodedFrames = (page: Page): Promise<number[]> => page.evaluate(() => (window as unknown as InboundWindow).__frames())
+
+/**
+ * Polls `read` in the page until `done` holds of its answer. Unlike
+ * `waitForFunction`, which takes a returned promise for a truthy answer,
+ * this waits for what an asynchronous reading (such as `getStats`) resolves to.
+ */
+export async function pollPage<A, T>(page: Page, read: (arg: A) => Promise<T>, arg: A, done: (v: T) => boolean, what: string, timeout = 30000): Promise<T> {
+  const until = Date.now() + timeout
+  let last: T | undefined
+  for (;;) {
+    last = (await page.evaluate(read as never, arg)) as T
+    if (done(last)) return last
+    if (Date.now() > until) throw new Error(`${what}: still ${JSON.stringify(last)} after ${timeout} ms`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
 
 /**
  * Waits until the page holds exactly `peers` open peer connections, each
@@ -335,27 +351,12 @@ export const decodedFrames = (page: Page): Promise<number[]> => page.evaluate(()
  * arrive and keep arriving.
  */
 export async function expectReceiving(page: Page, peers: number, kind: 'video' | 'audio', timeout = 30000): Promise<void> {
-  const poll = { polling: 100, timeout }
-  const arg = { peers, fn: kind === 'video' ? '__frames' : '__samples', more: kind === 'video' ? 5 : 4800 } as const
-  await page.waitForFunction(
-    async ({ peers, fn }) => {
-      const w = window as unknown as InboundWindow
-      const now = await w[fn]()
-      w.__inboundBase = now
-      return now.length === peers && now.every((n) => n > 0)
-    },
-    arg,
-    poll,
-  )
-  await page.waitForFunction(
-    async ({ peers, fn, more }) => {
-      const w = window as unknown as InboundWindow
-      const now = await w[fn]()
-      return now.length === peers && now.every((n, i) => n >= (w.__inboundBase[i] ?? 0) + more)
-    },
-    arg,
-    poll,
-  )
+  const fn = kind === 'video' ? '__frames' : '__samples'
+  const more = kind === 'video' ? 5 : 4800
+  const read = (f: typeof fn) => (window as unknown as InboundWindow)[f]()
+  const what = `${kind} received per peer connection`
+  const base = await pollPage(page, read, fn, (now) => now.length === peers && now.every((n) => n > 0), what, timeout)
+  await pollPage(page, read, fn, (now) => now.length === peers && now.every((n, i) => n >= (base[i] ?? 0) + more), what, timeout)
 }
 
 /** `expectReceiving` of video: every peer's picture is decoded, and keeps being decoded. */
