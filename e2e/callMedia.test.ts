@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { FAKE_MEDIA_ARGS, heldRelay, relaySwitch, setupE2E, userIdOf, type E2E } from './harness'
-import { callPage, chatRow, decodedFrames, expectDecoding, expectReceiving, expectToast, offersOf, remoteCandidatesOf, tracksReleased } from './steps'
+import { callPage, chatRow, decodedFrames, expectDecoding, expectReceiving, expectToast, offersOf, remoteCandidatesOf, ringAndAccept, tracksReleased } from './steps'
 import { callsFor } from '../server/lib/calls.js'
 
 // One-to-one calls in both directions between two Chromium contexts
@@ -40,15 +40,6 @@ async function openChat(page: Page, name: string): Promise<void> {
 }
 
 const callTitle = (page: Page) => page.locator('.rtc-private .el-dialog__title').first().innerText()
-
-/** Rings from `caller` to `callee` and answers: both dialogs open. */
-async function ringAndAccept(caller: Page, callee: Page, mode: 'video' | 'voice' = 'video'): Promise<void> {
-  await caller.click(`[data-test="tool-${mode}-call"]`)
-  await caller.locator('[data-test="call-dialog"]').first().waitFor({ timeout: 10000 })
-  await callee.locator('[data-test="call-card"]').waitFor({ timeout: 10000 })
-  await callee.click('[data-test="call-accept"]')
-  await callee.locator('[data-test="call-card"]').waitFor({ state: 'detached', timeout: 10000 })
-}
 
 /** Hangs up from `who` and waits until both windows are closed and both sides' devices are off. */
 async function hangUp(who: Page, other: Page): Promise<void> {

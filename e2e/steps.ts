@@ -379,6 +379,33 @@ export const remoteCandidatesOf = (page: Page) => page.evaluate(() => (window as
 /** Offers the page made. */
 export const offersOf = (page: Page) => page.evaluate(() => (window as unknown as { __offers: number }).__offers)
 
+/** Rings from `caller`, whose chat with the callee is open, and answers on `callee`: both dialogs open. */
+export async function ringAndAccept(caller: Page, callee: Page, mode: 'video' | 'voice' = 'video'): Promise<void> {
+  await caller.click(`[data-test="tool-${mode}-call"]`)
+  await caller.locator('[data-test="call-dialog"]').first().waitFor({ timeout: 10000 })
+  await callee.locator('[data-test="call-card"]').waitFor({ timeout: 10000 })
+  await callee.click('[data-test="call-accept"]')
+  await callee.locator('[data-test="call-card"]').waitFor({ state: 'detached', timeout: 10000 })
+}
+
+/** The title of the one-to-one call dialog ("" when there is none). */
+export const privateCallTitle = (page: Page): Promise<string> =>
+  page.evaluate(() => document.querySelector('.rtc-private .el-dialog__title')?.textContent ?? '')
+
+/** Open peer connections of the page (not closed), by their state. */
+export const openPeerStates = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    ((window as unknown as { __pcs: RTCPeerConnection[] }).__pcs ?? []).filter((p) => p.connectionState !== 'closed').map((p) => p.connectionState),
+  )
+
+/** Kills the page's renderer, as a crash of the page would. */
+export async function crashPage(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  // The answer never comes: the page is gone.
+  void cdp.send('Page.crash').catch(() => undefined)
+  await new Promise<void>((resolve) => page.once('crash', () => resolve()))
+}
+
 export async function expectToast(page: Page, text: string, timeout = 10000): Promise<void> {
   await page.locator('.el-message', { hasText: text }).first().waitFor({ timeout })
 }
