@@ -392,6 +392,26 @@ export async function ringAndAccept(caller: Page, callee: Page, mode: 'video' | 
 export const privateCallTitle = (page: Page): Promise<string> =>
   page.evaluate(() => document.querySelector('.rtc-private .el-dialog__title')?.textContent ?? '')
 
+/** Keeps, from now on and in their order, every title the one-to-one call dialog shows; starting again forgets the earlier ones. */
+export const recordCallTitles = (page: Page): Promise<void> =>
+  page.evaluate(() => {
+    const w = window as unknown as { __titles: string[]; __titleWatch?: MutationObserver }
+    w.__titles = []
+    w.__titleWatch?.disconnect()
+    const take = () => {
+      const t = document.querySelector('.rtc-private .el-dialog__title')?.textContent
+      if (t && w.__titles[w.__titles.length - 1] !== t) w.__titles.push(t)
+    }
+    w.__titleWatch = new MutationObserver(take)
+    w.__titleWatch.observe(document.body, { subtree: true, childList: true, characterData: true })
+  })
+
+/** The titles kept by `recordCallTitles`; with `clocked`, only those with a running time. */
+export async function recordedCallTitles(page: Page, clocked = false): Promise<string[]> {
+  const all = await page.evaluate(() => [...(window as unknown as { __titles: string[] }).__titles])
+  return clocked ? all.filter((t) => /\(\d+:\d+\)$/.test(t)) : all
+}
+
 /** Open peer connections of the page (not closed), by their state. */
 export const openPeerStates = (page: Page): Promise<string[]> =>
   page.evaluate(() =>
