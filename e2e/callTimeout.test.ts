@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext } from 'playwright-core'
 import { FAKE_MEDIA_ARGS, historyOf, privateRoomOf, relaySwitch, setupE2E, userIdOf, type E2E } from './harness'
 import { callPage, chatRow, expectToast, offersOf, recordCallTitles, recordedCallTitles, recordToasts, recordedToasts, tracksReleased } from './steps'
 import { callsFor } from '../server/lib/calls.js'
