@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { FAKE_MEDIA_ARGS, joinDemoGroup, setupE2E, userIdOf, type E2E } from './harness'
-import { callPage, chatRow, expectDecoding, tracksReleased } from './steps'
+import { callPage, chatRow, expectDecoding, openPeerStates, tracksReleased } from './steps'
 import { callsFor } from '../server/lib/calls.js'
 import { createUser } from '../server/testing.js'
 
@@ -80,6 +80,27 @@ describe('group calls connect every pair', () => {
     await cBar.waitFor({ timeout: 2000 })
     await cBar.click()
     await everyoneSees([a!, b!, c!, d!])
+  })
+
+  it.each([
+    ['an invited member', C],
+    ['the starter', A],
+  ])('%s who leaves: the others close their connection to it when the leave arrives', async (_n, leaver) => {
+    const pages = new Map<string, Page>()
+    for (const phone of [A, B, C]) pages.set(phone, await callPage(e2e, phone, contexts))
+    await openGroup(pages.get(A)!)
+    await startCall(pages.get(A)!, [B, C])
+    await accept(pages.get(B)!)
+    await accept(pages.get(C)!)
+    await everyoneSees([...pages.values()])
+    const gone = pages.get(leaver)!
+    await gone.click('[data-test="group-call-hangup"]')
+    await tracksReleased(gone)
+    // Not left idle until it times out: one open connection each, to the member still there.
+    for (const [phone, p] of pages) {
+      if (phone === leaver) continue
+      await expect.poll(() => openPeerStates(p), { timeout: 3000 }).toEqual(['connected'])
+    }
   })
 
   const PHONES = [A, B, C]

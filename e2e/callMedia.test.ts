@@ -1,7 +1,20 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { FAKE_MEDIA_ARGS, heldRelay, relaySwitch, setupE2E, userIdOf, type E2E } from './harness'
-import { callPage, chatRow, decodedFrames, expectDecoding, expectReceiving, expectToast, offersOf, remoteCandidatesOf, tracksReleased } from './steps'
+import {
+  callPage,
+  chatRow,
+  decodedFrames,
+  expectDecoding,
+  expectReceiving,
+  expectToast,
+  offersOf,
+  recordCallTitles,
+  recordedCallTitles,
+  remoteCandidatesOf,
+  ringAndAccept,
+  tracksReleased,
+} from './steps'
 import { callsFor } from '../server/lib/calls.js'
 
 // One-to-one calls in both directions between two Chromium contexts
@@ -41,15 +54,6 @@ async function openChat(page: Page, name: string): Promise<void> {
 
 const callTitle = (page: Page) => page.locator('.rtc-private .el-dialog__title').first().innerText()
 
-/** Rings from `caller` to `callee` and answers: both dialogs open. */
-async function ringAndAccept(caller: Page, callee: Page, mode: 'video' | 'voice' = 'video'): Promise<void> {
-  await caller.click(`[data-test="tool-${mode}-call"]`)
-  await caller.locator('[data-test="call-dialog"]').first().waitFor({ timeout: 10000 })
-  await callee.locator('[data-test="call-card"]').waitFor({ timeout: 10000 })
-  await callee.click('[data-test="call-accept"]')
-  await callee.locator('[data-test="call-card"]').waitFor({ state: 'detached', timeout: 10000 })
-}
-
 /** Hangs up from `who` and waits until both windows are closed and both sides' devices are off. */
 async function hangUp(who: Page, other: Page): Promise<void> {
   await who.click('[data-test="call-hangup"]')
@@ -73,11 +77,14 @@ describe('one-to-one calls carry pictures both ways', () => {
     const callee = await callPage(e2e, calleeUser.phone, contexts)
     await openChat(caller, calleeUser.name)
     for (let round = 0; round < 3; round++) {
+      await Promise.all([recordCallTitles(caller), recordCallTitles(callee)])
       await ringAndAccept(caller, callee)
       await Promise.all([expectDecoding(caller, 1), expectDecoding(callee, 1), expectReceiving(caller, 1, 'audio'), expectReceiving(callee, 1, 'audio')])
       // The clock runs over connected media.
       await caller.waitForFunction(() => /\(00:0[1-9]\)/.test(document.querySelector('.rtc-private .el-dialog__title')?.textContent ?? ''), null, { timeout: 10000 })
       expect(await callTitle(callee)).toMatch(/\(00:0\d\)$/)
+      // Each call's clock starts from 00:00, never from the last call's time.
+      for (const p of [caller, callee]) expect((await recordedCallTitles(p, true))[0]).toMatch(/\(00:00\)$/)
       // Both sides gathered and sent candidates; each took the other's.
       for (const p of [caller, callee]) expect((await remoteCandidatesOf(p)).length).toBeGreaterThan(0)
       await hangUp(round % 2 === 0 ? caller : callee, round % 2 === 0 ? callee : caller)

@@ -57,21 +57,31 @@ async function expectPlaying(page: Page, selector: string, count = 1): Promise<v
   )
 }
 
-/** The call records of the open conversation, once none is provisional any more. */
-async function settledRecords(page: Page, type: number): Promise<string[]> {
+/** How many call records of the type the open conversation shows now (earlier tests' calls in the same chat). */
+const recordCount = (page: Page, type: number): Promise<number> =>
+  page.evaluate((type) => {
+    const g = (document.querySelector('#app') as any).__vue_app__.config.globalProperties
+    return g.chatStore.messages.filter((m: any) => Number(m.type) === type && !m.deleted).length as number
+  }, type)
+
+/** The call records of the open conversation after the first `skip`, once there are some and none is provisional any more. */
+async function settledRecords(page: Page, type: number, skip = 0): Promise<string[]> {
   await page.waitForFunction(
-    (type) => {
+    ({ type, skip }) => {
       const g = (document.querySelector('#app') as any).__vue_app__.config.globalProperties
       const list = g.chatStore.messages.filter((m: any) => Number(m.type) === type && !m.deleted)
-      return list.length > 0 && list.every((m: any) => !m.pendingCallRecord)
+      return list.length > skip && list.every((m: any) => !m.pendingCallRecord)
     },
-    type,
+    { type, skip },
     { timeout: 15000 },
   )
-  return page.evaluate((type) => {
-    const g = (document.querySelector('#app') as any).__vue_app__.config.globalProperties
-    return g.chatStore.messages.filter((m: any) => Number(m.type) === type && !m.deleted).map((m: any) => String(m.content))
-  }, type)
+  return page.evaluate(
+    ({ type, skip }) => {
+      const g = (document.querySelector('#app') as any).__vue_app__.config.globalProperties
+      return g.chatStore.messages.filter((m: any) => Number(m.type) === type && !m.deleted).map((m: any) => String(m.content)).slice(skip)
+    },
+    { type, skip },
+  )
 }
 
 const candidatesOf = remoteCandidatesOf
@@ -85,6 +95,7 @@ describe('one-to-one calls', () => {
     const b = await login(B_PHONE)
     await openChat(a, B_NAME)
     await openChat(b, A_NAME)
+    const earlier = [await recordCount(a, VIDEO_RECORD), await recordCount(b, VIDEO_RECORD)]
     await a.click('[data-test="tool-video-call"]')
     await a.locator('[data-test="call-dialog"]').first().waitFor({ timeout: 10000 })
     const card = b.locator('[data-test="call-card"]')
@@ -97,8 +108,8 @@ describe('one-to-one calls', () => {
     await a.click('[data-test="call-hangup"]')
     await expectToast(a, '您已挂断，通话结束')
     await expectToast(b, '对方已挂断')
-    for (const p of [a, b]) {
-      const records = await settledRecords(p, VIDEO_RECORD)
+    for (const [i, p] of [a, b].entries()) {
+      const records = await settledRecords(p, VIDEO_RECORD, earlier[i])
       expect(records).toHaveLength(1)
       expect(records[0]).toMatch(/^\[视频通话\] \d+秒$/)
       await tracksReleased(p)
@@ -115,12 +126,13 @@ describe('one-to-one calls', () => {
     const b = await login(B_PHONE)
     await openChat(a, B_NAME)
     await openChat(b, A_NAME)
+    const earlier = [await recordCount(a, VOICE_RECORD), await recordCount(b, VOICE_RECORD)]
     await a.click('[data-test="tool-voice-call"]')
     await b.locator('[data-test="call-card"]').waitFor({ timeout: 10000 })
     expect(await b.locator('[data-test="call-card-text"]').innerText()).toBe(`${A_NAME} 请求和您进行语音通话...`)
     await b.click('[data-test="call-reject"]')
     await expectToast(a, '对方拒绝了您的通话请求')
-    for (const p of [a, b]) expect(await settledRecords(p, VOICE_RECORD)).toEqual(['[语音通话] 已拒绝'])
+    for (const [i, p] of [a, b].entries()) expect(await settledRecords(p, VOICE_RECORD, earlier[i])).toEqual(['[语音通话] 已拒绝'])
     expect(await b.locator('[data-test="call-card"]').count()).toBe(0)
   })
 

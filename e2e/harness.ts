@@ -33,11 +33,13 @@ export const FAKE_MEDIA_ARGS = [
 export interface LaunchOptions {
   /** Extra command-line switches after the default ones (fake media devices, capture auto-accept). */
   args?: string[]
+  /** What to start instead of Chromium itself (a wrapper that runs it somewhere else). */
+  executablePath?: string
 }
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: options.executablePath ?? chromiumPath(),
     headless: true,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu', ...(options.args ?? [])],
   })

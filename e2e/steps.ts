@@ -323,10 +323,26 @@ export async function callPage(e2e: Pick<E2E, 'browser' | 'server'>, phone: stri
   return page
 }
 
-type InboundWindow = Record<'__frames' | '__samples', () => Promise<number[]>> & { __inboundBase: number[] }
+type InboundWindow = Record<'__frames' | '__samples', () => Promise<number[]>>
 
 /** Video frames decoded so far, per peer connection of the page that is not closed. */
 export const decodedFrames = (page: Page): Promise<number[]> => page.evaluate(() => (window as unknown as InboundWindow).__frames())
+
+/**
+ * Polls `read` in the page until `done` holds of its answer. Unlike
+ * `waitForFunction`, which takes a returned promise for a truthy answer,
+ * this waits for what an asynchronous reading (such as `getStats`) resolves to.
+ */
+export async function pollPage<A, T>(page: Page, read: (arg: A) => Promise<T>, arg: A, done: (v: T) => boolean, what: string, timeout = 30000): Promise<T> {
+  const until = Date.now() + timeout
+  let last: T | undefined
+  for (;;) {
+    last = (await page.evaluate(read as never, arg)) as T
+    if (done(last)) return last
+    if (Date.now() > until) throw new Error(`${what}: still ${JSON.stringify(last)} after ${timeout} ms`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
 
 /**
  * Waits until the page holds exactly `peers` open peer connections, each
@@ -335,27 +351,12 @@ export const decodedFrames = (page: Page): Promise<number[]> => page.evaluate(()
  * arrive and keep arriving.
  */
 export async function expectReceiving(page: Page, peers: number, kind: 'video' | 'audio', timeout = 30000): Promise<void> {
-  const poll = { polling: 100, timeout }
-  const arg = { peers, fn: kind === 'video' ? '__frames' : '__samples', more: kind === 'video' ? 5 : 4800 } as const
-  await page.waitForFunction(
-    async ({ peers, fn }) => {
-      const w = window as unknown as InboundWindow
-      const now = await w[fn]()
-      w.__inboundBase = now
-      return now.length === peers && now.every((n) => n > 0)
-    },
-    arg,
-    poll,
-  )
-  await page.waitForFunction(
-    async ({ peers, fn, more }) => {
-      const w = window as unknown as InboundWindow
-      const now = await w[fn]()
-      return now.length === peers && now.every((n, i) => n >= (w.__inboundBase[i] ?? 0) + more)
-    },
-    arg,
-    poll,
-  )
+  const fn = kind === 'video' ? '__frames' : '__samples'
+  const more = kind === 'video' ? 5 : 4800
+  const read = (f: typeof fn) => (window as unknown as InboundWindow)[f]()
+  const what = `${kind} received per peer connection`
+  const base = await pollPage(page, read, fn, (now) => now.length === peers && now.every((n) => n > 0), what, timeout)
+  await pollPage(page, read, fn, (now) => now.length === peers && now.every((n, i) => n >= (base[i] ?? 0) + more), what, timeout)
 }
 
 /** `expectReceiving` of video: every peer's picture is decoded, and keeps being decoded. */
@@ -377,6 +378,53 @@ export const remoteCandidatesOf = (page: Page) => page.evaluate(() => (window as
 
 /** Offers the page made. */
 export const offersOf = (page: Page) => page.evaluate(() => (window as unknown as { __offers: number }).__offers)
+
+/** Rings from `caller`, whose chat with the callee is open, and answers on `callee`: both dialogs open. */
+export async function ringAndAccept(caller: Page, callee: Page, mode: 'video' | 'voice' = 'video'): Promise<void> {
+  await caller.click(`[data-test="tool-${mode}-call"]`)
+  await caller.locator('[data-test="call-dialog"]').first().waitFor({ timeout: 10000 })
+  await callee.locator('[data-test="call-card"]').waitFor({ timeout: 10000 })
+  await callee.click('[data-test="call-accept"]')
+  await callee.locator('[data-test="call-card"]').waitFor({ state: 'detached', timeout: 10000 })
+}
+
+/** The title of the one-to-one call dialog ("" when there is none). */
+export const privateCallTitle = (page: Page): Promise<string> =>
+  page.evaluate(() => document.querySelector('.rtc-private .el-dialog__title')?.textContent ?? '')
+
+/** Keeps, from now on and in their order, every title the one-to-one call dialog shows; starting again forgets the earlier ones. */
+export const recordCallTitles = (page: Page): Promise<void> =>
+  page.evaluate(() => {
+    const w = window as unknown as { __titles: string[]; __titleWatch?: MutationObserver }
+    w.__titles = []
+    w.__titleWatch?.disconnect()
+    const take = () => {
+      const t = document.querySelector('.rtc-private .el-dialog__title')?.textContent
+      if (t && w.__titles[w.__titles.length - 1] !== t) w.__titles.push(t)
+    }
+    w.__titleWatch = new MutationObserver(take)
+    w.__titleWatch.observe(document.body, { subtree: true, childList: true, characterData: true })
+  })
+
+/** The titles kept by `recordCallTitles`; with `clocked`, only those with a running time. */
+export async function recordedCallTitles(page: Page, clocked = false): Promise<string[]> {
+  const all = await page.evaluate(() => [...(window as unknown as { __titles: string[] }).__titles])
+  return clocked ? all.filter((t) => /\(\d+:\d+\)$/.test(t)) : all
+}
+
+/** Open peer connections of the page (not closed), by their state. */
+export const openPeerStates = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    ((window as unknown as { __pcs: RTCPeerConnection[] }).__pcs ?? []).filter((p) => p.connectionState !== 'closed').map((p) => p.connectionState),
+  )
+
+/** Kills the page's renderer, as a crash of the page would. */
+export async function crashPage(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  // The answer never comes: the page is gone.
+  void cdp.send('Page.crash').catch(() => undefined)
+  await new Promise<void>((resolve) => page.once('crash', () => resolve()))
+}
 
 export async function expectToast(page: Page, text: string, timeout = 10000): Promise<void> {
   await page.locator('.el-message', { hasText: text }).first().waitFor({ timeout })

@@ -4,7 +4,19 @@ import { ApiError } from './envelope.js'
 import { ROOM_PRIVATE, ROOM_NOT_FOUND, groupByRoom, groupRole, isRoomMember, privatePeer, roomById, roomMemberIds, sendRefusal } from './membership.js'
 import { storeMessage } from './messages.js'
 import { privateSendRefusal } from './friendRights.js'
-import { MAX_GROUP_MEMBERS, acceptedUids, callUser, inCall, isLive, liveUids, recordText, type Call, type CallRegistry } from './calls.js'
+import {
+  MAX_GROUP_MEMBERS,
+  acceptedUids,
+  callUser,
+  connectedSecondsOf,
+  inCall,
+  isLive,
+  liveUids,
+  noteConnectedSeconds,
+  recordText,
+  type Call,
+  type CallRegistry,
+} from './calls.js'
 import { CALL_MODE, GROUP_CALL_NOTICE, RTC_RELAY, TRTC_WS } from '../../protocol/frames.js'
 import { SERVER_MESSAGE_TYPE } from '../../protocol/messageTypes.js'
 
@@ -79,6 +91,17 @@ export class CallFlow {
     return call
   }
 
+  /**
+   * The call of a request that ends it or keeps it alive (hang-up, cancel,
+   * reject, quit, heartbeat); null when it has just ended with this user in
+   * it: both sides often give up at once, and the second word is no error.
+   */
+  private endingCall(uid: string, callId: string): Call | null {
+    const call = this.reg.get(callId)
+    if (!call && this.reg.wasPartyOfEnded(callId, uid)) return null
+    return this.member(call, uid)
+  }
+
   // ---- one-to-one ----
 
   invitePrivate(uid: string, chatRoomId: string, calleeUid: string | null, mode: number): Record<string, unknown> {
@@ -118,22 +141,27 @@ export class CallFlow {
   }
 
   rejectPrivate(uid: string, callId: string, busy: boolean): void {
-    const call = this.member(this.reg.get(callId), uid)
+    const call = this.endingCall(uid, callId)
+    if (!call) return
     if (call.callType !== 'private' || call.calleeUid !== uid || call.state !== 'ringing') return refuse(CALL_GONE)
     if (busy) return this.endPrivate(call, TRTC_WS.FAILED, [call.callerUid], 'cancelled', { reason: BUSY })
     this.endPrivate(call, TRTC_WS.REJECT, [call.callerUid, uid], 'rejected')
   }
 
   cancelPrivate(uid: string, callId: string): void {
-    const call = this.member(this.reg.get(callId), uid)
+    const call = this.endingCall(uid, callId)
+    if (!call) return
     if (call.callType !== 'private' || call.callerUid !== uid) return refuse(CALL_GONE)
     if (call.state === 'active') return this.hangupPrivate(uid, callId)
     this.endPrivate(call, TRTC_WS.CANCEL, [call.calleeUid!, uid], 'cancelled')
   }
 
-  hangupPrivate(uid: string, callId: string): void {
-    const call = this.member(this.reg.get(callId), uid)
+  /** `connectedSeconds`: the hanging-up member's count of connected media, once they connected. */
+  hangupPrivate(uid: string, callId: string, connectedSeconds?: unknown): void {
+    const call = this.endingCall(uid, callId)
+    if (!call) return
     if (call.callType !== 'private') return refuse(CALL_GONE)
+    noteConnectedSeconds(call, call.members.get(uid)!, connectedSeconds, this.reg.now())
     if (call.state === 'ringing') {
       return uid === call.callerUid ? this.cancelPrivate(uid, callId) : this.rejectPrivate(uid, callId, false)
     }
@@ -141,11 +169,21 @@ export class CallFlow {
     this.endPrivate(call, TRTC_WS.HANDUP, [other], 'completed')
   }
 
-  /** Ends a one-to-one call: one record line in the chat, then the frame to those named. */
+  /**
+   * Ends a one-to-one call: one record line in the chat, then the frame to
+   * those named. An accepted call's line holds the seconds its media were
+   * connected as the members counted them; one whose media never connected
+   * (a failed room entry) leaves no line.
+   */
   endPrivate(call: Call, frame: number, to: string[], outcome: 'completed' | 'missed' | 'cancelled' | 'rejected', extra: Record<string, unknown> = {}): void {
     this.reg.end(call)
-    const seconds = call.acceptedAt === null ? 0 : (this.reg.now() - call.acceptedAt) / 1000
-    const text = recordText(call.mode, call.acceptedAt === null && outcome === 'completed' ? 'cancelled' : outcome, seconds)
+    const connected = connectedSecondsOf(call)
+    const accepted = call.acceptedAt !== null
+    if (!(accepted && outcome === 'completed' && connected === null)) this.storeRecord(call, recordText(call.mode, !accepted && outcome === 'completed' ? 'cancelled' : outcome, connected ?? 0))
+    this.send(to, frame, this.signal(call, extra))
+  }
+
+  private storeRecord(call: Call, text: string): void {
     try {
       const { message } = storeMessage(this.db, {
         roomId: call.chatRoomId,
@@ -159,7 +197,6 @@ export class CallFlow {
       // The call still ends for both sides; only its line is missing.
       this.hub()?.log.warn({ err: e, callId: call.callId }, 'call record not stored')
     }
-    this.send(to, frame, this.signal(call, extra))
   }
 
   // ---- group ----
@@ -206,7 +243,8 @@ export class CallFlow {
   }
 
   rejectGroup(uid: string, callId: string): void {
-    const call = this.member(this.reg.get(callId), uid)
+    const call = this.endingCall(uid, callId)
+    if (!call) return
     const m = call.members.get(uid)!
     if (call.callType !== 'group' || m.status !== 'ringing') return refuse(CALL_GONE)
     m.status = 'rejected'
@@ -222,7 +260,7 @@ export class CallFlow {
     const held = this.reg.callOf(uid)
     if (held && held !== call) return refuse(BUSY)
     if (!isLive(old) && liveUids(call).length >= MAX_GROUP_MEMBERS) return refuse(GROUP_FULL)
-    call.members.set(uid, { uid, status: 'accepted', lastBeat: this.reg.now() })
+    call.members.set(uid, { uid, status: 'accepted', lastBeat: this.reg.now(), connectedSeconds: null })
     const data = this.signal(call)
     this.send(liveUids(call).filter((id) => id !== uid), TRTC_WS.GROUP_JOIN, data)
     this.groupNotice(call)
@@ -230,7 +268,8 @@ export class CallFlow {
   }
 
   quitGroup(uid: string, callId: string): void {
-    const call = this.member(this.reg.get(callId), uid)
+    const call = this.endingCall(uid, callId)
+    if (!call) return
     if (call.callType !== 'group') return refuse(CALL_GONE)
     const m = call.members.get(uid)!
     if (!isLive(m)) return
@@ -267,9 +306,13 @@ export class CallFlow {
 
   // ---- both ----
 
-  heartbeat(uid: string, callId: string): void {
-    const call = this.member(this.reg.get(callId), uid)
-    call.members.get(uid)!.lastBeat = this.reg.now()
+  /** `connectedSeconds`: as with a hang-up, the member's count of connected media once they connected. */
+  heartbeat(uid: string, callId: string, connectedSeconds?: unknown): void {
+    const call = this.endingCall(uid, callId)
+    if (!call) return
+    const m = call.members.get(uid)!
+    m.lastBeat = this.reg.now()
+    if (call.callType === 'private') noteConnectedSeconds(call, m, connectedSeconds, this.reg.now())
   }
 
   current(uid: string): Record<string, unknown> | null {

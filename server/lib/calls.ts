@@ -14,6 +14,8 @@ export const DEFAULT_RING_MS = 30_000
 export const DEFAULT_GROUP_RING_MS = 60_000
 export const DEFAULT_HEARTBEAT_TIMEOUT_MS = 35_000
 export const DEFAULT_SWEEP_MS = 1_000
+/** How many ended calls are remembered for late hang-ups. */
+const MAX_ENDED_KEPT = 1000
 
 export type MemberStatus = 'ringing' | 'accepted' | 'rejected' | 'quit'
 
@@ -21,6 +23,11 @@ export interface CallMember {
   uid: string
   status: MemberStatus
   lastBeat: number
+  /**
+   * How long this member's media were connected, as its client counted them;
+   * null until it says they connected. A one-to-one call's record holds this.
+   */
+  connectedSeconds: number | null
 }
 
 export interface Call {
@@ -57,6 +64,8 @@ export function callUser(db: DB, uid: string): CallUserJson {
 /** The registry of one server: every live call, found by id, media room or chat room. */
 export class CallRegistry {
   private readonly calls = new Map<string, Call>()
+  /** Calls ended lately, with who was in them: a party's late hang-up of one is no error. */
+  private readonly ended = new Map<string, Set<string>>()
   timings: CallTimings
 
   constructor(
@@ -77,7 +86,7 @@ export class CallRegistry {
       callId,
       // The media room is named by text; a fresh id keeps rooms of two calls apart.
       trtcRoomId: `r${callId}`,
-      members: new Map(members.map(([uid, status]) => [uid, { uid, status, lastBeat: this.now() }])),
+      members: new Map(members.map(([uid, status]) => [uid, { uid, status, lastBeat: this.now(), connectedSeconds: null }])),
       state: 'ringing',
       createdAt: this.now(),
       acceptedAt: null,
@@ -116,6 +125,13 @@ export class CallRegistry {
   end(call: Call): void {
     call.state = 'ended'
     this.calls.delete(call.callId)
+    this.ended.set(call.callId, new Set(call.members.keys()))
+    if (this.ended.size > MAX_ENDED_KEPT) this.ended.delete(this.ended.keys().next().value!)
+  }
+
+  /** Whether `uid` was a party of a call that has ended (among the last ones). */
+  wasPartyOfEnded(callId: string, uid: string): boolean {
+    return this.ended.get(callId)?.has(uid) === true
   }
 
   all(): Call[] {
@@ -133,6 +149,23 @@ export function liveUids(call: Call): string[] {
 
 export function acceptedUids(call: Call): string[] {
   return [...call.members.values()].filter((m) => m.status === 'accepted').map((m) => m.uid)
+}
+
+/**
+ * Notes a member's count of connected seconds. It never exceeds the time
+ * since the call was accepted, and never goes back.
+ */
+export function noteConnectedSeconds(call: Call, m: CallMember, seconds: unknown, now: number): void {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0 || call.acceptedAt === null) return
+  const most = Math.max(0, (now - call.acceptedAt) / 1000)
+  m.connectedSeconds = Math.max(m.connectedSeconds ?? 0, Math.min(Math.floor(seconds), Math.floor(most)))
+}
+
+/** The longest connected time any member counted; null when the media never connected. */
+export function connectedSecondsOf(call: Call): number | null {
+  let best: number | null = null
+  for (const m of call.members.values()) if (m.connectedSeconds !== null) best = Math.max(best ?? 0, m.connectedSeconds)
+  return best
 }
 
 /** The text of a one-to-one call's record line, as the windows write it. */

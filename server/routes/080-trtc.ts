@@ -69,11 +69,13 @@ const trtc: FastifyPluginAsync = async (app) => {
     return ok(null)
   })
   app.post('/app/trtc/call/hangup', async (req) => {
-    flow.hangupPrivate(req.userId, requireIdOf(body(req).callId))
+    const b = body(req)
+    flow.hangupPrivate(req.userId, requireIdOf(b.callId), b.connectedSeconds)
     return ok(null)
   })
   app.post('/app/trtc/call/heartbeat', async (req) => {
-    flow.heartbeat(req.userId, requireIdOf(body(req).callId))
+    const b = body(req)
+    flow.heartbeat(req.userId, requireIdOf(b.callId), b.connectedSeconds)
     return ok(null)
   })
 

@@ -67,8 +67,9 @@ describe('one-to-one calls', () => {
     expect((await post('b', '/app/trtc/call/accept', { callId, imei: 'b1' })).code).toBe(200)
     await a.next(ofType(24))
     expect((await b2.next(ofType(36))).data.acceptedDeviceId).toBe('b1')
-    srv.app.clock.advance(5000)
-    expect((await post('a', '/app/trtc/call/hangup', { callId })).code).toBe(200)
+    srv.app.clock.advance(6000)
+    // The media connected a second after the accept: the line holds the caller's count of them.
+    expect((await post('a', '/app/trtc/call/hangup', { callId, connectedSeconds: 5 })).code).toBe(200)
     await b1.next(ofType(28))
     const [ra, rb] = await Promise.all([recordOf(a, callId), recordOf(b1, callId)])
     expect(ra.data.message.type).toBe(12)
@@ -118,13 +119,38 @@ describe('one-to-one calls', () => {
     await post('b', '/app/trtc/call/accept', { callId, imei: 'dev' })
     await a.next(ofType(24))
     sweep(20_000)
-    await post('a', '/app/trtc/call/heartbeat', { callId })
-    await post('b', '/app/trtc/call/heartbeat', { callId })
+    await post('a', '/app/trtc/call/heartbeat', { callId, connectedSeconds: 18 })
+    await post('b', '/app/trtc/call/heartbeat', { callId, connectedSeconds: 17 })
     sweep(20_000)
     expect(callsFor(srv.app.db)!.get(callId)).not.toBeNull()
     sweep(20_000)
     expect((await b.next(ofType(27))).data.reason).toBe('heartbeat_timeout')
-    expect((await recordOf(a, callId)).data.message.body.content).toBe('[语音通话] 1分0秒')
+    // The silent minute never counts: the line holds the connected seconds last told.
+    expect((await recordOf(a, callId)).data.message.body.content).toBe('[语音通话] 18秒')
+  })
+
+  it.each([
+    ['leaves no line when its media never connected', [undefined, undefined], null],
+    ['holds the longest count of the two sides', [12, 14], '[语音通话] 14秒'],
+    ['never counts more than the time since the accept', [600, undefined], '[语音通话] 30秒'],
+    ['counts a connection of under a second as one', [0, undefined], '[语音通话] 1秒'],
+  ] as const)('an accepted call hung up %s', async (_n, [byA, byB], text) => {
+    const [a, b] = [await peer(who.a.token), await peer(who.b.token)]
+    const { callId } = (await post('a', '/app/trtc/call/invite', { chatRoomId: roomAB, calleeUid: who.b.id, mode: 1 })).result
+    await post('b', '/app/trtc/call/accept', { callId, imei: 'dev' })
+    await a.next(ofType(24))
+    srv.app.clock.advance(30_000)
+    await post('b', '/app/trtc/call/heartbeat', byB === undefined ? { callId } : { callId, connectedSeconds: byB })
+    await post('a', '/app/trtc/call/hangup', byA === undefined ? { callId } : { callId, connectedSeconds: byA })
+    await b.next(ofType(28))
+    // The peer's own hang-up right after is no error: both sides often give up at once.
+    const late = await post('b', '/app/trtc/call/hangup', { callId })
+    expect(late.code).toBe(200)
+    expect((await post('c', '/app/trtc/call/hangup', { callId })).code).not.toBe(200)
+    if (text === null) {
+      // On the peer's socket the line would have come before the hang-up frame: none did.
+      expect(b.frames.some((f) => f.type === 4 && f.data?.message?.body?.callId === callId)).toBe(false)
+    } else expect((await recordOf(a, callId)).data.message.body.content).toBe(text)
   })
 
   const refusals: { name: string; run: () => Promise<{ code: number; message: string }>; message?: RegExp }[] = [

@@ -7,6 +7,8 @@ import type { JoinOptions } from '@/components/rtc/trtcClient'
 export interface FakeMedia extends CallMedia {
   joins: { roomId: string; isVideo: boolean; options: JoinOptions; owner: string }[]
   leaves: (string | null | undefined)[]
+  /** Members whose connections the windows closed, as owner and user id. */
+  dropped: [owner: string, userId: string][]
   /** Every join waits for this when set; clear it to let joins resolve at once. */
   gate: Promise<void> | null
   /** Makes the next join fail. */
@@ -20,6 +22,7 @@ export function fakeMedia(): FakeMedia {
   const m: FakeMedia = {
     joins: [],
     leaves: [],
+    dropped: [],
     gate: null,
     failNext: false,
     owner: null,
@@ -37,6 +40,9 @@ export function fakeMedia(): FakeMedia {
       }
     },
     playRemoteVideo: vi.fn(async () => undefined),
+    dropRemoteUser(userId, owner) {
+      m.dropped.push([owner, userId])
+    },
     async leaveTrtcRoom(owner) {
       m.leaves.push(owner)
       if (owner === undefined || owner === m.owner) m.owner = null

@@ -63,6 +63,8 @@ export function createRtcPrivateApi(request: HttpClient = http, deviceId: () => 
   }
   const post = <T = unknown>(url: string, data: () => Record<string, unknown>) => call<T>(() => ({ url, method: 'post', data: data() }))
   const byId = (callId: unknown) => ({ callId: String(callIdText(callId) ?? '') })
+  const withSeconds = (body: Record<string, unknown>, seconds: number | undefined) =>
+    typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0 ? { ...body, connectedSeconds: Math.floor(seconds) } : body
   return {
     getUserSig: () => call<UserSig>(() => ({ url: '/app/trtc/userSig', method: 'get' })),
     getCurrentCall: () => call<CallSignalLike | null>(() => ({ url: '/app/trtc/call/current', method: 'get' })),
@@ -76,8 +78,12 @@ export function createRtcPrivateApi(request: HttpClient = http, deviceId: () => 
     /** `busy` says this side is in another call: the caller is told so instead of a refusal. */
     rejectPrivate: (callId: unknown, busy = false) => post('/app/trtc/call/reject', () => (busy ? { ...byId(callId), busy } : byId(callId))),
     cancelPrivate: (callId: unknown) => post('/app/trtc/call/cancel', () => byId(callId)),
-    hangupPrivate: (callId: unknown) => post('/app/trtc/call/hangup', () => byId(callId)),
-    heartbeatCall: (callId: unknown) => post('/app/trtc/call/heartbeat', () => byId(callId)),
+    /**
+     * `connectedSeconds`, once a one-to-one call's media have connected: how
+     * long they were, which the server's record line of the call holds.
+     */
+    hangupPrivate: (callId: unknown, connectedSeconds?: number) => post('/app/trtc/call/hangup', () => withSeconds(byId(callId), connectedSeconds)),
+    heartbeatCall: (callId: unknown, connectedSeconds?: number) => post('/app/trtc/call/heartbeat', () => withSeconds(byId(callId), connectedSeconds)),
     getGroupCallStatus: (chatRoomId: unknown) =>
       call<{ hasCall?: boolean; callId?: string; mode?: number; participants?: unknown[] }>(() => ({
         url: '/app/trtc/group/status',

@@ -36,6 +36,8 @@ export interface CallMedia {
   joinTrtcRoom(trtcRoomId: string, isVideo: boolean, o: JoinOptions, owner: string): Promise<unknown>
   playRemoteVideo(userId: unknown, view: HTMLElement | null | undefined): Promise<void>
   leaveTrtcRoom(owner?: string | null): Promise<void>
+  /** Closes the connection to a member who left the call. */
+  dropRemoteUser(userId: string, owner: string): void
   /** See the media client: null when the engine reports no connections. */
   connectTimeoutMs(): number | null
 }
@@ -78,6 +80,23 @@ export function clockText(seconds: number): string {
 
 export const modeWord = (mode: CallMode): string => (mode === 'video' ? '视频' : '语音')
 
+/** What a call that lost its media, or that the server ended for silence, says. */
+export const CALL_ENDED_TEXT = '通话已结束'
+
+/**
+ * The product's words for why the server ended a call. Its reason codes
+ * never reach the user as they come; a reason that is already a sentence
+ * (a refusal's message) is shown as it is.
+ */
+export function endReasonText(reason: unknown): string {
+  const r = typeof reason === 'string' ? reason.trim() : ''
+  if (r === 'timeout') return '未接听'
+  if (r === 'vip_duration_limit') return '今日通话时长已用完'
+  if (r === 'heartbeat_timeout' || r === 'enter_room_timeout') return CALL_ENDED_TEXT
+  if (!r || /^[\x20-\x7e]*$/.test(r)) return '通话失败'
+  return r
+}
+
 /** A heartbeat sent at once and then every 10 s while `alive` holds; failures are ignored. */
 export function startBeat(timers: Timers, alive: () => boolean, beat: () => Promise<unknown>): unknown {
   const once = () => {
@@ -96,6 +115,8 @@ export interface CallClocks {
   stopBeat(): void
   /** The call's running time in `videoTime`, from 0. */
   startClock(): void
+  /** Counts on from where the clock stopped. */
+  resumeClock(): void
   stopClock(): void
   stopAll(): void
 }
@@ -134,8 +155,11 @@ export function createCallClocks(
       beatTimer = null
     },
     startClock() {
-      clocks.stopClock()
       state.videoTime = 0
+      clocks.resumeClock()
+    },
+    resumeClock() {
+      clocks.stopClock()
       clockTimer = timers.setInterval(() => state.videoTime++, CLOCK_MS)
     },
     stopClock() {

@@ -11,6 +11,7 @@ import { modeOfSignal } from '@/api/services/trtcWsTypes'
 import { TRTC_WS } from '@protocol/frames'
 import {
   BUSY_TEXT,
+  CALL_ENDED_TEXT,
   clockText,
   createCallClocks,
   isRec,
@@ -97,6 +98,14 @@ export function createGroupCall(deps: GroupCallDeps) {
   // Whether any member's media ever reached this user in this call: the clock
   // runs from the first, and only a user who never got that far fails to enter.
   let everConnected = false
+  // Members whose media reach this user now, or are lost and have their
+  // time-out to come back; when the last of them is given up, this user
+  // talks to nobody and the call ends here.
+  const livePeers = new Set<string>()
+  // Members given up after their media went away: their tiles stay down, whatever
+  // the server's lists still say, until their media connect again.
+  const lost = new Set<string>()
+  let serverMembers: CallMember[] = []
   const clocks = createCallClocks(timers, state, (callId) => api.heartbeatCall(callId))
 
   const ownId = () => textOf(deps.ownUser().id)
@@ -112,6 +121,18 @@ export function createGroupCall(deps: GroupCallDeps) {
     state.roomEntered = false
     state.state = 'CLOSE'
     state.isHost = false
+    // The clock belongs to one call: the next one's title starts from 00:00.
+    state.videoTime = 0
+    livePeers.clear()
+    lost.clear()
+    serverMembers = []
+  }
+
+  /** The tiles: the members as the server lists them, less those whose media were lost. */
+  function setMembers(list: CallMember[]): void {
+    serverMembers = list
+    state.members = list.filter((m) => !lost.has(m.uid))
+    void replayAll()
   }
 
   function ensureSelf(): void {
@@ -140,10 +161,7 @@ export function createGroupCall(deps: GroupCallDeps) {
     if (data.mode !== undefined && data.mode !== null) state.mode = modeOfSignal(data.mode)
     if (Array.isArray(data.participants) || isRec(data.caller)) {
       const list = normalizeMembers(data, deps.toPublicUrl)
-      if (list.length) {
-        state.members = list
-        void replayAll()
-      }
+      if (list.length) setMembers(list)
     }
   }
 
@@ -159,18 +177,45 @@ export function createGroupCall(deps: GroupCallDeps) {
     for (const uid of Object.keys(state.remoteReady)) await replayRemote(uid)
   }
 
-  function peerConnected(): void {
+  function peerConnected(uid: string | null): void {
+    if (uid !== null) {
+      livePeers.add(uid)
+      // A lost member whose media came back (it entered again): its tile returns.
+      if (lost.delete(uid)) {
+        setMembers(serverMembers)
+        ensureSelf()
+      }
+    }
     if (everConnected) return
     everConnected = true
     clocks.startClock()
   }
 
-  /** One member could not be reached: that member only drops out, unless nobody is left whom this user reaches. */
-  function peerFailed(uid: string, gen: number): void {
-    if (gen !== generation) return
+  function forgetRemote(uid: string): void {
     const next = { ...state.remoteReady }
     delete next[uid]
     state.remoteReady = next
+  }
+
+  /**
+   * One member could not be reached: that member only drops out. A member
+   * whose media went away loses its tile; when nobody is left whom this user
+   * reaches, the call is over here. One never reached at all ends the entry
+   * only when nobody ever was.
+   */
+  function peerFailed(uid: string, wasConnected: boolean, gen: number): void {
+    if (gen !== generation) return
+    forgetRemote(uid)
+    livePeers.delete(uid)
+    if (wasConnected) {
+      lost.add(uid)
+      state.members = state.members.filter((m) => m.uid !== uid)
+      if (livePeers.size > 0) return
+      toast.error(CALL_ENDED_TEXT)
+      if (state.callId) api.quitGroup(state.callId).catch(() => undefined)
+      changed()
+      return void close()
+    }
     if (everConnected) return
     toast.error('进入通话失败')
     if (state.callId) api.quitGroup(state.callId).catch(() => undefined)
@@ -221,21 +266,20 @@ export function createGroupCall(deps: GroupCallDeps) {
           },
           onRemoteLeave: (uid) => {
             if (gen !== generation) return
-            const next = { ...state.remoteReady }
-            delete next[uid]
-            state.remoteReady = next
+            forgetRemote(uid)
+            livePeers.delete(uid)
           },
-          onPeerConnected: () => {
-            if (gen === generation) peerConnected()
+          onPeerConnected: (uid) => {
+            if (gen === generation) peerConnected(uid)
           },
-          onPeerFailed: (uid) => peerFailed(uid, gen),
+          onPeerFailed: (uid, wasConnected) => peerFailed(uid, wasConnected, gen),
         },
         GROUP_OWNER,
       )
       if (gen !== generation) throw new Error('call closed')
       state.roomEntered = true
       // An engine that reports no connections counts as connected once in the room.
-      if (media.connectTimeoutMs() === null) peerConnected()
+      if (media.connectTimeoutMs() === null) peerConnected(null)
     })().finally(() => {
       if (entering === run) entering = null
     })
@@ -349,9 +393,27 @@ export function createGroupCall(deps: GroupCallDeps) {
     })
   }
 
+  /** Members the frame names as gone (quit or rejected, and not back in the list after). */
+  function goneIn(data: Record<string, unknown>): string[] {
+    if (!Array.isArray(data.participants)) return []
+    const still = new Set(normalizeMembers(data, deps.toPublicUrl).map((m) => m.uid))
+    const named = normalizeMembers(
+      data.participants.map((e) => (isRec(e) ? { ...e, status: 'accepted' } : e)),
+      deps.toPublicUrl,
+    )
+    return named.map((m) => m.uid).filter((uid) => !still.has(uid))
+  }
+
   function onMemberLeft(data: Record<string, unknown>): void {
     const me = ownId()
     const wasMember = !!me && state.members.some((m) => m.uid === me)
+    // Whoever left is gone from the media room too: the connection to them closes now.
+    for (const uid of goneIn(data)) {
+      if (uid === me) continue
+      media.dropRemoteUser(uid, GROUP_OWNER)
+      forgetRemote(uid)
+      livePeers.delete(uid)
+    }
     applySignal(data)
     const still = !!me && state.members.some((m) => m.uid === me)
     if (state.state === 'CHATING' && wasMember && !still && Array.isArray(data.participants)) {

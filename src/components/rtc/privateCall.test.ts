@@ -108,7 +108,8 @@ describe('outgoing call', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(t.api.heartbeatCall).toHaveBeenCalledTimes(2)
     await t.call.onQuit()
-    expect(t.api.hangupPrivate).toHaveBeenCalledWith(CALL)
+    // The server's record line holds the seconds the media were connected.
+    expect(t.api.hangupPrivate).toHaveBeenCalledWith(CALL, 10)
     expect(t.records()).toEqual(['[视频通话] 10秒'])
     expect(t.events.find(([n]) => n === 'callRecordMessage')![1]).toMatchObject({ chatRoomId: ROOM, mode: 'video', callId: CALL, selfSend: true, peerId: PEER })
     expect(t.toast.log).toContainEqual(['success', '您已挂断，通话结束'])
@@ -166,7 +167,11 @@ describe('frames that end a call', () => {
   const cases = [
     { frame: 25, data: {}, side: 'host', toast: ['error', '对方拒绝了您的通话请求'], record: '[视频通话] 已拒绝' },
     { frame: 26, data: {}, side: 'callee', toast: ['success', '对方取消了呼叫'], record: '[视频通话] 已取消' },
-    { frame: 27, data: { reason: 'timeout' }, side: 'host', toast: ['error', 'timeout'], record: '[视频通话] 未接' },
+    { frame: 27, data: { reason: 'timeout' }, side: 'host', toast: ['error', '未接听'], record: '[视频通话] 未接' },
+    // The server's codes are never shown as they come.
+    { frame: 27, data: { reason: 'heartbeat_timeout' }, side: 'connected', toast: ['error', '通话已结束'], record: '[视频通话] 已取消' },
+    { frame: 27, data: { reason: 'some_new_code' }, side: 'connected', toast: ['error', '通话失败'], record: '[视频通话] 已取消' },
+    { frame: 27, data: { reason: '请先结束当前通话' }, side: 'host', toast: ['error', '请先结束当前通话'], record: '[视频通话] 已取消' },
     { frame: 27, data: {}, side: 'callee', toast: ['error', '通话失败'], record: '[视频通话] 已取消' },
     { frame: 28, data: {}, side: 'host', toast: ['success', '对方已挂断'], record: '[视频通话] 已取消' },
     { frame: 28, data: {}, side: 'connected', toast: ['success', '对方已挂断'], record: '[视频通话] 1秒' },
@@ -331,7 +336,8 @@ describe('page unload', () => {
     else if (side === 'host') await asHost(t)
     else await connected(t)
     t.call.onUnload()
-    expect(t.keepAlive).toEqual([[path, { callId: CALL }]])
+    // A connected call says how long its media were connected (here from the room entry, under a second).
+    expect(t.keepAlive).toEqual([[path, side === 'connected' ? { callId: CALL, connectedSeconds: 0 } : { callId: CALL }]])
     await flush()
     expect(t.call.state.state).toBe('CLOSE')
   })
@@ -384,7 +390,7 @@ describe('media that must connect', () => {
 
   it('a peer that the media client gave up on ends the call at once', async () => {
     const t = await hostInCall()
-    t.media.joins[0]!.options.onPeerFailed!(PEER)
+    t.media.joins[0]!.options.onPeerFailed!(PEER, false)
     await flush()
     expect(t.toast.log).toContainEqual(['error', '进入通话失败'])
     expect(t.call.state.state).toBe('CLOSE')
@@ -400,6 +406,68 @@ describe('media that must connect', () => {
     await flush()
     expect(t.toast.log).toContainEqual(toast)
     expect(t.call.state.state).toBe('CLOSE')
+  })
+
+  it('media that go away stop the clock; back in time, the call goes on and counts on', async () => {
+    const t = await hostInCall()
+    const o = t.media.joins[0]!.options
+    o.onPeerConnected!(PEER)
+    await vi.advanceTimersByTimeAsync(3000)
+    o.onPeerLost!(PEER)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(t.call.title()).toBe('视频通话-周一鸣(00:03)')
+    o.onPeerConnected!(PEER)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(t.call.title()).toBe('视频通话-周一鸣(00:05)')
+    expect(t.call.state.state).toBe('CHATING')
+    expect(t.toast.log).toEqual([])
+  })
+
+  it.each([
+    ['the host', hostInCall],
+    ['the callee', calleeInCall],
+  ] as const)('%s whose media went away and stayed away ends the call with its connected seconds', async (_who, enter) => {
+    const t = await enter()
+    const o = t.media.joins[0]!.options
+    o.onPeerConnected!(PEER)
+    await vi.advanceTimersByTimeAsync(4000)
+    o.onPeerLost!(PEER)
+    await vi.advanceTimersByTimeAsync(LIMIT)
+    o.onPeerFailed!(PEER, true)
+    await flush()
+    expect(t.toast.log).toEqual([['error', '通话已结束']])
+    expect(t.records()).toEqual(['[视频通话] 4秒'])
+    expect(t.api.hangupPrivate).toHaveBeenCalledWith(CALL, 4)
+    expect(t.call.state.state).toBe('CLOSE')
+    expect(t.media.leaves).toContain(PRIVATE_OWNER)
+  })
+
+  it.each([
+    ['the other side hangs up over lost media', (t: Awaited<ReturnType<typeof hostInCall>>) => t.call.onTrtcSignal(28, { callId: CALL }), false],
+    ['the other side left the room and no hang-up follows', (t: Awaited<ReturnType<typeof hostInCall>>) => t.media.joins[0]!.options.onRemoteLeave!(PEER), true],
+  ] as const)('%s: the call ends as lost', async (_n, act, hangsUp) => {
+    const t = await hostInCall()
+    const o = t.media.joins[0]!.options
+    o.onPeerConnected!(PEER)
+    await vi.advanceTimersByTimeAsync(2000)
+    if (!hangsUp) o.onPeerLost!(PEER)
+    act(t)
+    await vi.advanceTimersByTimeAsync(LIMIT)
+    expect(t.toast.log).toEqual([['error', '通话已结束']])
+    expect(t.records()).toEqual(['[视频通话] 2秒'])
+    expect(t.api.hangupPrivate).toHaveBeenCalledTimes(hangsUp ? 1 : 0)
+    expect(t.call.state.state).toBe('CLOSE')
+  })
+
+  it('a new call\'s title starts from 00:00, not from the last call\'s time', async () => {
+    const t = await hostInCall()
+    t.media.joins[0]!.options.onPeerConnected!(PEER)
+    await vi.advanceTimersByTimeAsync(7000)
+    await t.call.onQuit()
+    await asCallee(t)
+    await t.call.onAccept()
+    await flush()
+    expect(t.call.title()).toBe('视频通话-周一鸣(00:00)')
   })
 
   it('an engine that reports no connections counts from the room entry', async () => {

@@ -11,7 +11,9 @@ import { modeOfSignal, wsTypeToMode } from '@/api/services/trtcWsTypes'
 import { TRTC_WS } from '@protocol/frames'
 import {
   BUSY_TEXT,
+  CALL_ENDED_TEXT,
   createCallClocks,
+  endReasonText,
   isRec,
   modeWord,
   textOf,
@@ -73,11 +75,22 @@ export function createPrivateCall(deps: PrivateCallDeps) {
   // Moves on at every close: an answer for a call this window gave up is dropped.
   let generation = 0
   // The media connection of the call: the clock counts connected seconds only,
-  // and a call whose media never connect ends as a failed entry.
+  // and a call whose media never connect ends as a failed entry. Connected
+  // media that go away (`mediaLost`) stop the clock until they come back; a
+  // call whose media stay away ends.
   let mediaConnected = false
+  let mediaLost = false
   let connectLate = false
   let connectTimer: unknown = null
-  const clocks = createCallClocks(timers, state, (callId) => api.heartbeatCall(callId))
+  let goneTimer: unknown = null
+  /** The seconds the media were connected, told to the server once they were: its record holds those. */
+  const connectedSeconds = (): number | undefined => (mediaConnected ? state.videoTime : undefined)
+  /** A hang-up (or heartbeat) that carries the connected seconds once there are any. */
+  const withSeconds = <T>(send: (callId: string, seconds?: number) => Promise<T>, callId: string): Promise<T> => {
+    const seconds = connectedSeconds()
+    return seconds === undefined ? send(callId) : send(callId, seconds)
+  }
+  const clocks = createCallClocks(timers, state, (callId) => (callId ? withSeconds(api.heartbeatCall, callId) : api.heartbeatCall(callId)))
 
   const isVideo = () => state.mode === 'video'
 
@@ -89,6 +102,8 @@ export function createPrivateCall(deps: PrivateCallDeps) {
     state.roomEntered = false
     state.isHost = false
     state.state = 'CLOSE'
+    // The clock belongs to one call: the next one's title starts from 00:00.
+    state.videoTime = 0
   }
 
   function startHeartbeat(): void {
@@ -99,6 +114,8 @@ export function createPrivateCall(deps: PrivateCallDeps) {
   function stopConnectWatch(): void {
     if (connectTimer !== null) timers.clearTimeout(connectTimer)
     connectTimer = null
+    if (goneTimer !== null) timers.clearTimeout(goneTimer)
+    goneTimer = null
   }
 
   async function close(): Promise<void> {
@@ -108,6 +125,7 @@ export function createPrivateCall(deps: PrivateCallDeps) {
     clocks.stopAll()
     stopConnectWatch()
     mediaConnected = false
+    mediaLost = false
     connectLate = false
     accepting = false
     entering = null
@@ -148,7 +166,17 @@ export function createPrivateCall(deps: PrivateCallDeps) {
           onPeerConnected: () => {
             if (gen === generation) onMediaConnected()
           },
-          onPeerFailed: () => entryFailed(gen),
+          onPeerLost: () => {
+            if (gen === generation) onMediaLost()
+          },
+          onPeerFailed: () => {
+            if (gen !== generation) return
+            if (mediaConnected) mediaGone()
+            else entryFailed(gen)
+          },
+          onRemoteLeave: () => {
+            if (gen === generation) onRemoteLeft(gen)
+          },
         },
         PRIVATE_OWNER,
       )
@@ -174,10 +202,43 @@ export function createPrivateCall(deps: PrivateCallDeps) {
   }
 
   function onMediaConnected(): void {
-    if (mediaConnected) return
-    mediaConnected = true
+    if (mediaConnected && !mediaLost) return
     stopConnectWatch()
-    clocks.startClock()
+    if (mediaConnected) clocks.resumeClock()
+    else clocks.startClock()
+    mediaConnected = true
+    mediaLost = false
+  }
+
+  /** Connected media went away: the clock waits for them to come back. */
+  function onMediaLost(): void {
+    if (!mediaConnected || mediaLost) return
+    mediaLost = true
+    clocks.stopClock()
+  }
+
+  /**
+   * The other side left the media room without a word from the server yet.
+   * Its hang-up normally follows at once; when none comes within a connection
+   * time-out, the call ends as one whose media went away.
+   */
+  function onRemoteLeft(gen: number): void {
+    if (!mediaConnected) return
+    onMediaLost()
+    if (goneTimer !== null) timers.clearTimeout(goneTimer)
+    const limit = media.connectTimeoutMs() ?? WAIT_MS
+    goneTimer = timers.setTimeout(() => {
+      goneTimer = null
+      if (gen === generation && mediaLost) mediaGone()
+    }, limit)
+  }
+
+  /** The media went away and did not come back: the call ends here and for the other side. */
+  function mediaGone(): void {
+    toast.error(CALL_ENDED_TEXT)
+    publishCallRecord('completed')
+    if (state.callId) withSeconds(api.hangupPrivate, state.callId).catch(() => undefined)
+    void close()
   }
 
   /**
@@ -399,15 +460,21 @@ export function createPrivateCall(deps: PrivateCallDeps) {
         publishCallRecord('cancelled')
         return void close()
       case TRTC_WS.FAILED: {
-        const reason = typeof d.reason === 'string' && d.reason ? d.reason : undefined
-        toast.error(reason ?? '通话失败')
-        publishCallRecord(reason === 'timeout' ? 'missed' : 'cancelled')
+        // The server's reason is a code: the user reads the product's words for it.
+        toast.error(endReasonText(d.reason))
+        publishCallRecord(d.reason === 'timeout' ? 'missed' : 'cancelled')
         return void close()
       }
       case TRTC_WS.HANDUP:
         // The other side gave up on media that never connected: the same failure here.
         if (state.state === 'CHATING' && connectLate && !mediaConnected) {
           toast.error(entryFailText())
+          return void close()
+        }
+        // The other side gave up on media that went away: the same end as here.
+        if (state.state === 'CHATING' && mediaLost) {
+          toast.error(CALL_ENDED_TEXT)
+          publishCallRecord('completed')
           return void close()
         }
         toast.success('对方已挂断')
@@ -424,7 +491,7 @@ export function createPrivateCall(deps: PrivateCallDeps) {
     const callId = state.callId
     if (state.state === 'CHATING') {
       publishCallRecord('completed')
-      if (callId) await api.hangupPrivate(callId).catch(() => undefined)
+      if (callId) await withSeconds(api.hangupPrivate, callId).catch(() => undefined)
       toast.success('您已挂断，通话结束')
       return close()
     }
@@ -442,7 +509,10 @@ export function createPrivateCall(deps: PrivateCallDeps) {
   /** The page is going away: the last word leaves as a keep-alive request. */
   function onUnload(): void {
     const callId = state.callId
-    if (callId && state.state === 'CHATING') deps.keepAlive('/app/trtc/call/hangup', { callId })
+    if (callId && state.state === 'CHATING') {
+      const seconds = connectedSeconds()
+      deps.keepAlive('/app/trtc/call/hangup', seconds === undefined ? { callId } : { callId, connectedSeconds: seconds })
+    }
     else if (callId && state.state === 'WAITING') deps.keepAlive(state.isHost ? '/app/trtc/call/cancel' : '/app/trtc/call/reject', { callId })
     quitRequested = true
     void close()

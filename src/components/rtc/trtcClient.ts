@@ -22,10 +22,12 @@ export interface JoinOptions {
   getRemoteView?: (userId: string) => HTMLElement | null | undefined
   onRemoteUser?: (userId: string) => void
   onRemoteLeave?: (userId: string) => void
-  /** A member's media connected (engines that report it; see `connectTimeoutMs`). */
+  /** A member's media connected, or came back after a loss (engines that report it; see `connectTimeoutMs`). */
   onPeerConnected?: (userId: string) => void
-  /** A member's connection was given up after its time-out and one restart. */
-  onPeerFailed?: (userId: string) => void
+  /** A member's connected media went away; it has its time-out to come back. */
+  onPeerLost?: (userId: string) => void
+  /** A member's connection was given up after its time-out; `wasConnected` when it had been connected and was lost. */
+  onPeerFailed?: (userId: string, wasConnected: boolean) => void
 }
 
 export interface TrtcClientDeps {
@@ -81,7 +83,8 @@ export function createTrtcClient(deps: TrtcClientDeps) {
     })
     created.onRemoteLeave((userId) => o.onRemoteLeave?.(userId))
     created.onPeerConnected?.((userId) => o.onPeerConnected?.(userId))
-    created.onPeerFailed?.((userId) => o.onPeerFailed?.(userId))
+    created.onPeerLost?.((userId) => o.onPeerLost?.(userId))
+    created.onPeerFailed?.((userId, wasConnected) => o.onPeerFailed?.(userId, wasConnected))
     await created.enterRoom({ roomId: String(trtcRoomId), sdkAppId: Number(sig.sdkAppId) || 0, userId: String(sig.userId), userSig: sig.userSig })
     checkGen(gen)
     joined = true
@@ -123,6 +126,11 @@ export function createTrtcClient(deps: TrtcClientDeps) {
       })
       entering = { roomId, owner: who, promise }
       return promise
+    },
+
+    /** Closes the connection to a member who left; only the owner of the entered room may. */
+    dropRemoteUser(userId: string, who: string | null = null): void {
+      if (engine && owner === who) engine.dropRemoteUser?.(userId)
     },
 
     async playRemoteVideo(userId: unknown, view: HTMLElement | null | undefined): Promise<void> {

@@ -26,11 +26,16 @@ export interface MediaEngine {
   onRemoteLeave(cb: (userId: string) => void): void
   /**
    * Engines that know each member's connection (our own mesh) report it:
-   * connected, or given up after its time-out and one restart. An engine
-   * without these (the media cloud) counts as connected once in the room.
+   * connected (the first time, and again when a lost connection came back),
+   * lost (was connected, is not, and has its time-out to come back), or given
+   * up (after its time-out and one restart; `wasConnected` when it was lost).
+   * An engine without these (the media cloud) counts as connected once in the room.
    */
   onPeerConnected?(cb: (userId: string) => void): void
-  onPeerFailed?(cb: (userId: string) => void): void
+  onPeerLost?(cb: (userId: string) => void): void
+  onPeerFailed?(cb: (userId: string, wasConnected: boolean) => void): void
+  /** Closes the connection to a member who left the call. */
+  dropRemoteUser?(userId: string): void
   /** How long one connection attempt may take (twice this before a member is given up). */
   connectTimeoutMs?(): number
 }

@@ -67,7 +67,10 @@ class FakePc {
     queueMicrotask(() => this.onnegotiationneeded?.())
   }
   connect() {
-    this.connectionState = 'connected'
+    this.setState('connected')
+  }
+  setState(st: RTCPeerConnectionState) {
+    this.connectionState = st
     this.onconnectionstatechange?.()
   }
   close() {
@@ -80,6 +83,7 @@ function mesh(self: string) {
   let deliver: (m: RelayMessage) => void = () => undefined
   const pcs: FakePc[] = []
   const failed: string[] = []
+  const events: string[] = []
   const m = createWebRtcMesh(self, {
     relay: { send: (msg) => !!sent.push(msg), subscribe: (h) => ((deliver = h), () => undefined) },
     iceServers: [],
@@ -91,10 +95,15 @@ function mesh(self: string) {
       return pc as unknown as RTCPeerConnection
     },
   })
-  m.onPeerFailed!((uid) => void failed.push(uid))
+  m.onPeerFailed!((uid, wasConnected) => {
+    failed.push(uid)
+    events.push(wasConnected ? 'given up after a loss' : 'given up')
+  })
+  m.onPeerConnected!(() => void events.push('connected'))
+  m.onPeerLost!(() => void events.push('lost'))
   const from = (uid: string, msg: Omit<RelayMessage, 'trtcRoomId' | 'from'>) => deliver({ trtcRoomId: ROOM, from: uid, to: self, ...msg })
   const kinds = () => sent.map((s) => s.kind)
-  return { m, sent, pcs, failed, from, kinds, enter: () => m.enterRoom({ roomId: ROOM, sdkAppId: 0, userId: self, userSig: '' }) }
+  return { m, sent, pcs, failed, events, from, kinds, enter: () => m.enterRoom({ roomId: ROOM, sdkAppId: 0, userId: self, userSig: '' }) }
 }
 
 const cand = (n: number | string) => ({ candidate: `candidate:${n} 1 udp 1 127.0.0.1 9 typ host`, sdpMid: '0', sdpMLineIndex: 0 })
@@ -246,5 +255,63 @@ describe('a pair that does not connect', () => {
     expect(connected).toEqual([SMALL])
     expect(t.failed).toEqual([])
     expect(t.pcs[0]!.restarts).toBe(0)
+  })
+})
+
+describe('a connected pair that loses its connection', () => {
+  async function connectedPair(self: string, other: string) {
+    const t = mesh(self)
+    await t.enter()
+    t.from(other, { kind: 'join' })
+    await vi.advanceTimersByTimeAsync(0)
+    t.pcs[0]!.connect()
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    vi.spyOn(console, 'info').mockImplementation(() => undefined)
+    return t
+  }
+
+  it.each(['disconnected', 'failed'] as const)('goes %s: the offerer restarts ICE at once; back within the time-out, it is connected again', async (st) => {
+    const t = await connectedPair(LARGE, SMALL)
+    t.pcs[0]!.setState(st)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.pcs[0]!.restarts).toBe(1)
+    await vi.advanceTimersByTimeAsync(LIMIT - 100)
+    t.pcs[0]!.connect()
+    await vi.advanceTimersByTimeAsync(3 * LIMIT)
+    expect(t.events).toEqual(['connected', 'lost', 'connected'])
+    expect(t.failed).toEqual([])
+    expect(t.m.peerCount()).toBe(1)
+  })
+
+  it.each([
+    ['the offering side', LARGE, SMALL, 1],
+    ['the answering side', SMALL, LARGE, 0],
+  ] as const)('%s gives a pair that stays away up after the time-out and tells the other side', async (_n, self, other, restarts) => {
+    const t = await connectedPair(self, other)
+    t.pcs[0]!.setState('disconnected')
+    await vi.advanceTimersByTimeAsync(LIMIT - 1)
+    expect(t.failed).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(t.events).toEqual(['connected', 'lost', 'given up after a loss'])
+    expect(t.pcs[0]!.restarts).toBe(restarts)
+    expect(t.sent.at(-1)).toMatchObject({ kind: 'leave', to: other })
+    expect(t.pcs[0]!.connectionState).toBe('closed')
+  })
+
+  it('the other side giving up on the lost pair is a loss here too, at once', async () => {
+    const t = await connectedPair(SMALL, LARGE)
+    t.pcs[0]!.setState('disconnected')
+    t.from(LARGE, { kind: 'leave' })
+    expect(t.events).toEqual(['connected', 'lost', 'given up after a loss'])
+    expect(t.m.peerCount()).toBe(0)
+  })
+
+  it('a member that left is dropped on the window\'s word, with no report', async () => {
+    const t = await connectedPair(LARGE, SMALL)
+    t.m.dropRemoteUser!(SMALL)
+    expect(t.pcs[0]!.connectionState).toBe('closed')
+    expect(t.m.peerCount()).toBe(0)
+    await vi.advanceTimersByTimeAsync(3 * LIMIT)
+    expect(t.events).toEqual(['connected'])
   })
 })

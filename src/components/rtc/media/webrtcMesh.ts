@@ -12,6 +12,11 @@
 // Every step of one pair (each relay message in arrival order, the own
 // offer) runs on that pair's promise chain, one after the other. Candidates
 // that come before the remote description wait in a queue until it is set.
+//
+// A pair that was connected and goes disconnected or failed (the network
+// went away, the other page died) is lost: its offerer restarts ICE as at
+// set-up, and the pair has one connection time-out to come back before it
+// is given up and reported like a pair that never connected.
 import type { RelayMessage, RelayPort } from '@/api/services/rtcRelay'
 import { createLogger } from '@/utils/logger'
 import { videoIn, type EnterOptions, type MediaEngine } from './mediaPort'
@@ -72,6 +77,8 @@ interface Peer {
   videoAnnounced: boolean
   connected: boolean
   restarted: boolean
+  /** Was connected, is not now, and has its time-out to come back. */
+  lost: boolean
   watch: ReturnType<typeof setTimeout> | null
   closed: boolean
 }
@@ -94,7 +101,8 @@ export function createWebRtcMesh(selfId: string, deps: MeshDeps): MeshEngine {
   let onVideo: (uid: string, main: boolean) => void = () => undefined
   let onLeave: (uid: string) => void = () => undefined
   let onConnected: (uid: string) => void = () => undefined
-  let onFailed: (uid: string) => void = () => undefined
+  let onLost: (uid: string) => void = () => undefined
+  let onFailed: (uid: string, wasConnected: boolean) => void = () => undefined
 
   const send = (m: Omit<RelayMessage, 'trtcRoomId'>): void => {
     if (roomId && !destroyed) deps.relay.send({ trtcRoomId: roomId, ...m })
@@ -132,11 +140,34 @@ export function createWebRtcMesh(selfId: string, deps: MeshDeps): MeshEngine {
       p.watch = null
       if (p.closed || p.connected) return
       if (!p.restarted) return restart(p)
-      log.warn('peer not connected, given up', p.uid)
-      send({ kind: 'leave', to: p.uid })
-      dropPeer(p.uid, false)
-      onFailed(p.uid)
+      giveUp(p)
     }, connectMs)
+  }
+
+  /** The pair had its chance: the other side is told, and the window hears of it. */
+  function giveUp(p: Peer): void {
+    log.warn(p.connected ? 'lost peer not back, given up' : 'peer not connected, given up', p.uid)
+    send({ kind: 'leave', to: p.uid })
+    dropPeer(p.uid, false)
+    onFailed(p.uid, p.connected)
+  }
+
+  /** A connected pair that went disconnected or failed: one time-out to come back, the offerer restarting ICE. */
+  function lose(p: Peer, st: RTCPeerConnectionState): void {
+    if (!p.lost) {
+      p.lost = true
+      log.warn('peer connection lost, restarting ICE', p.uid, st)
+      if (p.watch !== null) clearTimeout(p.watch)
+      p.watch = setTimeout(() => {
+        p.watch = null
+        if (!p.closed && p.lost) giveUp(p)
+      }, connectMs)
+      if (p.offerer) step(p, 'ice restart', async () => p.pc.restartIce())
+      onLost(p.uid)
+      return
+    }
+    // The new attempt failed while the network is still away: the offerer tries again, within the same time-out.
+    if (st === 'failed' && p.offerer) step(p, 'ice restart', async () => p.pc.restartIce())
   }
 
   /** One ICE restart per pair; the offerer makes the new offer, the other side waits for it. */
@@ -181,6 +212,7 @@ export function createWebRtcMesh(selfId: string, deps: MeshDeps): MeshEngine {
       videoAnnounced: false,
       connected: false,
       restarted: false,
+      lost: false,
       watch: null,
       closed: false,
     }
@@ -212,15 +244,17 @@ export function createWebRtcMesh(selfId: string, deps: MeshDeps): MeshEngine {
     pc.onconnectionstatechange = () => {
       if (p.closed) return
       const st = pc.connectionState
-      if (st === 'connected' && !p.connected) {
+      if (st === 'connected') {
+        if (p.connected && !p.lost) return
+        if (p.lost) log.info('peer connection back', uid)
         p.connected = true
+        p.lost = false
         if (p.watch !== null) clearTimeout(p.watch)
         p.watch = null
         onConnected(uid)
-      } else if (st === 'failed') {
-        // Once connected, a pair that fails is a member gone; before, it gets its one restart.
-        if (p.connected) dropPeer(uid, true)
-        else if (!p.restarted) restart(p)
+      } else if (st === 'disconnected' || st === 'failed') {
+        if (p.connected) lose(p, st)
+        else if (st === 'failed' && !p.restarted) restart(p)
       }
     }
     if (p.offerer) {
@@ -284,12 +318,12 @@ export function createWebRtcMesh(selfId: string, deps: MeshDeps): MeshEngine {
     if (m.to && m.to !== selfId) return
     const from = m.from
     if (m.kind === 'leave') {
-      // The other side gave up on a pair that never connected after its restart: a failure here too.
-      // Only that leave is addressed to us; the one sent to everybody is a plain hang-up.
+      // The other side gave up on our pair (never connected after its restart, or lost and not
+      // back): a failure here too. Only that leave is addressed to us; one to everybody is a hang-up.
       const p = peers.get(from)
-      if (m.to && p && !p.connected && p.restarted) {
+      if (m.to && p && (p.lost || (!p.connected && p.restarted))) {
         dropPeer(from, false)
-        return onFailed(from)
+        return onFailed(from, p.connected)
       }
       return dropPeer(from, true)
     }
@@ -392,8 +426,14 @@ export function createWebRtcMesh(selfId: string, deps: MeshDeps): MeshEngine {
     onPeerConnected(cb) {
       onConnected = cb
     },
+    onPeerLost(cb) {
+      onLost = cb
+    },
     onPeerFailed(cb) {
       onFailed = cb
+    },
+    dropRemoteUser(userId) {
+      dropPeer(userId, false)
     },
     connectTimeoutMs: () => connectMs,
     peerCount: () => peers.size,
