@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { AxiosError } from 'axios'
-import { isUnanswered, noteServerAnswered, SERVER_UNREACHABLE_TEXT, tellServerUnreachable } from './reachability'
+import { isUnanswered, noteServerAnswered, SERVER_UNREACHABLE_TEXT, tellServerUnreachable, UNREACHABLE_BURST_MS } from './reachability'
 
 describe('whether the server answered', () => {
   it.each([
@@ -16,15 +16,25 @@ describe('whether the server answered', () => {
     expect(isUnanswered(e)).toBe(expected)
   })
 
-  it('tells an outage once, and the next outage after an answer again', () => {
+  it('tells failures that come together once, a later try again, and the next outage after an answer again', () => {
     const shown: string[] = []
     const show = (t: string) => shown.push(t)
+    let t = 1000
+    const now = () => t
     noteServerAnswered()
-    tellServerUnreachable(show)
-    tellServerUnreachable(show)
+    tellServerUnreachable(show, now)
+    t += UNREACHABLE_BURST_MS - 1
+    tellServerUnreachable(show, now)
     expect(shown).toEqual([SERVER_UNREACHABLE_TEXT])
+    // Each failure keeps the burst going.
+    t += UNREACHABLE_BURST_MS - 1
+    tellServerUnreachable(show, now)
+    expect(shown).toHaveLength(1)
+    t += UNREACHABLE_BURST_MS
+    tellServerUnreachable(show, now)
+    expect(shown).toHaveLength(2)
     noteServerAnswered()
-    tellServerUnreachable(show)
-    expect(shown).toEqual([SERVER_UNREACHABLE_TEXT, SERVER_UNREACHABLE_TEXT])
+    tellServerUnreachable(show, now)
+    expect(shown).toEqual([SERVER_UNREACHABLE_TEXT, SERVER_UNREACHABLE_TEXT, SERVER_UNREACHABLE_TEXT])
   })
 })

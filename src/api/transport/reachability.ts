@@ -1,11 +1,16 @@
 // Whether the server answers at all. An exchange that got no answer (the
 // connection refused, the network gone, a time-out) means the server cannot
-// be reached: the user is told so in our words, once per outage. The outage
-// ends with the next answer of any kind, so the next one is told again.
+// be reached: the user is told so in our words, once for the failures that
+// come together. The requests the workspace repeats by itself during an
+// outage stay quiet, so an idle user hears of an outage once; something the
+// user tries again later is told again, and so is the next outage, which
+// begins after any answer.
 
 export const SERVER_UNREACHABLE_TEXT = '无法连接到服务器，请检查网络后重试'
+/** Failures closer together than this, with no answer between, are one notice. */
+export const UNREACHABLE_BURST_MS = 4000
 
-let told = false
+let toldAt: number | null = null
 
 /**
  * Whether a failure is one without any answer from the server: a transport
@@ -22,12 +27,13 @@ export function isUnanswered(error: unknown): boolean {
 
 /** Some answer came back: the server is there (again). */
 export function noteServerAnswered(): void {
-  told = false
+  toldAt = null
 }
 
-/** Tells the user, through `show`, that the server cannot be reached, unless this outage was told already. */
-export function tellServerUnreachable(show: (text: string) => void): void {
-  if (told) return
-  told = true
-  show(SERVER_UNREACHABLE_TEXT)
+/** Tells the user, through `show`, that the server cannot be reached, unless that was just told. */
+export function tellServerUnreachable(show: (text: string) => void, now: () => number = Date.now): void {
+  const t = now()
+  const sameBurst = toldAt !== null && t - toldAt < UNREACHABLE_BURST_MS
+  toldAt = t
+  if (!sameBurst) show(SERVER_UNREACHABLE_TEXT)
 }
