@@ -272,18 +272,24 @@ describe('finding and showing someone who is not a friend', () => {
 })
 
 describe('a reload on the contacts page', () => {
-  it('reads and writes nothing of the local database before the workspace has opened it', async () => {
+  it.each([
+    ['a friend', 'friend'],
+    ['a group', 'group'],
+  ])('showing %s reads and writes nothing of the local database before the workspace has opened it', async (_n, type) => {
     const me = await login('13800000001')
     const idB = String((await e2e.server.login(B_PHONE)).id)
-    await me.evaluate((id) => (location.hash = `#/home/contacts?type=friend&id=${id}`), idB)
-    await me.locator(`[data-test="friend-pane"][data-id="${idB}"] [data-test="profile-name"]`).waitFor()
+    const groupId = String((e2e.server.app.db.prepare("SELECT id FROM chat_groups WHERE name = 'Velmora 体验群'").get() as { id: bigint }).id)
+    const id = type === 'friend' ? idB : groupId
+    const pane = type === 'friend' ? me.locator(`[data-test="friend-pane"][data-id="${idB}"] [data-test="profile-name"]`, { hasText: '周一鸣' }) : me.locator(`[data-test="group-pane"][data-group-id="${groupId}"] [data-test="group-pane-title"]`, { hasText: 'Velmora 体验群' })
+    await me.evaluate(([t, i]) => (location.hash = `#/home/contacts?type=${t}&id=${i}`), [type, id])
+    await pane.waitFor()
     const logged: string[] = []
     me.on('console', (m) => logged.push(m.text()))
     me.on('pageerror', (e) => logged.push(e.message))
     await me.reload()
     await waitForChatStore(me)
     await me.locator(`[data-test="contacts-list"] [data-test="friend-item"][data-id="${idB}"]`).waitFor()
-    await me.locator(`[data-test="friend-pane"][data-id="${idB}"] [data-test="profile-name"]`, { hasText: '周一鸣' }).waitFor()
+    await pane.waitFor()
     expect(logged.filter((t) => t.includes('本地数据库未打开'))).toEqual([])
     expect(logged.filter((t) => t.includes('刷新好友列表失败') || t.includes('刷新群列表失败'))).toEqual([])
   })
