@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser } from './harness'
+import { launchBrowser, setupE2E } from './harness'
 import { rasteriseIcon } from '../shell/icon/appIcon'
 
 // The icon's PNG sizes are drawn by our own code from the shapes the SVG is
@@ -50,5 +50,34 @@ describe('the application icon', () => {
     expect(sum / ours.length).toBeLessThan(2)
     // Edge pixels may differ a little in how much they are covered; none is badly off.
     expect(far).toBeLessThan(size / 4)
+  })
+})
+
+describe('the page icon', () => {
+  it('a page load asks for the icon index.html names, gets the application icon, and meets no 404', async () => {
+    const e = await setupE2E()
+    try {
+      const page = await e.newPage()
+      const missing: string[] = []
+      const icons: { url: string; status: number; type: string; body: string }[] = []
+      page.on('response', async (r) => {
+        if (r.status() === 404) missing.push(r.url())
+        if (r.request().resourceType() === 'other' || /favicon|velmora.*\.svg/.test(r.url())) {
+          icons.push({ url: r.url(), status: r.status(), type: r.headers()['content-type'] ?? '', body: await r.text().catch(() => '') })
+        }
+      })
+      await page.goto(`${e.server.url}/#/login`)
+      await page.locator('input[data-test="phone"]').waitFor()
+      const href = await page.locator('link[rel="icon"]').evaluate((l) => (l as HTMLLinkElement).href)
+      await expect.poll(() => icons.filter((i) => i.url === href).length, { timeout: 10000 }).toBe(1)
+      const icon = icons.find((i) => i.url === href)!
+      expect([icon.status, icon.type.split(';')[0], icon.body]).toEqual([200, 'image/svg+xml', fs.readFileSync(path.resolve('shell/icon/velmora.svg'), 'utf8')])
+      // The page is up and drawn; whatever it asked for was there.
+      await page.waitForLoadState('networkidle')
+      expect(missing).toEqual([])
+      expect(icons.filter((i) => i.url.endsWith('/favicon.ico'))).toEqual([])
+    } finally {
+      await e.close()
+    }
   })
 })

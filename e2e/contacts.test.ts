@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { setupE2E, type E2E } from './harness'
-import { signedInPage, waitForChatStore } from './steps'
+import { recordToasts, recordedToasts, signedInPage, waitForChatStore } from './steps'
 import { createUser } from '../server/testing.js'
 import { makeFriends } from '../server/routes/060-friend-service.js'
 import { Peer, api } from '../server/ws/testPeers.js'
@@ -249,13 +249,20 @@ describe('finding and showing someone who is not a friend', () => {
     await present.close()
   })
 
-  it('the profile of an id that belongs to no user says "用户不存在" and offers nothing', async () => {
+  it.each([
+    ['an id that belongs to no user', '999999', true],
+    ['a malformed id', 'abc', false],
+  ])('the profile of %s says "用户不存在" and offers nothing', async (_n, id, asksServer) => {
     const me = await login(B_PHONE)
-    const asked = me.waitForResponse((r) => r.url().includes('/app/user/friend/info') && r.url().includes('999999'))
-    await me.evaluate(() => (location.hash = '#/home/contacts?type=friend&id=999999'))
-    const answer = await (await asked).json()
-    expect(answer).toMatchObject({ code: 404, message: '用户不存在' })
-    const pane = me.locator('[data-test="friend-pane"][data-id="999999"]')
+    await recordToasts(me)
+    const asked: string[] = []
+    me.on('request', (r) => {
+      if (r.url().includes('/app/user/friend/info')) asked.push(new URL(r.url()).searchParams.get('friendUid') ?? '')
+    })
+    const answered = asksServer ? me.waitForResponse((r) => r.url().includes('/app/user/friend/info') && r.url().includes(id)) : null
+    await me.evaluate((id) => (location.hash = `#/home/contacts?type=friend&id=${id}`), id)
+    if (answered) expect(await (await answered).json()).toMatchObject({ code: 404, message: '用户不存在' })
+    const pane = me.locator(`[data-test="friend-pane"][data-id="${id}"]`)
     await pane.locator('[data-test="profile-missing"]', { hasText: '用户不存在' }).waitFor()
     expect(await pane.locator('button').count()).toBe(0)
     expect(await pane.textContent()).not.toContain('这个人很懒')
@@ -265,6 +272,48 @@ describe('finding and showing someone who is not a friend', () => {
     await me.evaluate((id) => (location.hash = `#/home/contacts?type=friend&id=${id}`), idA)
     await me.locator(`[data-test="friend-pane"][data-id="${idA}"] [data-test="profile-name"]`).waitFor()
     expect(await me.locator('[data-test="profile-missing"]').count()).toBe(0)
+    // A malformed id never reaches the server, so nothing is refused either.
+    expect(asked.filter((u) => u !== idA)).toEqual(asksServer ? [id] : [])
+    expect(await recordedToasts(me)).not.toContain('请求参数错误')
+    if (!asksServer) expect(await recordedToasts(me)).toEqual([])
+  })
+
+  it('a friend’s pane names the feed as the product does, and its button opens that friend’s feed', async () => {
+    const me = await login('13800000001')
+    const idB = String((await e2e.server.login(B_PHONE)).id)
+    await me.evaluate((id) => (location.hash = `#/home/contacts?type=friend&id=${id}`), idB)
+    const feed = me.locator(`[data-test="friend-pane"][data-id="${idB}"] [data-test="profile-moments"]`)
+    await feed.waitFor()
+    expect((await feed.textContent())?.trim()).toBe('Zell圈')
+    expect(await me.locator('[data-test="friend-pane"]').textContent()).not.toContain('朋友圈')
+    await feed.click()
+    await me.waitForFunction((id) => location.hash.startsWith('#/home/moments') && location.hash.includes(`uid=${id}`), idB)
+    await me.locator('text=周一鸣的Zell圈').first().waitFor()
+    expect(await me.locator('body').textContent()).not.toContain('朋友圈')
+  })
+})
+
+describe('a reload on the contacts page', () => {
+  it.each([
+    ['a friend', 'friend'],
+    ['a group', 'group'],
+  ])('showing %s reads and writes nothing of the local database before the workspace has opened it', async (_n, type) => {
+    const me = await login('13800000001')
+    const idB = String((await e2e.server.login(B_PHONE)).id)
+    const groupId = String((e2e.server.app.db.prepare("SELECT id FROM chat_groups WHERE name = 'Velmora 体验群'").get() as { id: bigint }).id)
+    const id = type === 'friend' ? idB : groupId
+    const pane = type === 'friend' ? me.locator(`[data-test="friend-pane"][data-id="${idB}"] [data-test="profile-name"]`, { hasText: '周一鸣' }) : me.locator(`[data-test="group-pane"][data-group-id="${groupId}"] [data-test="group-pane-title"]`, { hasText: 'Velmora 体验群' })
+    await me.evaluate(([t, i]) => (location.hash = `#/home/contacts?type=${t}&id=${i}`), [type, id])
+    await pane.waitFor()
+    const logged: string[] = []
+    me.on('console', (m) => logged.push(m.text()))
+    me.on('pageerror', (e) => logged.push(e.message))
+    await me.reload()
+    await waitForChatStore(me)
+    await me.locator(`[data-test="contacts-list"] [data-test="friend-item"][data-id="${idB}"]`).waitFor()
+    await pane.waitFor()
+    expect(logged.filter((t) => t.includes('本地数据库未打开'))).toEqual([])
+    expect(logged.filter((t) => t.includes('刷新好友列表失败') || t.includes('刷新群列表失败'))).toEqual([])
   })
 })
 

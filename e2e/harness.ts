@@ -194,7 +194,7 @@ async function testRoute(server: TestServer, path: string, body: unknown): Promi
   return answer.result
 }
 
-export const armFault = (server: TestServer, fault: 'offlinePull' | 'senderEcho', times = 1): Promise<unknown> =>
+export const armFault = (server: TestServer, fault: 'offlinePull' | 'senderEcho' | 'groupQuit', times = 1): Promise<unknown> =>
   testRoute(server, '/test/fault', { fault, times })
 
 /** Cuts every live connection, as a network outage would; the server stays up. */

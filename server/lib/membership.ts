@@ -48,6 +48,15 @@ export function isRoomMember(db: DB, roomId: string, userId: string): boolean {
   return !!stmt(db, 'SELECT 1 FROM room_members WHERE room_id = ? AND user_id = ?').get(big(roomId), big(userId))
 }
 
+/**
+ * Whether the user is in the room or was (their conversation row of it
+ * remains): enough to clear their own copy of its chat, which someone who
+ * has just quit a group still does.
+ */
+export function hasBeenInRoom(db: DB, roomId: string, userId: string): boolean {
+  return isRoomMember(db, roomId, userId) || !!stmt(db, 'SELECT 1 FROM contacts WHERE room_id = ? AND user_id = ?').get(big(roomId), big(userId))
+}
+
 /** The other member of a private room, or null. */
 export function privatePeer(db: DB, roomId: string, userId: string): string | null {
   const r = row<{ user_id: string | number }>(

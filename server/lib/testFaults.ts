@@ -10,6 +10,8 @@ export type FaultName =
   | 'offlinePull'
   /** A chat frame is stored and fanned out, but its echo never reaches the sender. */
   | 'senderEcho'
+  /** Quitting a group answers a server error and leaves the membership as it was. */
+  | 'groupQuit'
 
 const byDb = new WeakMap<DB, Map<FaultName, number>>()
 

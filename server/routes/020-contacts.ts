@@ -110,8 +110,12 @@ function previewOf(db: DB, lastMsgId: string | number | null, userId: string, is
     const c = body.content ?? body.title
     text = typeof c === 'string' ? c : ''
   }
+  // A red packet shows its remark, as the client's own preview does.
+  if (m.type === SERVER_MESSAGE_TYPE.RED_PACKET && typeof body.remark === 'string' && body.remark.trim()) text = `${text}「${body.remark}」`
   text = text.replace(/\s+/g, ' ').slice(0, 100)
-  return isGroup && !own && text ? `${m.name}: ${text}` : text
+  // A notice or red packet tip names its people itself: the sender's name before it would say it twice.
+  const selfNaming = m.type === SERVER_MESSAGE_TYPE.SYSTEM || m.type === SERVER_MESSAGE_TYPE.SYSTEM_RED
+  return isGroup && !own && !selfNaming && text ? `${m.name}: ${text}` : text
 }
 
 function unreadOf(db: DB, roomId: bigint, readMsgId: string | number | null, userId: bigint): { count: number; atMe: boolean } {

@@ -7,6 +7,7 @@ import {
   ROOM_PRIVATE,
   friendRoomId,
   groupById,
+  hasBeenInRoom,
   isRoomMember,
   privatePeer,
   roomById,
@@ -159,14 +160,16 @@ const messages: FastifyPluginAsync = async (app) => {
     const type = Number(b.type)
     if (!bizId || (type !== ROOM_GROUP && type !== ROOM_PRIVATE)) return fail(400, BAD_PARAMS)
     const roomId = type === ROOM_PRIVATE ? friendRoomId(db, req.userId, bizId) : (groupById(db, bizId)?.roomId ?? null)
-    if (!roomId || !isRoomMember(db, roomId, req.userId)) return fail(400, ROOM_NOT_FOUND)
+    if (!roomId || !hasBeenInRoom(db, roomId, req.userId)) return fail(400, ROOM_NOT_FOUND)
     clearHistory(db, req.userId, roomId)
     return ok(null)
   })
 
   // Hides the conversation from the caller's list until the next message.
   app.delete('/app/chat/public/contact', async (req) => {
-    const roomId = memberRoom(req.userId, recOf(req.body).roomId)
+    const roomId = idText(recOf(req.body).roomId)
+    if (!roomId) return fail(400, BAD_PARAMS)
+    if (!roomById(db, roomId) || !hasBeenInRoom(db, roomId, req.userId)) return fail(400, ROOM_NOT_FOUND)
     db.prepare('UPDATE contacts SET hidden = 1 WHERE user_id = ? AND room_id = ?').run(BigInt(req.userId), BigInt(roomId))
     return ok(null)
   })

@@ -13,6 +13,7 @@ import { hubFor } from '../ws/hub.js'
 import { postGroupNotice, userName } from '../lib/groupNotices.js'
 import { pictureRefusal } from '../lib/pictureFormat.js'
 import { ossRootOf } from '../lib/objectAccess.js'
+import { takeFault } from '../lib/testFaults.js'
 
 // Groups: the caller's list, detail, member pages and online members, the
 // edits, member removal by rank, creation, invitation, dissolving, leaving.
@@ -325,6 +326,7 @@ const groups: FastifyPluginAsync = async (app) => {
   app.delete('/app/room/group/quit', async (req) => {
     const { g, role } = asMember(db, recOf(req.body).groupId, req.userId)
     if (role === ROLE_OWNER) return fail(400, OWNER_CANNOT_QUIT)
+    if (takeFault(db, 'groupQuit')) return fail(500, '服务器内部错误')
     postGroupNotice(db, g, req.userId, 'quit', `${userName(db, req.userId)} 退出了群聊`, req.userId)
     db.transaction(() => removeMember(db, g, req.userId))()
     return ok(null)

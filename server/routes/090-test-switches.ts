@@ -6,7 +6,7 @@ import { authStores } from './010-auth.js'
 import { hubFor } from '../ws/hub.js'
 import { armFault, type FaultName } from '../lib/testFaults.js'
 
-const FAULTS: readonly FaultName[] = ['offlinePull', 'senderEcho']
+const FAULTS: readonly FaultName[] = ['offlinePull', 'senderEcho', 'groupQuit']
 
 // Routes for automated tests only: they read secrets and move time, so they
 // exist only on servers started with test switches on.

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nextId } from '../lib/ids.js'
+import { storeMessage } from '../lib/messages.js'
+import { makeGroup } from '../ws/testPeers.js'
+import { SERVER_MESSAGE_TYPE } from '../../protocol/messageTypes.js'
 import { demoUserId, insertUser } from '../lib/users.js'
 import { DEMO_GROUP_NAME, seed } from '../seed/020-social.js'
 import { startTestServer, type TestServer } from '../testing.js'
@@ -129,6 +132,22 @@ describe('contact page', () => {
       activeTime: 1700000000000n,
       roomId: 9223372036854775807n,
     })
+  })
+})
+
+describe('previews of a group row', () => {
+  it.each([
+    ['a text names its sender', SERVER_MESSAGE_TYPE.TEXT, { content: '大家好' }, '成员0: 大家好'],
+    ['a red packet keeps its remark', SERVER_MESSAGE_TYPE.RED_PACKET, { redId: '1', remark: '周末快乐', status: 1 }, '成员0: [红包]「周末快乐」'],
+    ['a notice names its people once', SERVER_MESSAGE_TYPE.SYSTEM, { content: '成员0 修改了群公告' }, '成员0 修改了群公告'],
+    ['a red packet tip names its people once', SERVER_MESSAGE_TYPE.SYSTEM_RED, { uid: '1', content: '成员0领取了你的红包', redId: '1' }, '成员0领取了你的红包'],
+  ])('%s', async (_n, type, body, text) => {
+    const g = makeGroup(srv.app.db, 2, `pv${type}`)
+    const [sender, reader] = g.members
+    storeMessage(srv.app.db, { roomId: g.roomId, fromUid: sender!.id, type, body, clientMsgId: null })
+    tokens[reader!.id] = reader!.token
+    const page = await get<Page>('/app/chat/public/contact/page?pageSize=100', reader!.id)
+    expect(page.result.items.find((c) => c.roomId === g.roomId)?.text).toBe(text)
   })
 })
 

@@ -134,4 +134,17 @@ describe('member removal by rank', () => {
     expect((await api(srv.url, owner!.token, 'DELETE', '/app/room/group/dissolve', { groupId: g.groupId })).code).toBe(200)
     expect((await api(srv.url, m2!.token, 'GET', '/app/room/group/list/all')).result).toEqual([])
   })
+
+  it('lets a member who has just quit clear their own copy of the chat; someone never in it is refused', async () => {
+    const g = makeGroup(srv.app.db, 2, 'qc')
+    const [, left] = g.members
+    const outsider = makeGroup(srv.app.db, 1, 'qo').members[0]!
+    expect((await api(srv.url, left!.token, 'DELETE', '/app/room/group/quit', { groupId: g.groupId })).code).toBe(200)
+    const clear = (token: string) => api(srv.url, token, 'DELETE', '/app/chat/msg/delete/history', { bizId: g.groupId, type: 1, deleteFriendMsgFlag: 2 })
+    const hide = (token: string) => api(srv.url, token, 'DELETE', '/app/chat/public/contact', { roomId: g.roomId })
+    expect([(await clear(left!.token)).code, (await hide(left!.token)).code]).toEqual([200, 200])
+    const cleared = srv.app.db.prepare('SELECT COUNT(*) AS n FROM history_clears WHERE user_id = ? AND room_id = ?').get(BigInt(left!.id), BigInt(g.roomId)) as { n: number }
+    expect(Number(cleared.n)).toBe(1)
+    expect([(await clear(outsider.token)).message, (await hide(outsider.token)).message]).toEqual(['ROOM_NOT_FOUND', 'ROOM_NOT_FOUND'])
+  })
 })

@@ -115,6 +115,19 @@ describe('test-only routes', () => {
     await pb.close()
   })
 
+  it('a refused quit leaves the member in the group; the next quit goes through', async () => {
+    srv = await startTestServer()
+    const b = await loginPeer(srv.url, '13800000002')
+    const groupId = String((srv.app.db.prepare("SELECT id FROM chat_groups WHERE name = 'Velmora 体验群'").get() as any).id)
+    const quit = () => api(srv!.url, b.token, 'DELETE', '/app/room/group/quit', { groupId })
+    const inGroup = async () => ((await api(srv!.url, b.token, 'GET', '/app/room/group/list/all')).result as any[]).some((g) => String(g.id) === groupId)
+    await send(srv.url, 'POST', '/test/fault', { fault: 'groupQuit', times: 1 })
+    expect((await quit()).code).toBe(500)
+    expect(await inGroup()).toBe(true)
+    expect((await quit()).code).toBe(200)
+    expect(await inGroup()).toBe(false)
+  })
+
   it('drops every open socket at once', async () => {
     srv = await startTestServer()
     const la = await loginPeer(srv.url, '13800000001')

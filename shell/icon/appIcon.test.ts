@@ -11,8 +11,11 @@ const WHITE = [255, 255, 255, 255]
 const CLEAR = [0, 0, 0, 0]
 
 describe('the application icon', () => {
-  it('the SVG that ships is the one the shapes make', () => {
-    expect(fs.readFileSync(path.join(__dirname, 'velmora.svg'), 'utf8')).toBe(iconSvg())
+  it.each([
+    ['the desktop shell', path.join(__dirname, 'velmora.svg')],
+    ['the client page', path.resolve(__dirname, '../../src/assets/velmora.svg')],
+  ])('the SVG that %s ships is the one the shapes make', (_n, file) => {
+    expect(fs.readFileSync(file, 'utf8')).toBe(iconSvg())
   })
 
   /** The pixel of a 64-pixel drawing under a point of the 1024 square. */

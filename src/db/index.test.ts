@@ -1,7 +1,7 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { FallbackDB } from './fallbackDB'
-import { buildConversationKey, getDB, initDB, NOT_INITIALISED_MESSAGE, resetDBForTests } from './index'
+import { buildConversationKey, closeUserDatabase, getDB, initDB, NOT_INITIALISED_MESSAGE, openUserDatabase, resetDBForTests, whenDatabaseOpen } from './index'
 import { ImMemoryDB } from './memoryDB'
 import { ImPersistentDB } from './persistentDB'
 import { isPersistentDBAvailable, PROBE_DB_NAME } from './probe'
@@ -113,6 +113,25 @@ describe('initDB and getDB', () => {
     await opening
     expect(db.backend).toBeInstanceOf(ImMemoryDB)
     expect(db.userId).toBe('2')
+  })
+
+  it('lets waiters go once the user database is open, and holds later ones again after it is closed', async () => {
+    const db = await initDB({ indexedDB: new IDBFactory(), IDBKeyRange })
+    const seen: string[] = []
+    const first = whenDatabaseOpen().then(() => seen.push(`open for ${db.userId}`))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(seen).toEqual([])
+    await openUserDatabase('4')
+    await first
+    expect(seen).toEqual(['open for 4'])
+    // Reads waiting on the gate find the database open.
+    await whenDatabaseOpen()
+    expect(await getDB().findAllFriends()).toEqual([])
+    await closeUserDatabase()
+    let passed = false
+    void whenDatabaseOpen().then(() => (passed = true))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(passed).toBe(false)
   })
 
   it('builds keys without an open database', () => {

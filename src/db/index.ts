@@ -49,6 +49,33 @@ export function getDB(): BaseDB {
   return instance
 }
 
+// Pages can be drawn before the session's database is open (a reload on a
+// page other than the chat list): whatever reads or writes the user's data
+// waits for this gate, which the workspace opens once the user is known.
+let markOpen: () => void = () => undefined
+let opened: Promise<void> = Promise.resolve()
+function closeGate(): void {
+  opened = new Promise<void>((resolve) => (markOpen = resolve))
+}
+closeGate()
+
+/** Opens the user's database and lets everything waiting for it go on. */
+export async function openUserDatabase(userId: IdLike): Promise<void> {
+  await getDB().open(userId)
+  markOpen()
+}
+
+/** Closes the user's database; what asks from now on waits for the next open. */
+export async function closeUserDatabase(): Promise<void> {
+  closeGate()
+  await getDB().close()
+}
+
+/** Completes once the session's database is open (at once when it already is). */
+export function whenDatabaseOpen(): Promise<void> {
+  return opened
+}
+
 /** The conversation key without needing an open database. */
 export function buildConversationKey(type: number | string, targetId: IdLike): string {
   return `${type}-${normId(targetId) ?? ''}`
@@ -58,6 +85,7 @@ export function buildConversationKey(type: number | string, targetId: IdLike): s
 export function resetDBForTests(): void {
   instance = null
   choosing = null
+  closeGate()
 }
 
 export { BaseDB } from './baseDB'

@@ -11,6 +11,7 @@ import { parseUrl, matchRoute, notifyApiError, ensureRoomId, BAD_QUERY_TEXT } fr
 import { profileUpdateBody } from './userRoutes'
 import { registerRoom, clearRooms } from '../records/roomRegistry'
 import { expectConsole } from '@/testing/console'
+import { SERVER_UNREACHABLE_TEXT } from '../transport/reachability'
 
 interface Seen {
   method: string
@@ -189,6 +190,28 @@ describe('through the HTTP client', () => {
     expect(seen[0]!.token).toBe('T')
     await expect(http({ url: '/user/find/42' })).resolves.toEqual({})
     expect(seen[1]!.query.get('friendUid')).toBe('42')
+  })
+
+  it('a server that cannot be reached is told in our words once per outage, and again after an answer came back between', async () => {
+    const gone = createServer()
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve))
+    const goneBase = `http://127.0.0.1:${(gone.address() as AddressInfo).port}`
+    await new Promise((resolve) => gone.close(resolve))
+    const liveBase = apiSettings.baseURL
+    handlers.set('/app/user/userInfo', () => envelope({ uid: 1, name: 'Me' }))
+    try {
+      apiSettings.baseURL = goneBase
+      for (let i = 0; i < 3; i++) await expect(http({ url: '/user/self' })).rejects.toBeTruthy()
+      expect(errors).toEqual([SERVER_UNREACHABLE_TEXT])
+      apiSettings.baseURL = liveBase
+      await http({ url: '/user/self' })
+      apiSettings.baseURL = goneBase
+      await expect(http({ url: '/user/self' })).rejects.toBeTruthy()
+      expect(errors).toEqual([SERVER_UNREACHABLE_TEXT, SERVER_UNREACHABLE_TEXT])
+      expect(errors.join()).not.toContain('Network Error')
+    } finally {
+      apiSettings.baseURL = liveBase
+    }
   })
 
   it('/user/update maps the profile and answers null', async () => {

@@ -9,6 +9,7 @@ import { WALLET_ERROR_TEXT, clearSessionAndRedirect, failureMessage, handleAuthE
 import { apiSettings } from '../session/settings'
 import { ui } from '../transport/uiPort'
 import { requestWithTimeout } from '../transport/timedRequest'
+import { isUnanswered, noteServerAnswered, tellServerUnreachable } from '../transport/reachability'
 import { CONVERSATION_TYPE } from '../records/enums'
 import { getRoomId, registerRoom } from '../records/roomRegistry'
 import { createLogger } from '@/utils/logger'
@@ -54,6 +55,8 @@ export function notifyApiError(failure: unknown): void {
     if (shownFailures.has(failure)) return
     shownFailures.add(failure)
   }
+  // No answer at all: the transport's own words ("Network Error") tell the user nothing.
+  if (isUnanswered(failure)) return tellServerUnreachable((text) => ui().toastError(text, 1500))
   const answer = answerInside(failure)
   if (isRoomMismatchError(failure) || isRoomMismatchError(answer)) return
   let text: string
@@ -83,7 +86,9 @@ export async function apiRequest<T = unknown>(call: ApiCall, scope: LegacyScope 
       apiSettings.timeout,
     )
     body = res.data
+    noteServerAnswered()
   } catch (e) {
+    if (!isUnanswered(e)) noteServerAnswered()
     if (!skipping) {
       if (isAuthError(e) || isAuthError(answerInside(e))) clearSessionAndRedirect()
       else notifyApiError(e)

@@ -3,6 +3,7 @@ import {
   compareSnowflakeId,
   gteSnowflakeId,
   idSortKey,
+  isIdText,
   isPositiveSnowflakeId,
   lteSnowflakeId,
   maxSnowflakeId,
@@ -100,6 +101,25 @@ describe('id text', () => {
     ['', '', false],
   ])('%s and %s are the same id: %s', (a, b, expected) => {
     expect(sameId(a, b)).toBe(expected)
+  })
+
+  it.each([
+    ['12', true],
+    [' 12 ', true],
+    [12, true],
+    [MAX_I64, true],
+    [P53_PLUS_1, true],
+    ['9223372036854775808', false],
+    ['0', false],
+    ['abc', false],
+    ['12abc', false],
+    ['1.5', false],
+    ['-3', false],
+    [1.5, false],
+    ['', false],
+    [null, false],
+  ])('%j names a record: %s', (v, expected) => {
+    expect(isIdText(v)).toBe(expected)
   })
 
   it('sort keys order ids by length, then text, the way the integers order', () => {

@@ -98,3 +98,18 @@ export function idSortKey(id: IdLike): string {
   const t = normId(id) ?? '0'
   return t.length.toString().padStart(2, '0') + t
 }
+
+const MAX_ID = 9223372036854775807n
+
+/**
+ * Whether a value can name a record at all: a positive 64-bit integer in
+ * decimal digits (a number or its text). Anything else ("abc", "1.5", "-3")
+ * belongs to no user, group or message.
+ */
+export function isIdText(v: unknown): boolean {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0
+  if (typeof v === 'bigint') return v > 0n && v <= MAX_ID
+  if (typeof v !== 'string') return false
+  const t = v.trim()
+  return /^\d{1,19}$/.test(t) && BigInt(t) > 0n && BigInt(t) <= MAX_ID
+}

@@ -8,6 +8,7 @@ import {
   previewBizContent,
   previewContent,
   previewFromContentBody,
+  previewSenderName,
 } from './msgUtil'
 import { expectConsole } from '@/testing/console'
 
@@ -114,6 +115,20 @@ describe('group join notices', () => {
     ['unreadable JSON', T.TIP_TEXT, '{加入了群聊', true],
   ])('%s', (_name, type, content, expected) => {
     expect(isGroupJoinNotice({ type, content })).toBe(expected)
+  })
+})
+
+describe('the name before a preview', () => {
+  it.each([
+    ['a text from someone else', { type: T.TEXT, sendNickName: '周一鸣', selfSend: false }, '周一鸣'],
+    ['a red packet from someone else', { type: T.RED_PACKET, sendNickName: '林小夏' }, '林小夏'],
+    ['an own text', { type: T.TEXT, sendNickName: '我', selfSend: true }, ''],
+    ['a red packet tip, which names the grabber itself', { type: T.SYSTEM_RED, sendNickName: '周一鸣', content: '{"content":"周一鸣领取了你的红包"}' }, ''],
+    ['a group notice, which names its people itself', { type: T.SYSTEM_MESSAGE, sendNickName: '林小夏', content: '林小夏 退出了群聊' }, ''],
+    ['a text tip', { type: T.TIP_TEXT, sendNickName: '林小夏', content: '林小夏 修改了群名' }, ''],
+    ['a message without a name', { type: T.TEXT }, ''],
+  ])('%s: %j', (_n, message, expected) => {
+    expect(previewSenderName(message)).toBe(expected)
   })
 })
 

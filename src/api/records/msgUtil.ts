@@ -190,6 +190,20 @@ export function isGroupJoinNotice(message: PreviewMessage | null | undefined): b
   return JOIN_WORDS.some((w) => text.includes(w)) || INVITED_TO_JOIN.test(text)
 }
 
+/** Lines that already name the people they are about: notices, red packet tips and text tips. */
+const SELF_NAMING_TYPES = new Set<number>([MESSAGE_TYPE.SYSTEM_MESSAGE, MESSAGE_TYPE.SYSTEM_RED, MESSAGE_TYPE.TIP_TEXT])
+
+/**
+ * The name a conversation row shows before a message's preview: empty for
+ * one's own message and for a line that names its people itself (a tip
+ * "周一鸣领取了你的红包" under the name 周一鸣 would say it twice), else the
+ * sender's name.
+ */
+export function previewSenderName(message: (PreviewMessage & { selfSend?: unknown; sendNickName?: unknown }) | null | undefined): string {
+  if (!message || message.selfSend || SELF_NAMING_TYPES.has(Number(message.type))) return ''
+  return typeof message.sendNickName === 'string' ? message.sendNickName : ''
+}
+
 /** Counters above 99 show as "99+". */
 export function formatBadgeCount(count: unknown): string {
   const n = Math.floor(Number(count))

@@ -203,6 +203,9 @@ export const UPLOAD_BAD_FORMAT = '文件格式错误'
 const uploadFailed = (status: number) =>
   new Error(status === UPLOAD_BAD_FORMAT_STATUS ? UPLOAD_BAD_FORMAT : `上传 OSS 失败(${status})`)
 
+/** A PUT that got no answer at all: the storage could not be reached. */
+const unreachableUpload = () => Object.assign(new Error('网络错误，上传失败'), { unreachable: true })
+
 /** Whether an upload failed because the storage refused the file's format; its message is the one to show. */
 export function isBadFormatUpload(e: unknown): boolean {
   return e instanceof Error && e.message === UPLOAD_BAD_FORMAT
@@ -223,7 +226,7 @@ function putWithXhr(url: string, bytes: ArrayBuffer, create: () => XMLHttpReques
         resolve()
       } else reject(uploadFailed(xhr.status))
     }
-    xhr.onerror = () => reject(new Error('网络错误，上传失败'))
+    xhr.onerror = () => reject(unreachableUpload())
     xhr.onabort = () => reject(new Error('上传已取消'))
     // Bytes, not the file object, so no content type of the file is sent.
     xhr.send(bytes)
@@ -232,7 +235,12 @@ function putWithXhr(url: string, bytes: ArrayBuffer, create: () => XMLHttpReques
 
 async function putWithFetch(url: string, bytes: ArrayBuffer, onProgress?: ProgressCallback) {
   const progress = createProgressReporter(onProgress)
-  const res = await fetch(url, { method: 'PUT', body: bytes })
+  let res: Response
+  try {
+    res = await fetch(url, { method: 'PUT', body: bytes })
+  } catch {
+    throw unreachableUpload()
+  }
   // Drain the answer so the connection is released.
   await res.arrayBuffer().catch(() => undefined)
   if (!res.ok) throw uploadFailed(res.status)

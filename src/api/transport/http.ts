@@ -17,6 +17,7 @@ import type { LegacyRequest } from '../legacy/routeTypes'
 import { apiSettings } from '../session/settings'
 import { ui } from './uiPort'
 import { requestWithTimeout } from './timedRequest'
+import { isUnanswered, noteServerAnswered } from './reachability'
 
 export type HttpMethod = 'get' | 'post' | 'put' | 'delete' | 'GET' | 'POST' | 'PUT' | 'DELETE' | (string & {})
 
@@ -159,7 +160,9 @@ async function send(options: HttpOptions): Promise<unknown> {
   let body: unknown
   try {
     body = (await requestWithTimeout(channel, config, apiSettings.timeout)).data
+    noteServerAnswered()
   } catch (e) {
+    if (!isUnanswered(e)) noteServerAnswered()
     handleExchangeFailure(e, options)
     throw e
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildMentionList, mentionBoxHeight, mentionBoxTop, scrollAfterMove } from './mentionList'
+import { buildMentionList, mentionBoxHeight, mentionBoxLeft, mentionBoxTop, scrollAfterMove } from './mentionList'
 
 const ME = '900719925474099312'
 const OWNER_NEAR_ME = '900719925474099313' // differs from ME only past 2^53 precision
@@ -59,5 +59,14 @@ describe('mention picker box', () => {
     ['below the caret near the top of the window', 100, 122, 126],
   ])('sits %s', (_n, caretY, height, top) => {
     expect(mentionBoxTop(caretY, height)).toBe(top)
+  })
+
+  it.each([
+    ['at the caret when the box fits', 300, 970, 300],
+    ['pulled back inside the right edge for a caret near the line end', 900, 970, 766],
+    ['inside a window narrower than the box, at its left margin', 50, 150, 4],
+    ['off a caret left of the window, at the left margin', -20, 970, 4],
+  ])('starts %s', (_n, caretX, viewWidth, left) => {
+    expect(mentionBoxLeft(caretX, viewWidth)).toBe(left)
   })
 })

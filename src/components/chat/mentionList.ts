@@ -49,6 +49,9 @@ export function scrollAfterMove(index: number, scrollTop: number, clientHeight: 
 
 /** The picker is never taller than this; with fewer rows it is as tall as its rows. */
 export const MENTION_BOX_MAX_HEIGHT = 300
+export const MENTION_BOX_WIDTH = 200
+/** The least room kept between the picker and the window's edge. */
+export const MENTION_BOX_MARGIN = 4
 const BOX_BORDER = 2
 const CARET_GAP = 6
 
@@ -64,4 +67,14 @@ export function mentionBoxHeight(count: number): number {
 export function mentionBoxTop(caretY: number, height: number, caretHeight = 20): number {
   const above = caretY - height - CARET_GAP
   return above >= 0 ? above : caretY + caretHeight + CARET_GAP
+}
+
+/**
+ * Where the picker's left edge goes for a caret at `caretX` in a window
+ * `viewWidth` wide: at the caret, or pulled back left so that the whole box
+ * stays inside the window (a caret near the end of a line).
+ */
+export function mentionBoxLeft(caretX: number, viewWidth: number, width = MENTION_BOX_WIDTH, margin = MENTION_BOX_MARGIN): number {
+  const maxLeft = viewWidth - width - margin
+  return Math.max(margin, Math.min(caretX, maxLeft))
 }

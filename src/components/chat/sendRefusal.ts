@@ -30,9 +30,26 @@ export function refusalText(e: unknown): string | null {
   return null
 }
 
-export function createRefusalNotice(show: (text: string) => void, now: () => number = Date.now, burstMs = REFUSAL_BURST_MS) {
+/**
+ * Tells a text unless the same one was told within the running burst;
+ * `alone` (something the user asked for on its own) is always told.
+ */
+export function createBurstNotice(show: (text: string) => void, now: () => number = Date.now, burstMs = REFUSAL_BURST_MS) {
   let lastText = ''
   let lastAt = -Infinity
+  return {
+    tell(text: string, alone = false): void {
+      const t = now()
+      const sameBurst = !alone && text === lastText && t - lastAt < burstMs
+      lastText = text
+      lastAt = t
+      if (!sameBurst) show(text)
+    },
+  }
+}
+
+export function createRefusalNotice(show: (text: string) => void, now: () => number = Date.now, burstMs = REFUSAL_BURST_MS) {
+  const notice = createBurstNotice(show, now, burstMs)
   return {
     /**
      * Tells the refusal of `e` unless the same one was told within the running
@@ -40,12 +57,7 @@ export function createRefusalNotice(show: (text: string) => void, now: () => num
      */
     tell(e: unknown, alone = false): void {
       const text = refusalText(e)
-      if (!text) return
-      const t = now()
-      const sameBurst = !alone && text === lastText && t - lastAt < burstMs
-      lastText = text
-      lastAt = t
-      if (!sameBurst) show(text)
+      if (text) notice.tell(text, alone)
     },
   }
 }

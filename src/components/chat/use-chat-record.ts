@@ -5,6 +5,7 @@ import { ref } from 'vue'
 import { createLogger } from '@/utils/logger'
 import type { MicRecorder } from './micRecorder'
 import { MAX_SECONDS, voiceFileName, type RecordMode, type RecordState } from './recordRules'
+import { unreachableUploadText } from '@/components/common/uploadRules'
 
 const log = createLogger('chatRecord')
 
@@ -199,7 +200,7 @@ export function useChatRecord(deps: RecordDeps) {
       close()
     } catch (e) {
       sending.value = false
-      deps.toastError(messageOf(e) || VOICE_UPLOAD_FAILED)
+      deps.toastError(unreachableUploadText(e, '语音') ?? (messageOf(e) || VOICE_UPLOAD_FAILED))
     }
   }
 

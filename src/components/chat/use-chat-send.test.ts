@@ -200,6 +200,32 @@ describe('outcomes of a send', () => {
     expect(h.patches.some((p) => p.patch.status === MESSAGE_STATUS.FAILED)).toBe(true)
   })
 
+  it.each([
+    ['pictures', 'image', '图片上传失败，无法连接到服务器'],
+    ['files', 'file', '文件上传失败，无法连接到服务器'],
+  ] as const)('%s whose upload reaches nothing say why, once for those failing together', async (_n, kind, reason) => {
+    expectConsole('warn', kind === 'image' ? '[chatSend] picture upload failed' : '[chatSend] file upload failed')
+    let now = 1000
+    const h = harness({ now: () => now })
+    const pick = () => (kind === 'image' ? h.send.sendImageMessage(groupA, png()) : h.send.sendFileMessage(groupA, new File(['x'], 'n.txt', { type: 'text/plain' })))
+    const uploads = kind === 'image' ? h.uploads : h.fileUploads
+    const unanswered = () => Object.assign(new Error('Network Error'), { isAxiosError: true, code: 'ERR_NETWORK' })
+    const picking = [pick(), pick()]
+    await tick()
+    uploads[0]!.reject(unanswered())
+    uploads[1]!.reject(Object.assign(new Error('网络错误，上传失败'), { unreachable: true }))
+    await Promise.all(picking)
+    expect(h.toasts).toEqual([reason])
+    // A later try, after the burst, says it again.
+    now += 60_000
+    const again = pick()
+    await tick()
+    uploads[2]!.reject(unanswered())
+    await again
+    expect(h.toasts).toEqual([reason, reason])
+    expect(h.patches.filter((p) => p.patch.status === MESSAGE_STATUS.FAILED)).toHaveLength(3)
+  })
+
   it('a failed file upload gives up the local address of its card', async () => {
     expectConsole('warn', '[chatSend] file upload failed')
     const h = harness()

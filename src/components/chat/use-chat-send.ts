@@ -18,7 +18,8 @@ import {
   type SendRequest,
   type Sender,
 } from './sendRequest'
-import { createRefusalNotice } from './sendRefusal'
+import { createBurstNotice, createRefusalNotice } from './sendRefusal'
+import { unreachableUploadText } from '@/components/common/uploadRules'
 import { NO_ROOM_TEXT } from '@/api/legacy/messageRoutes'
 import type { ComposerPart } from './composerParts'
 
@@ -86,6 +87,8 @@ export function useChatSend(deps: SendDeps) {
   const isReceipt: Ref<boolean> = ref(false)
   const previews = new Map<string, string>()
   const refusals = createRefusalNotice((text) => deps.toastError(text), deps.now)
+  /** Uploads that fail together for one reason (pictures pasted while the server is away) say it once. */
+  const uploadFailures = createBurstNotice((text) => deps.toastError(text), deps.now)
   /** Resends the user clicked: each says why when it is refused again. */
   const resends = new Set<string>()
 
@@ -191,10 +194,12 @@ export function useChatSend(deps: SendDeps) {
   }
 
   /** A failed upload: its place in the queue is given up and the copy is marked failed with `content`. */
-  async function failPicked(entry: Picked, error: unknown, what: string, content: Record<string, unknown> | Promise<Record<string, unknown>>) {
+  async function failPicked(entry: Picked, error: unknown, what: 'picture' | 'file', content: Record<string, unknown> | Promise<Record<string, unknown>>) {
     log.warn(`${what} upload failed`, error instanceof Error ? error.message : error)
     // Said once: a file that is no picture will not become one on a resend.
     if (isBadFormatUpload(error)) deps.toastError(UPLOAD_BAD_FORMAT)
+    const unreachable = unreachableUploadText(error, what === 'picture' ? '图片' : '文件')
+    if (unreachable) uploadFailures.tell(unreachable)
     entry.ticket.cancel()
     await markFailed(entry.conv.key, entry.req.localId, { content: JSON.stringify(await content) })
     deps.afterChange?.()

@@ -1,6 +1,7 @@
 // Checks of the upload wrapper: the file's type and size against what the
 // caller accepts, with the texts the user sees.
 import { isBadFormatUpload, UPLOAD_BAD_FORMAT } from '@/api/services/ossUtil'
+import { isUnanswered } from '@/api/transport/reachability'
 
 /** The size limit as the user reads it: "5M", "1024KB", "1000B". */
 export function fileSizeStr(maxSize: number): string {
@@ -76,4 +77,13 @@ export function uploadFailureText(e: unknown, fallback: string): string {
 /** The same for a caller that adds nothing to what the HTTP client told already: null then. */
 export function untoldUploadFailureText(e: unknown, fallback: string): string | null {
   return toldByHttpClient(e) && !isBadFormatUpload(e) ? null : uploadFailureText(e, fallback)
+}
+
+/**
+ * Why an upload failed when the reason is that nothing answered (the server
+ * or the storage could not be reached): "图片上传失败，无法连接到服务器" for
+ * `what` 图片; null for any other failure.
+ */
+export function unreachableUploadText(e: unknown, what: string): string | null {
+  return isUnanswered(e) ? `${what}上传失败，无法连接到服务器` : null
 }

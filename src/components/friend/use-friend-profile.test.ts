@@ -45,24 +45,24 @@ function setup(friends: Rec[] = []) {
 describe('friend profile pane: selecting', () => {
   it('keeps B shown and B’s stored avatar when A’s profile answers last', async () => {
     const { deps, profiles, store, pane } = setup([
-      { id: 'a', nickName: '甲', showNickName: '甲', headImage: 'a.png' },
-      { id: 'b', nickName: '乙', showNickName: '乙', headImage: 'b.png' },
+      { id: '31', nickName: '甲', showNickName: '甲', headImage: 'a.png' },
+      { id: '32', nickName: '乙', showNickName: '乙', headImage: 'b.png' },
     ])
     const lateA = deferred<Rec>()
-    profiles.set('a', lateA.promise)
-    const first = pane.select('a')
-    await pane.select('b')
-    lateA.resolve({ id: 'a', nickName: '甲新名', headImage: 'a-new.png' })
+    profiles.set('31', lateA.promise)
+    const first = pane.select('31')
+    await pane.select('32')
+    lateA.resolve({ id: '31', nickName: '甲新名', headImage: 'a-new.png' })
     await first
-    expect([pane.shownId.value, pane.profile.value.nickName]).toEqual(['b', '本名b'])
-    expect(store.get('a')!.headImage).toBe('a.png')
-    expect(deps.updateFriend.mock.calls.map((c) => c[0].id)).toEqual(['b'])
-    expect(deps.updateFromFriend.mock.calls.map((c) => c[0].id)).toEqual(['b'])
+    expect([pane.shownId.value, pane.profile.value.nickName]).toEqual(['32', '本名32'])
+    expect(store.get('31')!.headImage).toBe('a.png')
+    expect(deps.updateFriend.mock.calls.map((c) => c[0].id)).toEqual(['32'])
+    expect(deps.updateFromFriend.mock.calls.map((c) => c[0].id)).toEqual(['32'])
   })
 
   it.each([
-    ['a removed friend', [{ id: 'a', nickName: '甲', deleted: true }], 'a'],
-    ['an id no store knows', [], 'z'],
+    ['a removed friend', [{ id: '31', nickName: '甲', deleted: true }], '31'],
+    ['an id no store knows', [], '39'],
   ])('shows %s as someone to ask, and writes nothing', async (_n, friends, id) => {
     const { deps, pane } = setup(friends)
     await pane.select(id)
@@ -76,9 +76,9 @@ describe('friend profile pane: selecting', () => {
     ['nothing', null],
     ['a record without id', { nickName: '谁' }],
   ])('a friend whose profile answer is %s keeps what it showed and stores nothing', async (_n, answer) => {
-    const { deps, profiles, pane } = setup([{ id: 'a', nickName: '甲', showNickName: '甲' }])
-    profiles.set('a', answer as never)
-    await pane.select('a')
+    const { deps, profiles, pane } = setup([{ id: '31', nickName: '甲', showNickName: '甲' }])
+    profiles.set('31', answer as never)
+    await pane.select('31')
     expect([pane.displayName.value, pane.isFriend.value]).toEqual(['甲', true])
     expect(deps.updateFriend).not.toHaveBeenCalled()
   })
@@ -99,6 +99,16 @@ describe('friend profile pane: selecting', () => {
     expect([pane.missing.value, pane.profile.value.id]).toEqual([false, '5'])
   })
 
+  it.each(['abc', '1.5', '-3', '12abc'])('the malformed id %s names no user: nothing is asked and nothing offered', async (id) => {
+    const { deps, pane } = setup()
+    await pane.select(id)
+    expect([pane.missing.value, pane.shownId.value]).toEqual([true, id])
+    expect(deps.fetchFriendDetail).not.toHaveBeenCalled()
+    await pane.onAddFriend()
+    expect(deps.promptApply).not.toHaveBeenCalled()
+    expect(deps.http).not.toHaveBeenCalled()
+  })
+
   it('a late "no such user" for an earlier selection leaves the user shown now alone', async () => {
     const { profiles, pane } = setup()
     let refuse!: (e: unknown) => void
@@ -111,25 +121,25 @@ describe('friend profile pane: selecting', () => {
   })
 
   it('refreshes a friend’s avatar and own name but keeps the remark shown', async () => {
-    const { store, pane } = setup([{ id: 'a', nickName: '老甲', showNickName: '老甲', remarkNickName: '老甲', name: '甲', headImage: 'a.png' }])
-    await pane.select('a')
-    expect([store.get('a')!.showNickName, store.get('a')!.name, store.get('a')!.headImage, pane.displayName.value]).toEqual([
+    const { store, pane } = setup([{ id: '31', nickName: '老甲', showNickName: '老甲', remarkNickName: '老甲', name: '甲', headImage: 'a.png' }])
+    await pane.select('31')
+    expect([store.get('31')!.showNickName, store.get('31')!.name, store.get('31')!.headImage, pane.displayName.value]).toEqual([
       '老甲',
-      '本名a',
-      'new-a.png',
+      '本名31',
+      'new-31.png',
       '老甲',
     ])
   })
 
   it('follows a remark saved in the settings panel at once', async () => {
-    const { deps, pane } = setup([{ id: 'a', nickName: '甲', showNickName: '甲' }])
-    await pane.select('a')
-    await pane.onSettingsChanged({ id: 'a', remarkNickName: '阿甲', showNickName: '阿甲' })
+    const { deps, pane } = setup([{ id: '31', nickName: '甲', showNickName: '甲' }])
+    await pane.select('31')
+    await pane.onSettingsChanged({ id: '31', remarkNickName: '阿甲', showNickName: '阿甲' })
     expect(pane.displayName.value).toBe('阿甲')
-    expect(deps.patchFriend).toHaveBeenLastCalledWith('a', expect.objectContaining({ nickName: '阿甲', remarkNickName: '阿甲' }))
-    expect(deps.updateFromFriend).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'a', nickName: '阿甲' }))
+    expect(deps.patchFriend).toHaveBeenLastCalledWith('31', expect.objectContaining({ nickName: '阿甲', remarkNickName: '阿甲' }))
+    expect(deps.updateFromFriend).toHaveBeenLastCalledWith(expect.objectContaining({ id: '31', nickName: '阿甲' }))
     // Settings of another friend (a late event) change nothing.
-    await pane.onSettingsChanged({ id: 'b', showNickName: '别人' })
+    await pane.onSettingsChanged({ id: '32', showNickName: '别人' })
     expect(pane.displayName.value).toBe('阿甲')
   })
 })
@@ -137,25 +147,25 @@ describe('friend profile pane: selecting', () => {
 describe('friend profile pane: actions', () => {
   it('deletes the given friend, named in the confirmation, even while another is shown', async () => {
     const { deps, store, pane } = setup([
-      { id: 'a', nickName: '甲' },
-      { id: 'b', nickName: '<b>乙</b>' },
+      { id: '31', nickName: '甲' },
+      { id: '32', nickName: '<b>乙</b>' },
     ])
-    await pane.select('a')
-    expect(await pane.onDelFriend(store.get('b')!)).toBe('deleted')
+    await pane.select('31')
+    expect(await pane.onDelFriend(store.get('32')!)).toBe('deleted')
     expect(deps.confirm.mock.calls[0]).toEqual(["确认删除'<b>乙</b>',并清空聊天记录吗?", '确认解除?'])
-    expect(deps.http.mock.calls.map((c) => c[0].url)).toEqual(['/friend/delete/b', '/message/private/deleteChat'])
-    expect([store.get('b')!.deleted, store.get('a')!.deleted]).toEqual([true, undefined])
-    expect(deps.removeConversation).toHaveBeenCalledWith('1-b')
+    expect(deps.http.mock.calls.map((c) => c[0].url)).toEqual(['/friend/delete/32', '/message/private/deleteChat'])
+    expect([store.get('32')!.deleted, store.get('31')!.deleted]).toEqual([true, undefined])
+    expect(deps.removeConversation).toHaveBeenCalledWith('1-32')
   })
 
   it.each([
     ['cancelled', { confirm: false, failAt: null }, { outcome: 'cancelled', removed: false, conversation: false, warned: false }],
-    ['refused by the server', { confirm: true, failAt: '/friend/delete/a' }, { outcome: 'failed', removed: false, conversation: false, warned: false }],
+    ['refused by the server', { confirm: true, failAt: '/friend/delete/31' }, { outcome: 'failed', removed: false, conversation: false, warned: false }],
     ['deleted but the chat not cleared', { confirm: true, failAt: '/message/private/deleteChat' }, { outcome: 'chatKept', removed: true, conversation: false, warned: true }],
     ['deleted with the chat', { confirm: true, failAt: null }, { outcome: 'deleted', removed: true, conversation: true, warned: false }],
   ])('a deletion %s', async (_n, given, want) => {
-    const { deps, store, pane } = setup([{ id: 'a', nickName: '甲' }])
-    await pane.select('a')
+    const { deps, store, pane } = setup([{ id: '31', nickName: '甲' }])
+    await pane.select('31')
     if (!given.confirm) deps.confirm.mockRejectedValueOnce('cancel')
     deps.http.mockImplementation(async (req) => {
       if (req.url === given.failAt) throw new Error('refused')
@@ -164,7 +174,7 @@ describe('friend profile pane: actions', () => {
     const outcome = await pane.onDelFriend()
     expect({
       outcome,
-      removed: store.get('a')!.deleted === true,
+      removed: store.get('31')!.deleted === true,
       conversation: deps.removeConversation.mock.calls.length > 0,
       warned: deps.toastWarning.mock.calls.some((c) => c[0] === DELETE_CHAT_FAILED),
     }).toEqual(want)
@@ -174,23 +184,23 @@ describe('friend profile pane: actions', () => {
 
   it('sends a request with the trimmed, capped message, and none to oneself', async () => {
     const { deps, pane } = setup()
-    await pane.select('z')
+    await pane.select('39')
     deps.promptApply.mockResolvedValueOnce(`  ${'长'.repeat(150)}  `)
     await pane.onAddFriend()
     expect(deps.promptApply).toHaveBeenCalledWith('我是小明')
-    expect(deps.http).toHaveBeenCalledWith({ url: '/friend/add', method: 'post', data: { friendId: 'z', msg: '长'.repeat(100) } })
+    expect(deps.http).toHaveBeenCalledWith({ url: '/friend/add', method: 'post', data: { friendId: '39', msg: '长'.repeat(100) } })
     await pane.select('100')
     await pane.onAddFriend()
     expect(deps.http).toHaveBeenCalledTimes(1)
   })
 
   it('opens the chat with the friend’s room and identity, on top and active, then shows the chat page', async () => {
-    const { deps, pane } = setup([{ id: 'a', nickName: '甲', showNickName: '甲', roomId: '77', headImage: 'a.png', isDnd: true, vipType: 2 }])
-    await pane.select('a')
+    const { deps, pane } = setup([{ id: '31', nickName: '甲', showNickName: '甲', roomId: '77', headImage: 'a.png', isDnd: true, vipType: 2 }])
+    await pane.select('31')
     await pane.onSendMessage()
-    expect(deps.openChat).toHaveBeenCalledWith(expect.objectContaining({ key: '1-a', type: 1, targetId: 'a', roomId: '77', showName: '甲', isDnd: true, vipType: 2 }))
-    expect(deps.moveTop).toHaveBeenCalledWith('1-a')
-    expect(deps.setActive).toHaveBeenCalledWith('1-a')
+    expect(deps.openChat).toHaveBeenCalledWith(expect.objectContaining({ key: '1-31', type: 1, targetId: '31', roomId: '77', showName: '甲', isDnd: true, vipType: 2 }))
+    expect(deps.moveTop).toHaveBeenCalledWith('1-31')
+    expect(deps.setActive).toHaveBeenCalledWith('1-31')
     expect(deps.go).toHaveBeenCalledWith('/home/chat')
   })
 })

@@ -5,7 +5,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { isUserMissing, mergeFriendProfile } from '@/api/services/friendApi'
 import { mergeIdentity } from '@/api/records/identity'
-import { sameId } from '@/api/records/idUtil'
+import { isIdText, sameId } from '@/api/records/idUtil'
 import {
   APPLY_SENT,
   MAX_APPLY_LENGTH,
@@ -62,7 +62,9 @@ export function useFriendProfile(deps: FriendProfileDeps) {
     const mine = ++selection
     shownFriend.value = deps.findFriend(uid) ?? { id: uid }
     profile.value = {}
-    missing.value = false
+    // An address whose id is no id at all names nobody: nothing to ask the server.
+    missing.value = !isIdText(uid)
+    if (missing.value) return
     let answer: unknown
     try {
       answer = await deps.fetchFriendDetail(uid)

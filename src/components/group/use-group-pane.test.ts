@@ -179,9 +179,9 @@ describe('pane actions', () => {
   })
 
   it.each([
-    ['all goes well', [], [`delete /message/group/deleteChat`, `delete /group/quit/${GID}`, `removeGroup ${GID}`, `removeConversation 2-${GID}`], ''],
-    ['the clearing is refused: nothing is left', ['/message/group/deleteChat'], ['delete /message/group/deleteChat'], GID],
-    ['the quit is refused: the group stays', [`/group/quit/${GID}`], ['delete /message/group/deleteChat', `delete /group/quit/${GID}`], GID],
+    ['all goes well', [], [`delete /group/quit/${GID}`, `removeGroup ${GID}`, `delete /message/group/deleteChat`, `removeConversation 2-${GID}`], ''],
+    ['the quit is refused: nothing changes, the history stays', [`/group/quit/${GID}`], [`delete /group/quit/${GID}`], GID],
+    ['the clearing is refused: the group is quit, its conversation stays', ['/message/group/deleteChat'], [`delete /group/quit/${GID}`, `removeGroup ${GID}`, 'delete /message/group/deleteChat'], GID],
   ])('quitting when %s', async (_n, failing, calls, shownAfter) => {
     const t = setup()
     t.deps.http = vi.fn(async (req: { url: string; method: string }) => {

@@ -93,13 +93,17 @@ export function useGroupPane(selectedId: () => unknown, embedded: () => boolean,
     { immediate: true },
   )
 
+  /** The group this pane is quitting right now: its own tombstone does not empty the pane. */
+  let ownQuit: string | null = null
+
   // Ranks changed elsewhere (a transfer, a new administrator) reach the store
   // through the room notices; the copy follows them without losing its edits.
   watch(
     () => [stored.value?.ownerId, stored.value?.role, stored.value?.quit] as const,
     ([ownerId, role, quit], before) => {
       if (!groupId.value || !before) return
-      if (quit && !before[2] && isMember.value) {
+      // Quit elsewhere (removed by a manager, another device): the pane has nothing left to show.
+      if (quit && !before[2] && isMember.value && ownQuit !== groupId.value) {
         activeGroup.value = {}
         return
       }
@@ -228,17 +232,26 @@ export function useGroupPane(selectedId: () => unknown, embedded: () => boolean,
       const id = groupId.value
       const g = activeGroup.value
       if (!id || !(await confirmed(`确认退出'${String(g.showGroupName ?? '')}',并清空聊天记录吗？`, '确认退出?'))) return
-      const cleared = await deps.http({ url: '/message/group/deleteChat', method: 'delete', data: { chatId: id } }).then(
-        () => true,
-        () => false,
-      )
-      if (!cleared) return
+      // The quit first: one the server refuses leaves the history as it was.
       const left = await deps.http({ url: `/group/quit/${id}`, method: 'delete' }).then(
         () => true,
         () => false,
       )
       if (!left) return
-      await forget(id)
+      ownQuit = id
+      try {
+        await deps.removeGroup(id)
+      } finally {
+        ownQuit = null
+      }
+      const cleared = await deps.http({ url: '/message/group/deleteChat', method: 'delete', data: { chatId: id } }).then(
+        () => true,
+        () => false,
+      )
+      // Quit but not cleared: the group is a tombstone, its conversation stays listed and the pane keeps it.
+      if (!cleared) return
+      await deps.removeConversation(groupKeyOf(id))
+      if (groupId.value === id) activeGroup.value = {}
       deps.toastSuccess(`您已退出'${String(g.name ?? '')}'`)
     })
   }

@@ -5,7 +5,7 @@ import { CONVERSATION_TYPE, MESSAGE_STATUS } from '@/api/records/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { compareSnowflakeId, maxSnowflakeId, normId, sameId, type IdLike } from '@/api/records/idUtil'
 import { parseJson } from '@/api/transport/json'
-import { isGroupJoinNotice, previewContent } from '@/api/records/msgUtil'
+import { isGroupJoinNotice, previewContent, previewSenderName } from '@/api/records/msgUtil'
 import { resolveGroupAvatarFields } from '@/api/records/groupAvatar'
 import { ensureRoomRegistered } from '@/api/records/roomRegistry'
 import type { ConversationRecord } from '@/api/records/records'
@@ -256,7 +256,7 @@ export async function buildConversationFromRoomMessages(params: FoldParams): Pro
     }
     if (!isGroupJoinNotice(m)) {
       c.lastContent = previewContent(m)
-      c.sendNickName = isGroup && !m.selfSend ? (m.sendNickName || '') : ''
+      c.sendNickName = isGroup ? previewSenderName(m) : ''
     }
     processed.push(m)
   }

@@ -103,6 +103,14 @@ describe('conversation update on insertion', () => {
     applyInsertion(onScreen, msg({ atUserIds: [5] }), { ...base, isOpen: true, atBottom: true })
     expect([onScreen.unreadCount, onScreen.atMe]).toEqual([0, false])
   })
+  it.each([
+    ['a red packet tip names the grabber without the sender name before it', MESSAGE_TYPE.SYSTEM_RED, '{"uid":"7","content":"周一鸣领取了你的红包","redId":"9"}', '周一鸣领取了你的红包', ''],
+    ['a red packet keeps its remark under the sender name', MESSAGE_TYPE.RED_PACKET, '{"redId":"9","remark":"周末快乐","status":1}', '[红包]「周末快乐」', '周一鸣'],
+  ])('%s', (_l, type, content, preview, name) => {
+    const c = conv({ type: 2, key: '2-g' })
+    applyInsertion(c, msg({ type, content }), base)
+    expect([c.sendNickName, c.lastContent]).toEqual([name, preview])
+  })
   it('a provisional record (client id as id, no echo) moves no cursor', () => {
     const c = conv({ maxMessageId: '100', myReadedId: '100' })
     const p = msg({ id: '7300000000000000001', seqNo: '7300000000000000001', localId: '7300000000000000001', selfSend: true, status: MESSAGE_STATUS.PENDING })

@@ -4,7 +4,7 @@ import { MESSAGE_STATUS } from '@/api/records/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { compareSnowflakeId, isPositiveSnowflakeId, maxSnowflakeId, normId, type IdLike } from '@/api/records/idUtil'
 import { isUnreadCountable } from '@/api/records/msgType'
-import { isGroupJoinNotice, previewContent } from '@/api/records/msgUtil'
+import { isGroupJoinNotice, previewContent, previewSenderName } from '@/api/records/msgUtil'
 import type { ConversationRecord } from '@/api/records/records'
 import { confirmedId, type Msg } from './messageRules'
 
@@ -77,7 +77,7 @@ export function applyInsertion(c: ConversationRecord, m: Msg, ctx: InsertContext
     const preview = previewContent(m)
     if (preview.trim() !== '') {
       c.lastContent = preview
-      c.sendNickName = m.selfSend ? '' : (m.sendNickName ?? '')
+      c.sendNickName = previewSenderName(m)
     }
     if (hasTime(m.sendTime)) {
       c.lastSendTime = m.sendTime

@@ -52,7 +52,7 @@ function groupStore(list: Rec[]) {
   return s
 }
 
-function setup(opts: { query?: Rec; friends?: Rec[]; groups?: Rec[] } = {}) {
+function setup(opts: { query?: Rec; friends?: Rec[]; groups?: Rec[]; whenDatabaseOpen?: () => Promise<unknown> } = {}) {
   let query: Rec = opts.query ?? {}
   const friends = friendStore(opts.friends ?? [{ id: '11', nickName: 'Alice', showNickName: 'Alice' }, { id: '12', nickName: 'Bob', showNickName: 'Bob' }])
   const groups = groupStore(opts.groups ?? [])
@@ -71,6 +71,7 @@ function setup(opts: { query?: Rec; friends?: Rec[]; groups?: Rec[] } = {}) {
     toastSuccess: vi.fn(),
     toastWarning: vi.fn(),
     releaseSearchWorker: vi.fn(),
+    whenDatabaseOpen: vi.fn(opts.whenDatabaseOpen ?? (async () => undefined)),
     list: ref<ListHandle | null>(handle),
     log: { warn: vi.fn() },
     openChat: vi.fn(),
@@ -90,6 +91,20 @@ function setup(opts: { query?: Rec; friends?: Rec[]; groups?: Rec[] } = {}) {
 }
 
 afterEach(() => vi.useRealTimers())
+
+describe('contacts page: loading', () => {
+  it('reads nothing from the stores before the local database is open, then loads both lists', async () => {
+    const open = deferred()
+    const { friends, groups, page } = setup({ whenDatabaseOpen: () => open.promise })
+    page.start()
+    await Promise.resolve()
+    await Promise.resolve()
+    expect([friends.loadFriend.mock.calls.length, groups.loadGroup.mock.calls.length, page.inFirstLoad.value]).toEqual([0, 0, true])
+    open.resolve()
+    await vi.waitFor(() => expect(page.inFirstLoad.value).toBe(false))
+    expect([friends.loadFriend.mock.calls.length, groups.loadGroup.mock.calls.length]).toEqual([1, 1])
+  })
+})
 
 describe('contacts page: route query', () => {
   it('applies a query once: a later choice of the user does not jump back when the first load settles', async () => {

@@ -50,6 +50,8 @@ export interface ContactsPageDeps extends FriendChatDeps, FriendDeleteDeps {
   promptGroupName(): Promise<string>
   removeFriend(id: string): Promise<unknown> | unknown
   releaseSearchWorker(): void
+  /** Completes once the session's local database is open: the stores read and write it. */
+  whenDatabaseOpen(): Promise<unknown>
   list: Ref<ListHandle | null>
   log: { warn(...args: unknown[]): void }
 }
@@ -231,6 +233,9 @@ export function useContactsPage(d: ContactsPageDeps) {
   // ---- loading ----
 
   async function loadLists(): Promise<void> {
+    // After a reload on this page it is drawn before the workspace has opened the database.
+    await d.whenDatabaseOpen()
+    if (disposed) return
     const runs: Promise<void>[] = []
     if (!d.friends.loaded) runs.push(d.friends.loadFriend().catch((e: unknown) => d.log.warn('刷新好友列表失败', e)))
     if (!d.groups.loaded) runs.push(d.groups.loadGroup().catch((e: unknown) => d.log.warn('刷新群列表失败', e)))

@@ -21,7 +21,7 @@ import { isGroupJoinNotice, previewContent, formatBadgeCount } from '@/api/recor
 import { toPublicUrl } from '@/api/services/ossUtil'
 import { ui } from '@/api/transport/uiPort'
 import { persistent } from '@/api/session/webStorage'
-import { getDB } from '@/db'
+import { closeUserDatabase, openUserDatabase } from '@/db'
 import { useChatStore, useConfigStore, useFriendStore, useGroupStore, useUserStore } from '@/store'
 import { createCallWindows } from '@/components/rtc/callWindows'
 import { setTitleTip } from '@/utils/element'
@@ -246,7 +246,7 @@ export function useWorkspace(singletons: ShellSingletons) {
   const chain = createLoadingChain(
     buildSessionSteps({
       loadUser: () => userStore.loadUser(),
-      openDatabase: () => getDB().open(userStore.userInfo.id as string),
+      openDatabase: () => openUserDatabase(userStore.userInfo.id as string),
       loadFriends: () => callStore(friendStore, 'friendStore', 'loadFriend', { forceSync: true }),
       loadGroups: () => callStore(groupStore, 'groupStore', 'loadGroup', { forceSync: true }),
       loadConfig: () => configStore.loadConfig(),
@@ -346,7 +346,7 @@ export function useWorkspace(singletons: ShellSingletons) {
     setTitleTip('')
     bridge.setUnreadBadge(0)
     try {
-      await getDB().close()
+      await closeUserDatabase()
     } catch (e) {
       log.warn('close local db failed', e)
     }

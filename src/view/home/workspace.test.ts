@@ -27,7 +27,11 @@ vi.mock('@/api/transport/http', () => ({ http, default: http }))
 vi.mock('@/api/transport/wsApi', () => ({ wssocket: socket, resolveWsUrl: () => 'ws://test/ws' }))
 vi.mock('@/api/services/friendApi', () => ({ fetchFriendApplyUnread: vi.fn(async () => 0), fetchFriendDetail: vi.fn() }))
 vi.mock('@/api/services/contactApi', () => ({ fetchContactsUntilRooms: vi.fn(async () => []) }))
-vi.mock('@/db', () => ({ getDB: () => ({ open: vi.fn(async () => undefined), close: dbClose }) }))
+vi.mock('@/db', () => ({
+  getDB: () => ({ open: vi.fn(async () => undefined), close: dbClose }),
+  openUserDatabase: vi.fn(async () => undefined),
+  closeUserDatabase: dbClose,
+}))
 vi.mock('@/api/session/auth', async (orig) => ({ ...(await orig<object>()), clearLoginSession }))
 vi.mock('@/api/session/authError', async (orig) => ({ ...(await orig<object>()), goToLoginPage }))
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessageBox: { confirm } }))

@@ -212,21 +212,23 @@ describe('group side actions', () => {
     expect(ports.updateGroup).toHaveBeenCalledWith({ id: 'g1', notice: 'new', members: [{ userId: '1' }] })
   })
 
-  it('quitting clears the chat first, then quits, then removes the group and its conversation', async () => {
+  it('quitting quits first, then keeps the group as quit, then clears the chat and removes its conversation', async () => {
     const { ports, calls } = groupPorts()
     expect(await inComponent(() => useChatGroupSide(ports, false)).value.onQuit()).toBe(true)
     expect(ports.confirm).toHaveBeenCalledWith("确认退出'Gs',并清空聊天记录吗？", '确认退出?')
-    expect(calls).toEqual(['clearChat', 'quit', 'removeGroup', 'removeConversation 2-g1'])
+    expect(calls).toEqual(['quit', 'removeGroup', 'clearChat', 'removeConversation 2-g1'])
     expect(ports.toastSuccess).toHaveBeenCalledWith("您已退出'G'")
   })
 
   it.each([
-    ['a cancelled confirmation', { confirm: vi.fn(async () => false) }, []],
-    ['a refused clearing', { clearChat: vi.fn(async () => Promise.reject(new Error('x'))) }, []],
-  ])('%s changes nothing', async (_l, over, expected) => {
+    ['a cancelled confirmation changes nothing', { confirm: vi.fn(async () => false) }, false, []],
+    ['a refused quit changes nothing: the history stays', { quitGroup: vi.fn(async () => Promise.reject(new Error('x'))) }, false, []],
+    ['a chat that cannot be cleared leaves the group quit and its conversation listed', { clearChat: vi.fn(async () => Promise.reject(new Error('x'))) }, true, ['quit', 'removeGroup']],
+  ])('%s', async (_l, over, quit, expected) => {
     const { ports, calls } = groupPorts(over as Partial<GroupSidePorts>)
-    expect(await inComponent(() => useChatGroupSide(ports, false)).value.onQuit()).toBe(false)
+    expect(await inComponent(() => useChatGroupSide(ports, false)).value.onQuit()).toBe(quit)
     expect(calls).toEqual(expected)
+    expect(ports.toastSuccess).not.toHaveBeenCalled()
   })
 })
 

@@ -152,20 +152,29 @@ export function useChatGroupSide(ports: GroupSidePorts, autoWatch = true) {
     }
   }
 
-  /** Clears the chat first (the server clears only for members), then quits. */
+  /**
+   * Quits first, so that a refused quit leaves the history as it was; then
+   * the group is kept as quit and the chat cleared. A chat that cannot be
+   * cleared leaves its conversation in the list.
+   */
   async function onQuit(): Promise<boolean> {
     const g = ports.group()
     const id = String(g.id)
     const ok = await ports.confirm(`确认退出'${String(g.showGroupName || g.name || '')}',并清空聊天记录吗？`, '确认退出?')
     if (!ok) return false
     try {
-      await ports.clearChat(id)
       await ports.quitGroup(id)
     } catch (e) {
       ports.warn('quitting failed', e)
       return false
     }
     await ports.removeGroup(id)
+    try {
+      await ports.clearChat(id)
+    } catch (e) {
+      ports.warn('clearing the chat of a quit group failed', e)
+      return true
+    }
     await ports.removeConversation(ports.buildKey(CONVERSATION_TYPE.GROUP, id))
     ports.toastSuccess(`您已退出'${String(g.name ?? '')}'`)
     return true
