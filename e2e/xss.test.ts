@@ -1,11 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { setupE2E, type E2E } from './harness'
+import { SERVER_MESSAGE_TYPE } from '../protocol/messageTypes'
+import { storeMessage } from '../server/lib/messages'
+import { privateRoomOf, setupE2E, userIdOf, type E2E } from './harness'
 import { loginThroughScreen, waitForChatStore } from './steps'
 
 // Hostile message content through the real bubble in Chromium: texts, and
 // picture and file contents carrying script addresses. Nothing may run and
 // no element may appear that the bubble did not make itself.
+// The server refuses such media from a client, so they are written into its
+// database directly: the reader must stay safe even against a server answer
+// (older stored data, or a server that is not ours).
 
 let e2e: E2E
 let sender: Page
@@ -25,9 +30,9 @@ const TEXTS = [
 ]
 
 const MEDIA = [
-  { type: 1, content: JSON.stringify({ originUrl: 'javascript:window.__pwned=8', thumbUrl: 'javascript:window.__pwned=8', width: 10, height: 10 }) },
-  { type: 2, content: JSON.stringify({ name: '<img src=x onerror="window.__pwned=9">.txt', size: 10, url: 'javascript:window.__pwned=9' }) },
-  { type: 2, content: JSON.stringify({ name: 'local.txt', size: 10, url: 'file:///etc/passwd' }) },
+  { type: SERVER_MESSAGE_TYPE.IMAGE, body: { url: 'javascript:window.__pwned=8', thumbUrl: 'javascript:window.__pwned=8', width: 10, height: 10 } },
+  { type: SERVER_MESSAGE_TYPE.FILE, body: { fileName: '<img src=x onerror="window.__pwned=9">.txt', size: 10, url: 'javascript:window.__pwned=9' } },
+  { type: SERVER_MESSAGE_TYPE.FILE, body: { fileName: 'local.txt', size: 10, url: 'file:///etc/passwd' } },
 ]
 
 async function login(phone: string): Promise<Page> {
@@ -44,14 +49,16 @@ async function login(phone: string): Promise<Page> {
 beforeAll(async () => {
   e2e = await setupE2E()
   sender = await login('13800000001')
-  reader = await login('13800000002')
 }, 60000)
 afterAll(async () => e2e?.close())
 
 describe('hostile message content', () => {
   it('renders every payload as text: no script runs and nothing is injected', async () => {
-    const peer = await reader.evaluate(() => sessionStorage.getItem('userId')!)
-    for (const item of [...TEXTS.map((content) => ({ type: 0, content })), ...MEDIA]) {
+    const peer = userIdOf(e2e.server, '13800000002')
+    const roomId = privateRoomOf(e2e.server, '13800000001', '13800000002')
+    const fromUid = userIdOf(e2e.server, '13800000001')
+    for (const m of MEDIA) storeMessage((e2e.server.app as any).db, { roomId, fromUid, type: m.type, body: m.body, clientMsgId: null })
+    for (const item of TEXTS.map((content) => ({ type: 0, content }))) {
       await sender.evaluate(
         async ({ item, peer }) => {
           const g = (document.querySelector('#app') as any).__vue_app__.config.globalProperties
@@ -60,6 +67,8 @@ describe('hostile message content', () => {
         { item, peer },
       )
     }
+    // The reader signs in afterwards, so every message reaches it from the server's history.
+    reader = await login('13800000002')
     await reader.locator('[data-test="chat-item"]', { hasText: '林小夏' }).first().click()
     await reader.waitForFunction((n) => document.querySelectorAll('[data-test="msg-row"]').length >= n, TEXTS.length + MEDIA.length, { timeout: 15000 })
     const list = reader.locator('[data-test="message-list"]')
