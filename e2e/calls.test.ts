@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { FAKE_MEDIA_ARGS, setupE2E, type E2E } from './harness'
+import { FAKE_MEDIA_ARGS, newFriends, setupE2E, type E2E, type TestAccount } from './harness'
 import { callPage, chatRow, expectToast, remoteCandidatesOf, tracksReleased } from './steps'
 import { callsFor } from '../server/lib/calls.js'
 
@@ -11,8 +11,6 @@ import { callsFor } from '../server/lib/calls.js'
 const A_PHONE = '13800000001'
 const B_PHONE = '13800000002'
 const C_PHONE = '13800000003'
-const A_NAME = '林小夏'
-const B_NAME = '周一鸣'
 const GROUP_NAME = 'Velmora 体验群'
 
 let e2e: E2E
@@ -86,21 +84,28 @@ async function settledRecords(page: Page, type: number, skip = 0): Promise<strin
 
 const candidatesOf = remoteCandidatesOf
 
+/** A caller and a callee of the test's own, friends of each other only, so every call record in their chat is the test's. */
+async function pair(tag: string): Promise<[TestAccount, TestAccount]> {
+  const [caller, callee] = await newFriends(e2e.server, [`${tag}主叫`, `${tag}被叫`])
+  return [caller!, callee!]
+}
+
 const VIDEO_RECORD = 41
 const VOICE_RECORD = 40
 
 describe('one-to-one calls', () => {
   it('connects a video call both ways, hangs up, releases the devices and leaves one record', async () => {
-    const a = await login(A_PHONE)
-    const b = await login(B_PHONE)
-    await openChat(a, B_NAME)
-    await openChat(b, A_NAME)
+    const [A, B] = await pair('视频')
+    const a = await login(A.phone)
+    const b = await login(B.phone)
+    await openChat(a, B.name)
+    await openChat(b, A.name)
     const earlier = [await recordCount(a, VIDEO_RECORD), await recordCount(b, VIDEO_RECORD)]
     await a.click('[data-test="tool-video-call"]')
     await a.locator('[data-test="call-dialog"]').first().waitFor({ timeout: 10000 })
     const card = b.locator('[data-test="call-card"]')
     await card.waitFor({ timeout: 10000 })
-    expect(await b.locator('[data-test="call-card-text"]').innerText()).toBe(`${A_NAME} 请求和您进行视频通话...`)
+    expect(await b.locator('[data-test="call-card-text"]').innerText()).toBe(`${A.name} 请求和您进行视频通话...`)
     await b.click('[data-test="call-accept"]')
     await card.waitFor({ state: 'detached', timeout: 10000 })
     await Promise.all([expectPlaying(a, '[data-test="remote-video"]'), expectPlaying(b, '[data-test="remote-video"]')])
@@ -122,14 +127,15 @@ describe('one-to-one calls', () => {
   })
 
   it('tells the caller of a rejected voice call and leaves "已拒绝" on both sides', async () => {
-    const a = await login(A_PHONE)
-    const b = await login(B_PHONE)
-    await openChat(a, B_NAME)
-    await openChat(b, A_NAME)
+    const [A, B] = await pair('拒接')
+    const a = await login(A.phone)
+    const b = await login(B.phone)
+    await openChat(a, B.name)
+    await openChat(b, A.name)
     const earlier = [await recordCount(a, VOICE_RECORD), await recordCount(b, VOICE_RECORD)]
     await a.click('[data-test="tool-voice-call"]')
     await b.locator('[data-test="call-card"]').waitFor({ timeout: 10000 })
-    expect(await b.locator('[data-test="call-card-text"]').innerText()).toBe(`${A_NAME} 请求和您进行语音通话...`)
+    expect(await b.locator('[data-test="call-card-text"]').innerText()).toBe(`${A.name} 请求和您进行语音通话...`)
     await b.click('[data-test="call-reject"]')
     await expectToast(a, '对方拒绝了您的通话请求')
     for (const [i, p] of [a, b].entries()) expect(await settledRecords(p, VOICE_RECORD, earlier[i])).toEqual(['[语音通话] 已拒绝'])
@@ -137,10 +143,11 @@ describe('one-to-one calls', () => {
   })
 
   it('stops the other device ringing when the call is answered on one', async () => {
-    const a = await login(A_PHONE)
-    const b1 = await login(B_PHONE)
-    const b2 = await login(B_PHONE)
-    await openChat(a, B_NAME)
+    const [A, B] = await pair('两台')
+    const a = await login(A.phone)
+    const b1 = await login(B.phone)
+    const b2 = await login(B.phone)
+    await openChat(a, B.name)
     await a.click('[data-test="tool-video-call"]')
     await Promise.all([b1, b2].map((p) => p.locator('[data-test="call-card"]').waitFor({ timeout: 10000 })))
     await b1.click('[data-test="call-accept"]')
@@ -158,9 +165,10 @@ describe('one-to-one calls', () => {
 
 describe('refused devices', () => {
   it('a callee whose microphone is refused ends the attempt on both sides', async () => {
-    const a = await login(A_PHONE)
-    const b = await login(B_PHONE, { refuseDevices: true })
-    await openChat(a, B_NAME)
+    const [A, B] = await pair('无麦')
+    const a = await login(A.phone)
+    const b = await login(B.phone, { refuseDevices: true })
+    await openChat(a, B.name)
     await a.click('[data-test="tool-voice-call"]')
     await b.locator('[data-test="call-card"]').waitFor({ timeout: 10000 })
     await b.click('[data-test="call-accept"]')

@@ -208,8 +208,9 @@ describe('group screens across three users', () => {
     const pane = me.locator('[data-test="page-contacts"] [data-test="group-pane"]')
     await pane.locator('[data-test="group-non-member"]').waitFor({ timeout: 15000 })
     expect(await pane.getAttribute('data-group-id')).toBe(outside.groupId)
-    expect(await pane.locator('[data-test="group-pane-title"]').innerText()).toBe('外面的<b>群</b>')
-    expect(await pane.locator('[data-test="group-member-count"]').innerText()).toBe('3')
+    // The pane shows at once and fills in when the group's detail has come.
+    await expect.poll(() => pane.locator('[data-test="group-pane-title"]').innerText(), { timeout: 10000 }).toBe('外面的<b>群</b>')
+    await expect.poll(() => pane.locator('[data-test="group-member-count"]').innerText(), { timeout: 10000 }).toBe('3')
     expect(await pane.locator('[data-test="member-grid"], [data-test="group-settings"], [data-test="group-notice-input"], [data-test="group-send"]').count()).toBe(0)
     expect(await pane.innerText()).not.toContain('只给成员看的公告')
     // A group row of a group the user is in opens the member form in the same pane.

@@ -2,7 +2,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { startTestServer, type TestServer } from '../server/testing.js'
+import { createUser, startTestServer, type TestServer } from '../server/testing.js'
+import { makeFriends } from '../server/routes/060-friend-service.js'
+import { api } from '../server/ws/testPeers.js'
 import type { ServerConfig } from '../server/config.js'
 import type { PageBundles } from '../shell/testing/pageBundles'
 import type { StaticServer } from '../shell/testing/staticServer'
@@ -249,4 +251,44 @@ export async function makeGroupOf(server: TestServer, name: string, phones: stri
     })
   })()
   return { groupId, roomId }
+}
+
+// ---- a test's own cast ----
+
+export interface TestAccount {
+  id: string
+  phone: string
+  name: string
+}
+
+let accountsMade = 0
+
+/**
+ * New accounts that sign in with the demo password, each a friend of every
+ * other one (with their private conversation shown) and of nobody else: a
+ * test's own people, whose unread counts and histories no other test touches.
+ * Names are the shown names; give each test names of its own.
+ */
+export async function newFriends(server: TestServer, names: readonly string[]): Promise<TestAccount[]> {
+  const made: TestAccount[] = []
+  for (const name of names) {
+    // 136 is used by no seeded or hand-made account of the tests.
+    const phone = `136${String(++accountsMade).padStart(8, '0')}`
+    made.push({ id: await createUser(server, { phone, name }), phone, name })
+  }
+  for (const [i, x] of made.entries()) for (const y of made.slice(i + 1)) makeFriends(dbOf(server), x.id, y.id)
+  return made
+}
+
+/**
+ * A group made by `owner` through the server's own route, with those of
+ * `members` who are the owner's friends; its ids. Pages signed in before it
+ * was made learn of it at their next load.
+ */
+export async function newGroup(server: TestServer, owner: Pick<TestAccount, 'phone'>, name: string, members: readonly Pick<TestAccount, 'id'>[]): Promise<{ groupId: string; roomId: string }> {
+  const { token } = await server.login(owner.phone)
+  const answer = await api<{ id: string }>(server.url, token, 'POST', '/app/room/group/create', { groupName: name, uidList: members.map((m) => m.id) })
+  if (answer.code !== 200) throw new Error(`group ${name} refused: ${JSON.stringify(answer)}`)
+  const groupId = String(answer.result.id)
+  return { groupId, roomId: String(dbOf(server).prepare('SELECT room_id FROM chat_groups WHERE id = ?').get(BigInt(groupId)).room_id) }
 }

@@ -3,8 +3,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { setupE2E, type E2E } from './harness'
-import { chatRow, signedInPage } from './steps'
+import { newGroup, setupE2E, userIdOf, type E2E } from './harness'
+import { chatRow, signedInPage, waitForChatStore } from './steps'
 import { gradientPng } from '../server/lib/tinyPng.js'
 import { addNotice } from '../server/lib/officialNotices.js'
 import { DEMO_NOTICES } from '../server/seed/040-official.js'
@@ -17,6 +17,8 @@ import { DEMO_NOTICES } from '../server/seed/040-official.js'
 const A_PHONE = '13800000001'
 const B_PHONE = '13800000002'
 const B_NAME = '周一鸣'
+const C_PHONE = '13800000003'
+const C_NAME = '陈思远'
 const GROUP_NAME = 'Velmora 体验群'
 const OFFICIAL_NAME = 'Velmora 官方'
 
@@ -120,15 +122,30 @@ describe('user card', () => {
 describe('side panels', () => {
   const tiles = (page: Page) => page.locator('[data-test="group-side-member"] .gs-member-name').allInnerTexts()
 
-  it('the group owner removes a member in the selector and invites it back; neither the owner nor the user is offered for removal', async () => {
-    await open(a, GROUP_NAME)
-    await a.locator('[data-test="side-toggle"]').click()
+  /** Opens the conversation's side panel; one left open by an earlier step stays so. */
+  async function openSide(page: Page): Promise<void> {
+    if (!(await page.locator('[data-test="chat-side"]').count())) await page.locator('[data-test="side-toggle"]').click()
+  }
+
+  /** A group of its own for the test, owned by A with B and C, open on A's page with its side panel. */
+  async function ownGroupSide(name: string): Promise<void> {
+    const ids = (phone: string) => ({ id: userIdOf(e2e.server, phone) })
+    await newGroup(e2e.server, { phone: A_PHONE }, name, [ids(B_PHONE), ids(C_PHONE)])
+    // A learns of a group made elsewhere at its next load.
+    await a.reload()
+    await waitForChatStore(a)
+    await open(a, name)
+    await openSide(a)
     await a.locator('[data-test="group-side"]').waitFor()
     await expect.poll(async () => (await tiles(a)).length).toBe(3)
+  }
+
+  it('the group owner removes a member in the selector and invites it back; neither the owner nor the user is offered for removal', async () => {
+    await ownGroupSide('移出又请回的群')
     await a.locator('[data-test="group-side-remove"]').click()
     const picker = a.locator('[data-test="member-selector"]:visible')
-    await expect.poll(() => picker.locator('[data-test="selector-row"] .member-name').allInnerTexts()).toEqual([B_NAME, '陈思远'])
-    await picker.locator('[data-test="selector-row"]', { hasText: '陈思远' }).click()
+    await expect.poll(() => picker.locator('[data-test="selector-row"] .member-name').allInnerTexts()).toEqual([B_NAME, C_NAME])
+    await picker.locator('[data-test="selector-row"]', { hasText: C_NAME }).click()
     await expect.poll(() => picker.locator('.sel-tip').innerText()).toBe('已选择 1 位成员')
     await picker.locator('[data-test="selector-confirm"]').click()
     // Removal asks first, naming how many go.
@@ -136,32 +153,30 @@ describe('side panels', () => {
     await ask.waitFor()
     await ask.locator('.el-button--primary').click()
     await a.locator('.el-message', { hasText: '您移除了1位成员' }).waitFor()
-    await expect.poll(() => tiles(a)).not.toContain('陈思远')
+    await expect.poll(() => tiles(a)).not.toContain(C_NAME)
 
     // Friends already in the group are shown chosen and locked; only the removed one can be chosen.
     await a.locator('[data-test="group-side-invite"]').click()
     const invite = a.locator('[data-test="invite-dialog"]:visible')
     const candidate = (name: string) => invite.locator('[data-test="invite-candidate"]', { hasText: name })
-    await candidate('陈思远').waitFor()
+    await candidate(C_NAME).waitFor()
     expect(await candidate(B_NAME).getAttribute('class')).toContain('locked')
-    expect(await candidate('陈思远').getAttribute('class')).not.toContain('locked')
-    await candidate('陈思远').click()
+    expect(await candidate(C_NAME).getAttribute('class')).not.toContain('locked')
+    await candidate(C_NAME).click()
     await invite.locator('[data-test="invite-confirm"]').click()
     await a.locator('.el-message', { hasText: '邀请成功' }).waitFor()
-    await expect.poll(() => tiles(a), { timeout: 10000 }).toContain('陈思远')
+    await expect.poll(() => tiles(a), { timeout: 10000 }).toContain(C_NAME)
   })
 
   it('removing members from the side panel asks first; "取消" removes nobody', async () => {
-    await open(a, GROUP_NAME)
-    if (!(await a.locator('[data-test="group-side"]').count())) await a.locator('[data-test="side-toggle"]').click()
-    await expect.poll(async () => (await tiles(a)).length).toBe(3)
+    await ownGroupSide('取消移出的群')
     const removals: string[] = []
     const onRequest = (r: { url(): string; method(): string }) => void (r.method() === 'DELETE' && new URL(r.url()).pathname === '/app/room/group/member' && removals.push(r.url()))
     a.on('request', onRequest)
     await a.locator('[data-test="group-side-remove"]').click()
     const picker = a.locator('[data-test="member-selector"]:visible')
     await picker.locator('[data-test="selector-row"]', { hasText: B_NAME }).click()
-    await picker.locator('[data-test="selector-row"]', { hasText: '陈思远' }).click()
+    await picker.locator('[data-test="selector-row"]', { hasText: C_NAME }).click()
     await picker.locator('[data-test="selector-confirm"]').click()
     const ask = a.locator('.el-message-box', { hasText: '确认移除选中的2位成员吗？' })
     await ask.waitFor()
@@ -169,12 +184,12 @@ describe('side panels', () => {
     await ask.waitFor({ state: 'hidden' })
     a.off('request', onRequest)
     expect(removals).toEqual([])
-    expect(await tiles(a)).toEqual(expect.arrayContaining([B_NAME, '陈思远']))
+    expect(await tiles(a)).toEqual(expect.arrayContaining([B_NAME, C_NAME]))
   })
 
   it('"编辑" puts the keys into the first field', async () => {
     await open(a, GROUP_NAME)
-    if (!(await a.locator('[data-test="group-side"]').count())) await a.locator('[data-test="side-toggle"]').click()
+    await openSide(a)
     await a.locator('[data-test="group-side-edit"]').click()
     const nick = a.locator('[data-test="group-side"] input[placeholder="我的群昵称"]')
     await expect.poll(() => nick.evaluate((el) => el === document.activeElement)).toBe(true)
@@ -188,7 +203,7 @@ describe('side panels', () => {
 
   it('the private panel shows the friend and closes with the conversation it belongs to', async () => {
     await open(a, B_NAME)
-    await a.locator('[data-test="side-toggle"]').click()
+    await openSide(a)
     await expect.poll(() => a.locator('[data-test="private-side-name"]').innerText()).toBe(B_NAME)
     await open(a, GROUP_NAME)
     expect(await a.locator('[data-test="chat-side"]').count()).toBe(0)
@@ -269,9 +284,12 @@ describe('profile settings', () => {
     await a.locator('.el-form-item__error', { hasText: '请输入昵称' }).waitFor()
     await name.fill('林小夏新名')
     await a.locator('[data-test="setting-save"]').click()
-    await a.locator('.el-message', { hasText: '修改成功' }).waitFor()
+    // Exactly this text: the avatar's "头像修改成功" may still be up.
+    await a.locator('.el-message').getByText('修改成功', { exact: true }).waitFor()
     await a.locator('input[data-test="setting-nickname"]').waitFor({ state: 'hidden' })
 
+    // Names are fetched again when the group is opened, so B steps away first if it is there.
+    await open(b, C_NAME)
     await open(b, GROUP_NAME)
     const sender = b.locator('[data-test="msg-row"]').filter({ hasText: '欢迎大家加入' }).first().locator('.sender-name')
     await expect.poll(() => sender.innerText(), { timeout: 15000 }).toBe('林小夏新名')
@@ -302,7 +320,7 @@ describe('profile avatar', () => {
     await a.locator('[data-test="setting-cancel"]').click()
     await a.waitForFunction((src) => !!document.querySelector(`[data-test="own-avatar"] img[src="${src}"]`), stored, { timeout: 10000 })
 
-    await open(b, '陈思远')
+    await open(b, C_NAME)
     await open(b, GROUP_NAME)
     const face = b.locator('[data-test="msg-row"]').filter({ hasText: '欢迎大家加入' }).first().locator('.avatar img')
     await expect.poll(() => face.getAttribute('src'), { timeout: 15000 }).toBe(stored)

@@ -1,19 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { setupE2E, type E2E } from './harness'
+import { newFriends, newGroup, setupE2E, type E2E } from './harness'
 import { signedInPage } from './steps'
-import { ledgerCheck } from '../server/testing.js'
+import { fundWallet, ledgerCheck } from '../server/testing.js'
+import { api } from '../server/ws/testPeers.js'
 
 // Three users in their own browser contexts in the demo group: A pays a
 // lucky red packet (setting the pay password on the way), B and C grab it,
-// A comes too late; then an exclusive packet for B that C cannot take.
+// A comes too late; then, in a group of three of its own, an exclusive
+// packet for B that C cannot take.
 
 const PHONES = { a: '13800000001', b: '13800000002', c: '13800000003' }
 const GROUP_NAME = 'Velmora 体验群'
 const PAY = '258013'
 
 let e2e: E2E
-let a: Page, b: Page, c: Page
 
 const db = () => (e2e.server.app as any).db
 const uid = (phone: string) => String(db().prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone))
@@ -23,10 +24,10 @@ async function login(phone: string): Promise<Page> {
   return signedInPage(e2e, phone, { context: await e2e.browser.newContext({ reducedMotion: 'reduce' }) })
 }
 
-async function openGroup(page: Page): Promise<void> {
-  const row = page.locator('[data-test="chat-item"]').filter({ has: page.locator('[data-test="chat-name"]', { hasText: GROUP_NAME }) })
+async function openGroup(page: Page, name = GROUP_NAME): Promise<void> {
+  const row = page.locator('[data-test="chat-item"]').filter({ has: page.locator('[data-test="chat-name"]', { hasText: name }) })
   await row.first().click()
-  await page.locator('[data-test="chat-title"]', { hasText: GROUP_NAME }).waitFor({ timeout: 10000 })
+  await page.locator('[data-test="chat-title"]', { hasText: name }).waitFor({ timeout: 10000 })
 }
 
 async function typePad(page: Page, digits: string): Promise<void> {
@@ -51,13 +52,13 @@ async function redBubbles(page: Page, n: number): Promise<void> {
 
 beforeAll(async () => {
   e2e = await setupE2E()
-  ;[a, b, c] = [await login(PHONES.a), await login(PHONES.b), await login(PHONES.c)]
-  for (const p of [a, b, c]) await openGroup(p)
 })
 afterAll(async () => e2e?.close())
 
 describe('red packets in the demo group', () => {
   it('A sets a pay password on the first send, B and C grab a lucky packet of 2, A is too late', async () => {
+    const [a, b, c] = [await login(PHONES.a), await login(PHONES.b), await login(PHONES.c)]
+    for (const p of [a, b, c]) await openGroup(p)
     await a.locator('[data-test="tool-red-packet"]').click()
     await a.locator('[data-test="red-send"]').waitFor()
     await a.locator('[data-test="red-balance"]', { hasText: '1000.00' }).waitFor()
@@ -111,24 +112,32 @@ describe('red packets in the demo group', () => {
   })
 
   it('an exclusive packet for B is refused to C with the exclusive text, and B takes it', async () => {
-    const before = await redBubbles(c, 1).then(() => c.locator('.message-red').count())
+    // Its own three: the sender has money and its pay password already.
+    const group = '专属红包小组'
+    const [sender, taker, bystander] = await newFriends(e2e.server, ['专属发者', '专属收者', '专属旁人'])
+    await newGroup(e2e.server, sender!, group, [taker!, bystander!])
+    await fundWallet(db(), sender!.id, 100_000)
+    const set = await api(e2e.server.url, (await e2e.server.login(sender!.phone)).token, 'POST', '/app/wallet/paypassword', { payPassword: PAY })
+    expect(set.code).toBe(200)
+    const [a, b, c] = [await login(sender!.phone), await login(taker!.phone), await login(bystander!.phone)]
+    for (const p of [a, b, c]) await openGroup(p, group)
     await a.locator('[data-test="tool-red-packet"]').click()
     await a.locator('[data-test="red-mode-3"]').click()
     await a.locator('[data-test="red-amount"]').fill('0.05')
     await a.locator('[data-test="red-receiver"]').click()
-    await a.locator(`[data-test="red-member-${uid(PHONES.b)}"]`).click()
+    await a.locator(`[data-test="red-member-${taker!.id}"]`).click()
     await a.locator('[data-test="red-submit"]').click()
     await padTip(a, '请输入 6 位支付密码')
     await typePad(a, PAY)
     await a.locator('[data-test="red-send"]').waitFor({ state: 'detached', timeout: 10000 })
 
-    await redBubbles(c, before + 1)
+    await redBubbles(c, 1)
     await c.locator('.message-red').last().click()
     await c.locator('[data-test="red-missed"]', { hasText: '专属红包，只有指定的人才能领' }).waitFor({ timeout: 10000 })
     await c.locator('[data-test="red-cover-close"]').click()
     const cBefore = await walletOf(c)
 
-    await redBubbles(b, before + 1)
+    await redBubbles(b, 1)
     await b.locator('.message-red').last().click()
     await b.locator('[data-test="red-open-btn"]').click()
     await b.locator('[data-test="red-my-amount"]', { hasText: '0.05' }).waitFor({ timeout: 10000 })

@@ -264,6 +264,7 @@ describe('composer tools and message actions in two browsers', () => {
 
   it('a text the server refuses is marked failed and resent from its bubble once sending is allowed again', async () => {
     await openChatRow(a, B_NAME)
+    await openChatRow(b, A_NAME)
     const db = (e2e.server.app as any).db
     db.prepare('INSERT INTO user_blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)').run(BigInt(uid(B_PHONE)), BigInt(uid(A_PHONE)), Date.now())
     await sendText(a, '被拒绝的消息')
