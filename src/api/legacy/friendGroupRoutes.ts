@@ -122,15 +122,15 @@ async function applyGroupModify(req: ParsedLegacyRequest): Promise<GroupRecord |
   const calls: EditCall[] = []
   if (owner && !isBlank(b.name)) calls.push({ name: 'name', url: '/app/room/group/name', data: { groupId, name: b.name } })
   if (owner && !isBlank(b.notice)) calls.push({ name: 'notice', url: '/app/room/group/notice', data: { groupId, notice: b.notice } })
-  if (!isBlank(b.remarkNickName)) calls.push({ name: 'nick', url: '/app/room/group/nick', data: { groupId, groupNick: b.remarkNickName } })
+  // An empty nickname is sent too: it clears the own one, and the member is shown by name again.
+  if (b.remarkNickName !== undefined && b.remarkNickName !== null) {
+    calls.push({ name: 'nick', url: '/app/room/group/nick', data: { groupId, groupNick: isBlank(b.remarkNickName) ? '' : b.remarkNickName } })
+  }
   if (b.remarkGroupName !== undefined && b.remarkGroupName !== null) {
     calls.push({ name: 'remark', url: '/app/room/group/remark', data: { groupId, remark: b.remarkGroupName } })
   }
   const picture = pictureOf(b)
   if (owner && picture !== undefined) calls.push({ name: 'avatar', url: '/app/room/group/changeAvatar', data: { groupId, avatar: picture } })
-
-  // Only a non-owner's body can hold edits the rules skip; compare with the group as it is.
-  const skipped = !owner && ownerFieldsChanged(b, await fetchTessalGroupDetail(groupId, req).catch(() => null))
 
   const applied: string[] = []
   for (const call of calls) {
@@ -143,6 +143,10 @@ async function applyGroupModify(req: ParsedLegacyRequest): Promise<GroupRecord |
     applied.push(call.name)
   }
   const group = await fetchTessalGroupDetail(groupId, req)
+  // Only a non-owner's body can hold edits the rules skip. The calls made
+  // leave the owner's fields as they were, so the group read once, after
+  // them, tells what the body wanted changed.
+  const skipped = !owner && ownerFieldsChanged(b, group)
   if (skipped) {
     const err = new PartialChangeError(OWNER_ONLY_EDIT, applied, undefined, group)
     if (!req.skipAuthRedirect) notifyApiError(err)
