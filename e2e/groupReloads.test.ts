@@ -42,23 +42,36 @@ interface Step {
   page: Page
 }
 
-/**
- * Runs one action, waits for its toast, for its room notice when it brings
- * one (the group's conversation is the open one), and until nothing loads
- * any more; answers what it loaded.
- */
-async function loadsOf({ loads, page }: Step, action: () => Promise<unknown>, toast: string, notices = 0) {
+const ONE_RELOAD = { detail: 1, members: 1, online: 1 }
+const NOTHING = { detail: 0, members: 0, online: 0 }
+
+/** Waits until no group load is under way, and forgets what loaded so far. */
+async function settle({ loads }: Step): Promise<void> {
   await expect.poll(() => loads.idle()).toBe(true)
   loads.take()
+}
+
+/** Nothing loaded since the last count: a second reload of the step before, however late, shows here. */
+async function nothingMore({ loads }: Step, when: string): Promise<void> {
+  await expect.poll(() => loads.idle()).toBe(true)
+  expect([when, loads.take()]).toEqual([when, NOTHING])
+}
+
+/**
+ * Runs one action, waits for its toast and for its room notices (the group's
+ * conversation is the open one), then for `want` loads with none under way;
+ * nothing may have loaded since the step before, however late.
+ */
+async function expectLoads({ loads, page }: Step, action: () => Promise<unknown>, toast: string, notices = 0, want = ONE_RELOAD): Promise<void> {
+  await nothingMore({ loads, page }, `before ${toast}`)
   const before = [(await recordedToasts(page, toast)).length, await noticesIn(page)]
   await action()
   await expect.poll(async () => (await recordedToasts(page, toast)).length, { timeout: 10000 }).toBe(before[0] + 1)
   await expect.poll(() => noticesIn(page), { timeout: 10000 }).toBe(before[1] + notices)
-  await expect.poll(() => loads.idle()).toBe(true)
-  return loads.take()
+  await expect.poll(() => ({ ...loads.peek(), idle: loads.idle() }), { timeout: 10000 }).toEqual({ ...want, idle: true })
+  loads.take()
 }
 
-const ONE_RELOAD = { detail: 1, members: 1, online: 1 }
 
 async function invite(page: Page, opener: string): Promise<void> {
   await page.locator(opener).click()
@@ -91,9 +104,12 @@ describe('group changes read the group once', () => {
     const tiles = side.locator('[data-test="group-side-member"]')
     await tiles.nth(1).waitFor({ timeout: 10000 })
 
-    expect(await loadsOf(step, () => invite(page, '[data-test="group-side-invite"]'), '邀请成功', 1)).toEqual(ONE_RELOAD)
+    await settle(step)
+    await expectLoads(step, () => invite(page, '[data-test="group-side-invite"]'), '邀请成功', 1)
     await tiles.filter({ hasText: C_NAME }).waitFor()
-    expect(await loadsOf(step, await chooseRemoval(page, '[data-test="group-side-remove"]'), '您移除了1位成员', 1)).toEqual(ONE_RELOAD)
+    const confirmSide = await chooseRemoval(page, '[data-test="group-side-remove"]')
+    await settle(step)
+    await expectLoads(step, confirmSide, '您移除了1位成员', 1)
     await tiles.filter({ hasText: C_NAME }).waitFor({ state: 'detached' })
 
     const saveNick = async (nick: string) => {
@@ -102,16 +118,17 @@ describe('group changes read the group once', () => {
       await side.locator('[data-test="group-side-save"]').click()
     }
     // The answer of the save is the detail; the members are read for the tile.
-    expect(await loadsOf(step, () => saveNick('侧栏昵称'), '修改成功')).toEqual(ONE_RELOAD)
+    await expectLoads(step, () => saveNick('侧栏昵称'), '修改成功')
     await tiles.filter({ hasText: '侧栏昵称' }).waitFor()
     expect(nickOnServer(groupId)).toBe('侧栏昵称')
 
     // Emptied, the nickname is gone and the tile shows the name again.
-    expect(await loadsOf(step, () => saveNick(''), '修改成功')).toEqual(ONE_RELOAD)
+    await expectLoads(step, () => saveNick(''), '修改成功')
     expect(nickOnServer(groupId)).toBe('')
     await tiles.filter({ hasText: A_NAME }).waitFor()
     expect(await tiles.filter({ hasText: '侧栏昵称' }).count()).toBe(0)
 
+    await nothingMore(step, 'after the last change')
     await page.reload()
     await waitForChatStore(page)
     await openChatRow(page, name)
@@ -142,9 +159,12 @@ describe('group changes read the group once', () => {
     const pane = page.locator('[data-test="page-contacts"] [data-test="group-pane"]')
     const tiles = pane.locator('[data-test="member-tile"]')
 
-    expect(await loadsOf(step, () => invite(page, '[data-test="page-contacts"] [data-test="tool-invite"]'), '邀请成功', 1)).toEqual(ONE_RELOAD)
+    await settle(step)
+    await expectLoads(step, () => invite(page, '[data-test="page-contacts"] [data-test="tool-invite"]'), '邀请成功', 1)
     await tiles.filter({ hasText: C_NAME }).waitFor()
-    expect(await loadsOf(step, await chooseRemoval(page, '[data-test="page-contacts"] [data-test="tool-remove"]'), '您移除了1位成员', 1)).toEqual(ONE_RELOAD)
+    const confirmPane = await chooseRemoval(page, '[data-test="page-contacts"] [data-test="tool-remove"]')
+    await settle(step)
+    await expectLoads(step, confirmPane, '您移除了1位成员', 1)
     await tiles.filter({ hasText: C_NAME }).waitFor({ state: 'detached' })
 
     const nick = pane.locator('input[data-test="group-nick-input"], [data-test="group-nick-input"] input')
@@ -152,13 +172,14 @@ describe('group changes read the group once', () => {
       await nick.fill(text)
       await pane.locator('[data-test="group-save"]').click()
     }
-    expect(await loadsOf(step, () => save('群页昵称'), '修改成功')).toEqual(ONE_RELOAD)
+    await expectLoads(step, () => save('群页昵称'), '修改成功')
     await tiles.filter({ hasText: '群页昵称' }).waitFor({ timeout: 5000 })
 
-    await loadsOf(step, () => save(''), '修改成功')
+    await expectLoads(step, () => save(''), '修改成功')
     expect(nickOnServer(groupId)).toBe('')
     await tiles.filter({ hasText: A_NAME }).waitFor({ timeout: 5000 })
 
+    await nothingMore(step, 'after the last change')
     await page.reload()
     await waitForChatStore(page)
     await openPane()

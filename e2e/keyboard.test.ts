@@ -41,12 +41,18 @@ describe('the chat tool bar from the keyboard', () => {
     }
     expect(walked).toEqual(TOOLS)
 
-    // Picture and file open the file picker.
+    // Picture and file open the file picker. Caught from before the first key
+    // press on (a listener set up only then may miss it); closed with nothing picked.
+    let pickers = 0
+    a.on('filechooser', (c) => {
+      pickers++
+      void c.setFiles([]).catch(() => undefined)
+    })
     for (const [tool, key] of [['tool-image', 'Enter'], ['tool-file', 'Space']] as const) {
       await tabTo(a, tool)
-      const chooser = a.waitForEvent('filechooser', { timeout: 5000 })
+      const before = pickers
       await a.keyboard.press(key)
-      await chooser
+      await expect.poll(() => pickers, { timeout: 10000 }).toBe(before + 1)
     }
 
     await tabTo(a, 'tool-screenshot')

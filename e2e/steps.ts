@@ -432,6 +432,8 @@ export function groupLoads(page: Page, groupId: string) {
       counts.detail = counts.members = counts.online = 0
       return c
     },
+    /** The counts so far, left as they are. */
+    peek: () => ({ ...counts }),
     idle: () => open === 0,
   }
 }
