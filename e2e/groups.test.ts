@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { privateRoomOf, setupE2E, userIdOf, type E2E } from './harness'
-import { chatRow, expectToast, loginThroughScreen, openChatRow, recordToasts, recordedToasts, waitForChatStore } from './steps'
+import { chatRow, expectToast, groupLoads, loginThroughScreen, openChatRow, recordToasts, recordedToasts, waitForChatStore } from './steps'
 import { loginAt } from '../server/testing.js'
 import { Peer, api, makeGroup } from '../server/ws/testPeers.js'
 import { insertUser } from '../server/lib/users.js'
@@ -226,38 +226,6 @@ describe('group screens across three users', () => {
     expect(await me.evaluate((id) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.groupStore.isGroup(id), outside.groupId)).toBe(false)
   }, 60_000)
 })
-
-/** Counts the page's group loads (detail, member pages, online list) of one group, and those still under way. */
-function groupLoads(page: Page, groupId: string) {
-  const counts = { detail: 0, members: 0, online: 0 }
-  let open = 0
-  const kindOf = (r: { url(): string; postData(): string | null }): keyof typeof counts | null => {
-    const u = new URL(r.url())
-    if (!u.searchParams.get('groupId')?.includes(groupId) && !(r.postData() ?? '').includes(groupId)) return null
-    if (u.pathname === '/app/room/public/group') return 'detail'
-    if (u.pathname === '/app/room/public/group/member/getPage') return 'members'
-    if (u.pathname === '/app/room/public/group/member/online') return 'online'
-    return null
-  }
-  page.on('request', (r) => {
-    const k = kindOf(r)
-    if (k) {
-      counts[k]++
-      open++
-    }
-  })
-  const done = (r: { url(): string; postData(): string | null }) => void (kindOf(r) && open--)
-  page.on('requestfinished', done)
-  page.on('requestfailed', done)
-  return {
-    take: () => {
-      const c = { ...counts }
-      counts.detail = counts.members = counts.online = 0
-      return c
-    },
-    idle: () => open === 0,
-  }
-}
 
 describe('member actions in the member dialog', () => {
   it('each reloads the group once, from the group pane and from the chat side panel', async () => {

@@ -449,3 +449,39 @@ export async function pasteFilesIntoComposer(page: Page, files: PastedFile[]): P
     document.querySelector('[data-test="composer"]')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }))
   }, wire)
 }
+
+// ---- groups ----
+
+/** Counts the page's group loads (detail, member pages, online list) of one group, and those still under way. */
+export function groupLoads(page: Page, groupId: string) {
+  const counts = { detail: 0, members: 0, online: 0 }
+  let open = 0
+  const kindOf = (r: { url(): string; postData(): string | null }): keyof typeof counts | null => {
+    const u = new URL(r.url())
+    if (!u.searchParams.get('groupId')?.includes(groupId) && !(r.postData() ?? '').includes(groupId)) return null
+    if (u.pathname === '/app/room/public/group') return 'detail'
+    if (u.pathname === '/app/room/public/group/member/getPage') return 'members'
+    if (u.pathname === '/app/room/public/group/member/online') return 'online'
+    return null
+  }
+  page.on('request', (r) => {
+    const k = kindOf(r)
+    if (k) {
+      counts[k]++
+      open++
+    }
+  })
+  const done = (r: { url(): string; postData(): string | null }) => void (kindOf(r) && open--)
+  page.on('requestfinished', done)
+  page.on('requestfailed', done)
+  return {
+    take: () => {
+      const c = { ...counts }
+      counts.detail = counts.members = counts.online = 0
+      return c
+    },
+    /** The counts so far, left as they are. */
+    peek: () => ({ ...counts }),
+    idle: () => open === 0,
+  }
+}

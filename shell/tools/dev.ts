@@ -23,7 +23,7 @@ async function main(): Promise<number> {
     binary = electronBinary()
   } catch (e) {
     console.error(`[dev] Electron's runtime is not installed here (${e instanceof Error ? e.message : String(e)}).`)
-    console.error('[dev] Install it with `npm install electron` on a machine where its download is allowed.')
+    console.error('[dev] Fetch it with `node shell/node_modules/electron/install.js` on a machine where its download is allowed.')
     return 1
   }
   const url = new URL(DEV_URL_FALLBACK)

@@ -84,6 +84,17 @@ describe('group reloads: one per own change, whichever of answer and notice come
     expect([await late, t.runs()]).toEqual(['9:h', 3])
   })
 
+  it('a removal of several members names one change per notice: all of them join the one run', async () => {
+    const t = setup()
+    const sentAt = t.reloads.mark()
+    const removed = ['7', '8', '9'].map((uid) => ({ sentAt, event: 'remove', uid }))
+    const byAnswer = t.reloads.afterOwnChange('9', removed)
+    const byNotices = ['8', '7', '9'].map((uid) => t.reloads.onNotice('9', myNotice(uid, 'remove')))
+    await t.finish('f')
+    expect(await Promise.all([byAnswer, ...byNotices])).toEqual(['9:f', '9:f', '9:f', '9:f'])
+    expect(t.runs()).toBe(1)
+  })
+
   it('a notice with several members (no uid) matches the own change of one of them', async () => {
     const t = setup()
     const sentAt = t.reloads.mark()

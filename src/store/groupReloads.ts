@@ -47,8 +47,12 @@ export interface GroupReloads<T> {
   mark(): number
   /** Reload for a reason that cannot be matched: joins a queued run, or queues one after the running one. */
   reload(id: string): Promise<T | null>
-  /** After an own change's answer: joins a run started since it was sent, else reloads once for it and its notice. */
-  afterOwnChange(id: string, change: OwnGroupChange): Promise<T | null>
+  /**
+   * After an own change's answer: joins a run started since it was sent, else
+   * reloads once for it and its notice. A request that changed several members
+   * (a removal of some) names one change per notice it brings.
+   */
+  afterOwnChange(id: string, change: OwnGroupChange | OwnGroupChange[]): Promise<T | null>
   /** A change notice: the echo of an own change joins the run made for it; anything else is a plain reload. */
   onNotice(id: string, notice: ChangeNotice): Promise<T | null>
 }
@@ -106,19 +110,22 @@ export function createGroupReloads<T>(run: (id: string) => Promise<T | null>, wa
     return launch(id, s, []).promise
   }
 
-  function afterOwnChange(id: string, change: OwnGroupChange): Promise<T | null> {
+  function afterOwnChange(id: string, change: OwnGroupChange | OwnGroupChange[]): Promise<T | null> {
+    const changes = Array.isArray(change) ? change : [change]
+    if (changes.length === 0) return reload(id)
+    const sentAt = Math.min(...changes.map((c) => c.sentAt))
     const s = stateOf(id)
     // A run that started after the request was sent: its notice came first and
     // started it, or an earlier request of the same change did. Should it have
     // read the group before the change, the change's notice still asks again.
-    if (s.running && s.running.startedAt > change.sentAt) return s.running.promise
-    if (!s.running && s.lastStartedAt > change.sentAt) return Promise.resolve(s.lastResult)
+    if (s.running && s.running.startedAt > sentAt) return s.running.promise
+    if (!s.running && s.lastStartedAt > sentAt) return Promise.resolve(s.lastResult)
     if (s.queued) {
-      s.queued.expects.push(change)
+      s.queued.expects.push(...changes)
       return s.queued.promise
     }
-    if (s.running) return queue(id, s, s.running, [change]).promise
-    return launch(id, s, [change]).promise
+    if (s.running) return queue(id, s, s.running, changes).promise
+    return launch(id, s, changes).promise
   }
 
   function onNotice(id: string, notice: ChangeNotice): Promise<T | null> {

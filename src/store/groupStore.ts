@@ -395,7 +395,7 @@ export const useGroupStore = defineStore('groupStore', {
      * detail. After an own change, pass it: the reload then also answers the
      * room notice the change brings, whichever of the two comes first.
      */
-    reloadGroup(id: unknown, change?: OwnGroupChange): Promise<GroupDetailRecord | null> {
+    reloadGroup(id: unknown, change?: OwnGroupChange | OwnGroupChange[]): Promise<GroupDetailRecord | null> {
       const key = contactIdOf(id)
       if (!key) return Promise.resolve(null)
       const reloads = this.groupReloads()

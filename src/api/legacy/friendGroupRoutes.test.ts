@@ -117,6 +117,19 @@ describe('group routes', () => {
       expect((await run).id).toBe('3')
     }
     expect(seen.filter((s) => s.method === 'PUT').map((s) => s.path)).toEqual(['/app/room/group/nick', '/app/room/group/remark'])
+    // The group is read once, after the calls.
+    expect(seen.filter((s) => s.path === '/app/room/public/group')).toHaveLength(1)
+  })
+
+  it.each([
+    ['an emptied nickname clears it', '', [{ groupId: '3', groupNick: '' }]],
+    ['a nickname of blanks clears it', '   ', [{ groupId: '3', groupNick: '' }]],
+    ['a body without the field leaves it', undefined, []],
+  ])('%s', async (_n, remarkNickName, sent) => {
+    answers['PUT /app/room/group/nick'] = () => ok(null)
+    answers['GET /app/room/public/group'] = detail()
+    await call({ url: '/group/modify', method: 'PUT', data: { id: '3', ownerId: '1', remarkNickName } })
+    expect(seen.filter((s) => s.path === '/app/room/group/nick').map((s) => s.body)).toEqual(sent)
   })
 
   it.each([

@@ -97,16 +97,31 @@ function pictureOf(b: Rec): unknown {
   return [b.headImage, b.headImageThumb, b.avatar].find((v) => !isBlank(v))
 }
 
+/** Whether the body asks for a value other than the one the group holds now. */
+const differs = (wanted: unknown, now: unknown): boolean => !isBlank(wanted) && String(wanted).trim() !== String(now ?? '').trim()
+
 /** Whether a non-owner's body asks for a name (unless they may rename), notice or picture other than the group's. */
 function ownerFieldsChanged(b: Rec, current: GroupRecord | null, renamer: boolean): boolean {
-  const differs = (wanted: unknown, now: unknown): boolean => !isBlank(wanted) && String(wanted).trim() !== String(now ?? '').trim()
-  if (!current) return (!renamer && !isBlank(b.name)) || !isBlank(b.notice) || pictureOf(b) !== undefined
   const picture = pictureOf(b)
+  if (!current) return (!renamer && !isBlank(b.name)) || !isBlank(b.notice) || picture !== undefined
   return (
     (!renamer && differs(b.name, current.name)) ||
     differs(b.notice, current.notice) ||
     (picture !== undefined && picture !== current.headImage && picture !== current.headImageThumb)
   )
+}
+
+/** Makes the calls one after another; a failure stops the rest and names those already applied. */
+async function runEditCalls(calls: EditCall[], applied: string[], req: ParsedLegacyRequest): Promise<void> {
+  for (const call of calls) {
+    try {
+      await apiRequest({ url: call.url, method: 'put', data: call.data }, req)
+    } catch (e) {
+      const message = e && typeof e === 'object' && 'message' in e ? String((e as { message: unknown }).message) : '请求失败'
+      throw new PartialChangeError(message, applied, e)
+    }
+    applied.push(call.name)
+  }
 }
 
 /**
@@ -120,35 +135,32 @@ async function applyGroupModify(req: ParsedLegacyRequest): Promise<GroupRecord |
   if (groupId === undefined) throw new Error(GROUP_ID_MISSING)
   const me = myUserId()
   const owner = !!me && present(b.ownerId) && sameId(String(b.ownerId), me)
-  // Only a non-owner's body can hold edits the rules skip; compare with the
-  // group as it is, whose standing also says whether they may rename it
-  // (administrators, and every member of a group that opened renaming).
-  const current = owner ? null : await fetchTessalGroupDetail(groupId, req).catch(() => null)
-  const renamer = owner || (!!current && mayRenameGroup(current, false, current.role))
   const calls: EditCall[] = []
-  if (renamer && !isBlank(b.name)) calls.push({ name: 'name', url: '/app/room/group/name', data: { groupId, name: b.name } })
+  if (owner && !isBlank(b.name)) calls.push({ name: 'name', url: '/app/room/group/name', data: { groupId, name: b.name } })
   if (owner && !isBlank(b.notice)) calls.push({ name: 'notice', url: '/app/room/group/notice', data: { groupId, notice: b.notice } })
-  if (!isBlank(b.remarkNickName)) calls.push({ name: 'nick', url: '/app/room/group/nick', data: { groupId, groupNick: b.remarkNickName } })
+  // An empty nickname is sent too: it clears the own one, and the member is shown by name again.
+  if (b.remarkNickName !== undefined && b.remarkNickName !== null) {
+    calls.push({ name: 'nick', url: '/app/room/group/nick', data: { groupId, groupNick: isBlank(b.remarkNickName) ? '' : b.remarkNickName } })
+  }
   if (b.remarkGroupName !== undefined && b.remarkGroupName !== null) {
     calls.push({ name: 'remark', url: '/app/room/group/remark', data: { groupId, remark: b.remarkGroupName } })
   }
   const picture = pictureOf(b)
   if (owner && picture !== undefined) calls.push({ name: 'avatar', url: '/app/room/group/changeAvatar', data: { groupId, avatar: picture } })
 
-  const skipped = !owner && ownerFieldsChanged(b, current, renamer)
-
   const applied: string[] = []
-  for (const call of calls) {
-    try {
-      await apiRequest({ url: call.url, method: 'put', data: call.data }, req)
-    } catch (e) {
-      const message = e && typeof e === 'object' && 'message' in e ? String((e as { message: unknown }).message) : '请求失败'
-      throw new PartialChangeError(message, applied, e)
-    }
-    applied.push(call.name)
+  await runEditCalls(calls, applied, req)
+  let group = await fetchTessalGroupDetail(groupId, req)
+  if (owner) return group
+  // The group read after a non-owner's own calls tells what their body wanted
+  // changed, and whether they may rename it (administrators, and every member
+  // of a group that opened renaming): only a rename reads it a second time.
+  const renamer = !!group && mayRenameGroup(group, false, group.role)
+  if (renamer && group && differs(b.name, group.name)) {
+    await runEditCalls([{ name: 'name', url: '/app/room/group/name', data: { groupId, name: b.name } }], applied, req)
+    group = await fetchTessalGroupDetail(groupId, req)
   }
-  const group = await fetchTessalGroupDetail(groupId, req)
-  if (skipped) {
+  if (ownerFieldsChanged(b, group, renamer)) {
     const err = new PartialChangeError(OWNER_ONLY_EDIT, applied, undefined, group)
     if (!req.skipAuthRedirect) notifyApiError(err)
     throw err

@@ -47,6 +47,23 @@ describe('first letter and bucket of a name', () => {
     expect(resolveSortLetter({ id: '1', nickName })).toBe(letter)
   })
 
+  // A person's name begins with the family name, read as one: not the character's common reading.
+  it.each([
+    ['曾小贤', 'Z'],
+    ['单田芳', 'S'],
+    ['单', 'S'],
+    ['乐嘉', 'Y'],
+    ['仇英', 'Q'],
+    ['解缙', 'X'],
+    ['区志', 'O'],
+    ['查良镛', 'Z'],
+    ['长孙无忌', 'C'],
+    ['周一鸣', 'Z'],
+  ])('a friend named %j is filed under %s', (nickName, letter) => {
+    expect(resolveSortLetter({ id: '1', nickName })).toBe(letter)
+    expect(buildFriendListItems([f('1', nickName)])[0].key).toBe(`header-${letter}`)
+  })
+
   it('reuses a stored letter only while its name is unchanged', () => {
     expect(resolveSortLetter({ id: '1', nickName: 'Alice', sortLetter: 'Q', _sortName: 'Alice' })).toBe('Q')
     expect(resolveSortLetter({ id: '1', nickName: 'Bob', sortLetter: 'A', _sortName: 'Alice' })).toBe('B')
@@ -156,6 +173,12 @@ describe('group list items', () => {
     expect(keys(items)).toEqual(['header-A', 'group-1', 'group-2', 'header-W', 'group-4'])
     expect(items[1]).toMatchObject({ type: 'group', height: 50 })
     expect(items[1].group).toBe(groups[0])
+  })
+
+  it('files a group by the common reading of its first word, not as a family name', () => {
+    const groups = [{ id: '1', name: '单位同事' }, { id: '2', name: '曾经的同学' }]
+    expect(keys(buildGroupListItems(groups))).toEqual(['header-C', 'group-2', 'header-D', 'group-1'])
+    expect(groups.map((g) => resolveGroupSortLetter(g))).toEqual(['D', 'C'])
   })
 })
 

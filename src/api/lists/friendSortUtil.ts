@@ -2,7 +2,7 @@
 import type { IdLike } from '../records/idUtil'
 import { buildListLayout, HEADER_HEIGHT, ROW_HEIGHT, type ListItem } from './listLayout'
 import { matchSearchIds, type SearchEntry } from './listSearch'
-import { compareBuckets, friendFirstLetter, isBlankText, isBucketLetter, resolveLetter, sortByCollation } from './sortLetter'
+import { compareBuckets, friendFirstLetter, isBlankText, isBucketLetter, resolveLetter, sortByCollation, type NameReading } from './sortLetter'
 import { yieldToMain } from '@/utils/yieldToMain'
 
 export { buildListLayout, friendFirstLetter, yieldToMain }
@@ -53,9 +53,9 @@ export function readListOptions(options: string | BuildListOptions | null | unde
 }
 
 /** Bucket of a record kept in a list: its stored letter unless that belongs to an older name. */
-export function bucketLetter(record: { sortLetter?: string | null; _sortName?: string | null }, name: string): string {
+export function bucketLetter(record: { sortLetter?: string | null; _sortName?: string | null }, name: string, reading: NameReading = 'surname'): string {
   if (isBucketLetter(record.sortLetter) && (record._sortName === undefined || record._sortName === null)) return record.sortLetter
-  return resolveLetter(record, name)
+  return resolveLetter(record, name, reading)
 }
 
 interface Bucketed<T> {
@@ -75,6 +75,8 @@ export function buildBucketedItems<T extends { id?: IdLike; sortLetter?: string 
     displayName(r: T): string
     sortByName: boolean
     makeRow(r: T): ListItem
+    /** How a name's first character is read for its letter; a person's name by its family name. */
+    reading?: NameReading
   },
 ): ListItem[] {
   const { searchText, idFilter } = readListOptions(options)
@@ -85,7 +87,7 @@ export function buildBucketedItems<T extends { id?: IdLike; sortLetter?: string 
     const name = spec.displayName(record)
     if (!name) continue
     if (searchText && !name.includes(searchText)) continue
-    const letter = bucketLetter(record, name)
+    const letter = bucketLetter(record, name, spec.reading)
     let bucket = buckets.get(letter)
     if (!bucket) buckets.set(letter, (bucket = []))
     bucket.push({ record, name })

@@ -35,7 +35,7 @@ export function groupDisplayName(group: SortableGroup | null | undefined): strin
 }
 
 export function resolveGroupSortLetter(group: SortableGroup | null | undefined): string {
-  return resolveLetter(group, groupDisplayName(group))
+  return resolveLetter(group, groupDisplayName(group), 'common')
 }
 
 export function buildGroupListItems<T extends SortableGroup>(
@@ -43,6 +43,8 @@ export function buildGroupListItems<T extends SortableGroup>(
   options: string | BuildListOptions = {},
 ): ListItem[] {
   return buildBucketedItems<T>(groups, options, {
+    // A group's name is a plain word, not a person's name.
+    reading: 'common',
     isTombstone: (g) => !!g.quit,
     displayName: groupDisplayName,
     sortByName: false,

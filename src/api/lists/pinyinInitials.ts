@@ -1,7 +1,7 @@
 // The pinyin converter holds the largest tables the client has and no login
 // needs them: it is fetched on first use, and the contact stores wait for it
 // before they bucket their first list.
-type Converter = (text: string, options: { pattern: 'first'; toneType: 'none' }) => string
+type Converter = (text: string, options: { pattern: 'first'; toneType: 'none'; surname?: 'head' }) => string
 
 let converter: Converter | null = null
 let loading: Promise<void> | null = null
@@ -25,11 +25,15 @@ export function pinyinReady(): boolean {
   return converter !== null
 }
 
-/** The pinyin initials of a text, or null while the converter is not loaded (it is then asked for). */
-export function pinyinFirst(text: string): string | null {
+/**
+ * The pinyin initials of a text, or null while the converter is not loaded
+ * (it is then asked for). With `asSurname` the first character is read as a
+ * family name is (曾 as zēng, 单 as shàn), not in its most common reading.
+ */
+export function pinyinFirst(text: string, asSurname = false): string | null {
   if (!converter) {
     void loadPinyin().catch(() => undefined)
     return null
   }
-  return converter(text, { pattern: 'first', toneType: 'none' })
+  return converter(text, asSurname ? { pattern: 'first', toneType: 'none', surname: 'head' } : { pattern: 'first', toneType: 'none' })
 }

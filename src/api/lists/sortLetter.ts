@@ -1,23 +1,31 @@
 // Letter buckets of contact lists: A to Z, then "#".
 import { pinyinFirst } from './pinyinInitials'
 
-// The converter is the costly step; one answer per character is enough for
-// the whole session, since the answer never changes.
-const pinyinCache = new Map<string, string>()
+/**
+ * How the first character of a name is read: a person's name begins with the
+ * family name, whose reading may differ from the character's common one
+ * (曾小贤 is filed under Z, 单 under S); a group's name is a plain word.
+ */
+export type NameReading = 'surname' | 'common'
 
-function pinyinInitial(ch: string): string {
-  let answer = pinyinCache.get(ch)
+// The converter is the costly step; one answer per character and reading is
+// enough for the whole session, since the answer never changes.
+const pinyinCache: Record<NameReading, Map<string, string>> = { surname: new Map(), common: new Map() }
+
+function pinyinInitial(ch: string, reading: NameReading): string {
+  const cache = pinyinCache[reading]
+  let answer = cache.get(ch)
   if (answer === undefined) {
     let raw: string | null = ''
     try {
-      raw = pinyinFirst(ch)
+      raw = pinyinFirst(ch, reading === 'surname')
     } catch {
       raw = ''
     }
     // Not loaded yet (the stores wait for it, so only a stray early call lands here): not kept.
     if (raw === null) return '#'
     answer = [...raw.trim()][0] ?? ''
-    pinyinCache.set(ch, answer)
+    cache.set(ch, answer)
   }
   return answer === '' ? '#' : answer
 }
@@ -28,9 +36,10 @@ const BUCKET_LETTER = /^[A-Z]$/
 
 /**
  * The first character of a name as a bucket candidate: an upper-case ASCII
- * letter, "#", or whatever the pinyin converter answered for it.
+ * letter, "#", or whatever the pinyin converter answered for it (read as a
+ * family name unless told otherwise).
  */
-export function friendFirstLetter(name: string | null | undefined): string {
+export function friendFirstLetter(name: string | null | undefined, reading: NameReading = 'surname'): string {
   const trimmed = String(name ?? '').trim()
   if (!trimmed) return '#'
   // By code point, so an emoji or a rare character outside the basic plane
@@ -38,13 +47,13 @@ export function friendFirstLetter(name: string | null | undefined): string {
   const first = String.fromCodePoint(trimmed.codePointAt(0)!)
   if (ASCII_LETTER.test(first)) return first.toUpperCase()
   if (ASCII_DIGIT.test(first)) return '#'
-  return pinyinInitial(first)
+  return pinyinInitial(first, reading)
 }
 
 /** The bucket of a display name: "A" to "Z", anything else "#". */
-export function bucketOfName(displayName: string): string {
+export function bucketOfName(displayName: string, reading: NameReading = 'surname'): string {
   if (!displayName) return '#'
-  const letter = friendFirstLetter(displayName).toUpperCase()
+  const letter = friendFirstLetter(displayName, reading).toUpperCase()
   return BUCKET_LETTER.test(letter) ? letter : '#'
 }
 
@@ -59,10 +68,10 @@ export function isBucketLetter(letter: unknown): letter is string {
 }
 
 /** A stored letter is reused while the name it was worked out from is unchanged. */
-export function resolveLetter(record: LetterRecord | null | undefined, displayName: string): string {
+export function resolveLetter(record: LetterRecord | null | undefined, displayName: string, reading: NameReading = 'surname'): string {
   if (!displayName) return '#'
   if (record && isBucketLetter(record.sortLetter) && record._sortName === displayName) return record.sortLetter
-  return bucketOfName(displayName)
+  return bucketOfName(displayName, reading)
 }
 
 /** Bucket order: letters A to Z by locale comparison, "#" after all of them. */

@@ -65,7 +65,11 @@ export interface GroupStorePort {
   addGroup(group: unknown): Promise<unknown> | unknown
   updateGroup?(group: unknown): Promise<unknown> | unknown
   /** The group's detail and members again, coalesced with its other reloads (an own change names itself). */
-  reloadGroup(id: unknown, change?: OwnGroupChange): Promise<unknown>
+  reloadGroup(id: unknown, change?: OwnGroupChange | OwnGroupChange[]): Promise<unknown>
+  /** Every page of the group's members again, into the store. */
+  refreshMember(id: unknown): Promise<unknown>
+  /** A tick to take before sending an own change (see `reloadGroup`). */
+  markGroupChange(): number
 }
 
 export type Member = GroupMemberRecord & { [k: string]: unknown }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { emotionBoxPosition, emotionCode } from './emotionPlacement'
+import { emotionBoxPosition, emotionCode, emotionGridStep } from './emotionPlacement'
 
 const BOX = { width: 372, height: 230 }
 
@@ -17,5 +17,21 @@ describe('emoticon popup placement', () => {
 
   it('builds the code of a name', () => {
     expect(emotionCode('微笑')).toBe('#微笑;')
+  })
+
+  // 10 cells in rows of 4: 0-3, 4-7, 8-9.
+  it.each([
+    ['right steps one cell', 1, 'ArrowRight', 2],
+    ['right at the last cell stays', 9, 'ArrowRight', 9],
+    ['left at the first cell stays', 0, 'ArrowLeft', 0],
+    ['down steps one row', 1, 'ArrowDown', 5],
+    ['down with no cell below stays', 6, 'ArrowDown', 6],
+    ['up steps one row', 9, 'ArrowUp', 5],
+    ['up in the first row stays', 2, 'ArrowUp', 2],
+    ['Home goes to the first cell', 7, 'Home', 0],
+    ['End goes to the last cell', 3, 'End', 9],
+    ['another key moves nothing', 3, 'Enter', null],
+  ])('grid keys: %s', (_n, from, key, want) => {
+    expect(emotionGridStep(from, key, 10, 4)).toBe(want)
   })
 })

@@ -31,3 +31,30 @@ export function emotionBoxPosition(anchor: Point, box: BoxSize, view: BoxSize, m
 
 /** The code of one emoticon inside a text: "#", its name, ";". */
 export const emotionCode = (name: string): string => `#${name};`
+
+/**
+ * The cell a key moves to in a grid of `count` cells, `columns` a row: the
+ * arrows step by one cell or one row, Home and End go to the ends; a step past
+ * an edge stays put. Null for any other key.
+ */
+export function emotionGridStep(index: number, key: string, count: number, columns: number): number | null {
+  if (count <= 0) return null
+  const cols = Math.max(1, Math.floor(columns))
+  const clamp = (i: number) => Math.min(count - 1, Math.max(0, i))
+  switch (key) {
+    case 'ArrowLeft':
+      return clamp(index - 1)
+    case 'ArrowRight':
+      return clamp(index + 1)
+    case 'ArrowUp':
+      return index - cols >= 0 ? index - cols : index
+    case 'ArrowDown':
+      return index + cols < count ? index + cols : index
+    case 'Home':
+      return 0
+    case 'End':
+      return count - 1
+    default:
+      return null
+  }
+}

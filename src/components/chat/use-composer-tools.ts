@@ -26,7 +26,7 @@ export interface ComposerToolDeps {
   friend(): unknown
   group(): { roomId?: unknown } | null | undefined
   input(): Composer | null
-  emotion(): { open(p: { x: number; y: number }): void; close(): void; show?: boolean } | null
+  emotion(): { open(p: { x: number; y: number }, focus?: boolean): void; close(): void; show?: boolean } | null
   recorder(): { close(): void } | null
   screenshot(): { open(): void; close(): void } | null
   sendVoice(conv: ConversationRef, voice: VoiceResult): unknown
@@ -53,7 +53,8 @@ export function useComposerTools(deps: ComposerToolDeps) {
     if (box?.show) return box.close()
     const el = (e.currentTarget ?? e.target) as HTMLElement | null
     emotionButton = el
-    if (el) box?.open(anchorOf(el))
+    // A click without a pointer came from the keyboard: the focus then moves into the popup.
+    if (el) box?.open(anchorOf(el), e.detail === 0)
   }
   function closeEmotionBox() {
     deps.emotion()?.close()

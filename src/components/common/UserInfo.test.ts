@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { placeCard, useUserInfo, type UserCardPorts } from './use-user-info'
+import { placeCard, searchableNumber, useUserInfo, type UserCardPorts } from './use-user-info'
 
 function ports(over: Partial<UserCardPorts> = {}) {
   const calls: string[] = []
@@ -66,6 +66,18 @@ describe('user card: what a friend record lacks', () => {
     c.open({ id: '20', nickName: '甲' }, { x: 0, y: 0 })
     await vi.waitFor(() => expect(p.warn).toHaveBeenCalled())
     expect(c.user.value).toEqual({ id: '20', nickName: '甲' })
+  })
+})
+
+describe('user card: the account number', () => {
+  const none = { hasLiang: false, idCard: '' }
+  it.each([
+    ['a stranger known only by id and userName (the id)', [{ id: '1234567890123456789', userName: '1234567890123456789' }], none, ''],
+    ['a user whose record gives the phone', [{ id: '7', userName: '13800000009', phone: '13800000009' }], none, '13800000009'],
+    ['the friend record gives the phone the user record lacks', [{ id: '7' }, { id: '7', phone: ' 13800000008 ' }], none, '13800000008'],
+    ['a special-number account: the special number, once, before the phone', [{ id: '7', phone: '13800000007', idCard: '8888' }], { hasLiang: true, idCard: '8888' }, '8888'],
+  ] as const)('%s', (_n, records, identity, want) => {
+    expect(searchableNumber([...records], identity)).toBe(want)
   })
 })
 

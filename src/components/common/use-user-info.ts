@@ -46,6 +46,20 @@ export function placeCard(pos: unknown, size: { width: number; height: number })
   return { x: Math.min(x, size.width - CARD_WIDTH_ROOM), y: Math.min(y, size.height - CARD_HEIGHT_ROOM) }
 }
 
+/**
+ * The number others can find the person by: the special number, else the
+ * phone where the records give one; empty otherwise. Never the internal id,
+ * which a record's `userName` falls back to and nobody can search for.
+ */
+export function searchableNumber(records: (Rec | null | undefined)[], identity: { hasLiang: boolean; idCard: string }): string {
+  if (identity.hasLiang && identity.idCard) return identity.idCard
+  for (const r of records) {
+    const phone = r && typeof r.phone === 'string' ? r.phone.trim() : ''
+    if (phone) return phone
+  }
+  return ''
+}
+
 export function useUserInfo(ports: UserCardPorts) {
   const show = ref(false)
   const user = shallowRef<Rec>({})
@@ -56,6 +70,7 @@ export function useUserInfo(ports: UserCardPorts) {
   const isFriend = computed(() => (userId.value ? ports.isFriend(userId.value) : false))
   const friendInfo = computed(() => (userId.value ? ports.findFriend(userId.value) : undefined))
   const cardIdentity = computed(() => mergeIdentity(user.value, friendInfo.value))
+  const accountNumber = computed(() => searchableNumber([user.value, friendInfo.value], cardIdentity.value))
   const nameClass = computed(() => vipNameClass(cardIdentity.value))
   /** The conversation a card would go into, while it is the one on screen. */
   const cardTarget = computed(() => {
@@ -163,7 +178,7 @@ export function useUserInfo(ports: UserCardPorts) {
   }
 
   return {
-    show, user, pos, userId, isSelf, isFriend, friendInfo, cardIdentity, nameClass, cardTarget, canSendCard, showName,
+    show, user, pos, userId, isSelf, isFriend, friendInfo, cardIdentity, accountNumber, nameClass, cardTarget, canSendCard, showName,
     open, close, onSendMessage, onAddFriend, onViewMoments, onViewAlbum, showFullImage, onSendContactCard,
   }
 }

@@ -23,6 +23,7 @@ describe('invite dialog', () => {
       friends: () => friends,
       invite,
       toastSuccess: (t) => events.push(t),
+      markChange: () => 1,
       emitReload: () => events.push('reload'),
     })
     d.open()

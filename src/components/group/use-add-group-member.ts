@@ -1,6 +1,7 @@
 // The invite dialog's logic: the user's friends, those already in the group
 // chosen and locked, and the invitation of the newly chosen ones.
 import { computed, ref } from 'vue'
+import type { OwnGroupChange } from '@/store/groupReloads'
 import { deepCopy, createActionGuard, type Rec } from './groupRules'
 
 
@@ -8,7 +9,10 @@ export interface InviteDeps {
   friends(): Rec[]
   invite(groupId: unknown, friendIds: string[]): Promise<unknown>
   toastSuccess(text: string): void
-  emitReload(): void
+  /** A tick taken before the request (the group store's `markGroupChange`). */
+  markChange(): number
+  /** The host reloads the group; the change lets that reload also answer the invitation's room notice. */
+  emitReload(change: OwnGroupChange): void
 }
 
 export function useAddGroupMember(props: () => { groupId: unknown; members: Rec[] }, deps: InviteDeps) {
@@ -55,13 +59,15 @@ export function useAddGroupMember(props: () => { groupId: unknown; members: Rec[
     return guard.run('invite', async () => {
       const ids = list.value.filter((f) => f.isCheck && !f.disabled).map((f) => String(f.id))
       if (ids.length === 0) return
+      // The server tells the room who joined in one notice that names no single member.
+      const change: OwnGroupChange = { sentAt: deps.markChange(), event: 'join', uid: null }
       try {
         await deps.invite(props().groupId, ids)
       } catch {
         return
       }
       deps.toastSuccess('邀请成功')
-      deps.emitReload()
+      deps.emitReload(change)
       close()
     })
   }

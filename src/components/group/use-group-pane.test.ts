@@ -26,6 +26,7 @@ function setup(over: Partial<GroupPaneDeps> = {}) {
     }),
     refreshMember: vi.fn(async () => undefined),
     reloadGroup: vi.fn(async (id: string) => ({ id, name: '重新读到的群', role: 2, ownerId: '7' })),
+    markChange: vi.fn(() => 12),
     http: vi.fn(async (req: { url: string; method: string }) => {
       calls.push(`${req.method} ${req.url}`)
       return null
@@ -157,7 +158,23 @@ describe('pane actions', () => {
     await t.pane.onRemoveComplete([{ userId: '900000000000000007' }, { userId: '8' }])
     expect(t.deps.confirm).toHaveBeenCalledWith('确认移除选中的2位成员吗？', '移除成员')
     expect(t.deps.http).toHaveBeenCalledWith({ url: '/group/members/remove', method: 'delete', data: { groupId: GID, userIds: ['900000000000000007', '8'] } })
+    // One reload, naming each removal so that their room notices join it.
+    expect(t.deps.reloadGroup).toHaveBeenCalledWith(GID, [
+      { sentAt: 12, event: 'remove', uid: '900000000000000007' },
+      { sentAt: 12, event: 'remove', uid: '8' },
+    ])
     expect(t.toasts).toEqual(['您移除了2位成员'])
+  })
+
+  it('a save reloads the members, so the own tile shows the saved nickname', async () => {
+    const t = setup()
+    await t.open(GID)
+    vi.mocked(t.deps.refreshMember).mockClear()
+    t.pane.activeGroup.value.remarkNickName = ''
+    await t.pane.onSaveGroup()
+    expect(t.deps.http).toHaveBeenCalledWith(expect.objectContaining({ url: '/group/modify', data: expect.objectContaining({ remarkNickName: '' }) }))
+    expect(t.deps.refreshMember).toHaveBeenCalledWith(GID)
+    expect(t.toasts).toEqual(['修改成功'])
   })
 
   it('a removal the user does not confirm sends nothing and says nothing', async () => {

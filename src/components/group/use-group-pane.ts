@@ -31,7 +31,9 @@ export interface GroupPaneDeps {
   removeGroup(id: string): Promise<unknown>
   refreshMember(id: string): Promise<unknown>
   /** The detail and all members again, into the store, coalesced with the group's other reloads; answers the detail. */
-  reloadGroup(id: string, change?: OwnGroupChange): Promise<Rec | null>
+  reloadGroup(id: string, change?: OwnGroupChange | OwnGroupChange[]): Promise<Rec | null>
+  /** A tick taken before a member action's request (the group store's `markGroupChange`). */
+  markChange(): number
   http(req: { url: string; method: string; data?: unknown }): Promise<unknown>
   openChat(info: Rec): Promise<unknown>
   moveTop(key: string): Promise<unknown>
@@ -130,12 +132,18 @@ export function useGroupPane(selectedId: () => unknown, embedded: () => boolean,
         const { members: _m, ...fields } = answer
         await deps.updateGroup({ ...fields, id })
       }
+      // The own tile shows the nickname just saved (or the name, for a cleared one).
+      await deps.refreshMember(id)
       deps.toastSuccess('修改成功')
     })
   }
 
-  function reloadMembers(): void {
-    if (groupId.value) void deps.refreshMember(groupId.value)
+  /**
+   * After an own member action (an invitation): the group once for its answer
+   * and its room notice, into the store; the form keeps its edits.
+   */
+  async function reloadAfter(change: OwnGroupChange | OwnGroupChange[]): Promise<void> {
+    if (groupId.value) await deps.reloadGroup(groupId.value, change)
   }
 
   /**
@@ -161,12 +169,14 @@ export function useGroupPane(selectedId: () => unknown, embedded: () => boolean,
       }
       const userIds = chosen.map((m) => String(m.userId))
       if (!(await confirmed(removalQuestion(userIds.length), REMOVE_CONFIRM_TITLE))) return
+      // One room notice per removed member: each joins the one reload.
+      const sentAt = deps.markChange()
       const done = await deps.http({ url: '/group/members/remove', method: 'delete', data: { groupId: id, userIds } }).then(
         () => true,
         () => false,
       )
       if (!done) return
-      await deps.refreshMember(id)
+      await deps.reloadGroup(id, userIds.map((uid) => ({ sentAt, event: 'remove', uid })))
       deps.toastSuccess(`您移除了${userIds.length}位成员`)
     })
   }
@@ -286,8 +296,8 @@ export function useGroupPane(selectedId: () => unknown, embedded: () => boolean,
     openGroup,
     onMemberScroll,
     onSaveGroup,
-    reloadMembers,
     reloadDetail,
+    reloadAfter,
     onRemoveComplete,
     onSendMessage,
     onDissolve,

@@ -59,6 +59,7 @@ function groupPorts(over: Partial<GroupSidePorts> = {}) {
     ownId: () => '99',
     openSelector: vi.fn(),
     reload: vi.fn(() => void calls.push('reload')),
+    markChange: vi.fn(() => 41),
     removeMembers: vi.fn(async () => void calls.push('remove')),
     modifyGroup: vi.fn(async (b) => ({ id: b.id, name: 'G', notice: 'n' })),
     updateGroup: vi.fn(async () => undefined),
@@ -138,11 +139,13 @@ describe('group side actions', () => {
   it('the invite dialog, given the panel member list, locks the members and offers the other friends', async () => {
     const members = memberListOf([], { members: [member('1', 'a'), member('4', 'left', true)] })
     const invite = vi.fn(async () => undefined)
+    const emitReload = vi.fn()
     const d = useAddGroupMember(() => ({ groupId: 'g1', members }), {
       friends: () => [{ id: '1' }, { id: '2' }, { id: '3', deleted: true }, { id: '4' }],
       invite,
       toastSuccess: vi.fn(),
-      emitReload: vi.fn(),
+      markChange: () => 5,
+      emitReload,
     })
     d.open()
     expect(d.list.value.map((f) => [f.id, !!f.disabled])).toEqual([
@@ -153,6 +156,8 @@ describe('group side actions', () => {
     for (const f of d.list.value) d.toggle(f)
     await d.confirmInvite()
     expect(invite).toHaveBeenCalledWith('g1', ['2', '4'])
+    // The reload names the invitation, so its room notice joins it.
+    expect(emitReload).toHaveBeenCalledWith({ sentAt: 5, event: 'join', uid: null })
   })
 
   it('removal: success reloads and counts; a partial failure reloads and says what was done; a clean failure keeps the grid', async () => {
@@ -163,10 +168,12 @@ describe('group side actions', () => {
     expect(ok.ports.removeMembers).toHaveBeenCalledWith('g1', ['2', '3', '4'])
     expect(ok.ports.toastSuccess).toHaveBeenCalledWith('您移除了3位成员')
     expect(ok.calls).toEqual(['remove', 'reload'])
+    // One change per removed member, each answered by its own room notice.
+    expect(ok.ports.reload).toHaveBeenCalledWith(['2', '3', '4'].map((uid) => ({ sentAt: 41, event: 'remove', uid })))
 
     const partial = groupPorts({ removeMembers: vi.fn(async () => Promise.reject(Object.assign(new Error('x'), { applied: ['2'] }))) })
     await inComponent(() => useChatGroupSide(partial.ports, false)).value.onRemoveComplete([{ userId: '2' }, { userId: '3' }])
-    expect(partial.ports.reload).toHaveBeenCalledTimes(1)
+    expect(partial.ports.reload).toHaveBeenCalledWith([{ sentAt: 41, event: 'remove', uid: '2' }])
     expect(partial.ports.toastWarning).toHaveBeenCalledWith('已移除 1 位成员，其余 1 位未能移除')
 
     const none = groupPorts({ removeMembers: vi.fn(async () => Promise.reject(new Error('x'))) })

@@ -5,6 +5,7 @@ import { onBeforeUnmount, ref, watch } from 'vue'
 import { CONVERSATION_TYPE } from '@/api/records/enums'
 import { EMPTY_REMOVAL } from '@/components/group/use-group-pane'
 import { REMOVE_CONFIRM_TITLE, removalQuestion } from '@/components/group/groupRules'
+import type { OwnGroupChange } from '@/store/groupReloads'
 import { MAX_REMOVE, partialRemovalText, removalHiddenIds } from './groupSideRules'
 
 type Rec = Record<string, unknown>
@@ -15,7 +16,10 @@ export interface GroupSidePorts {
   group: () => Rec
   memberList: () => Rec[]
   ownId: () => string
-  reload: () => void
+  /** Asks the host for the members again; after a member action, naming the changes it made. */
+  reload: (change?: OwnGroupChange[]) => void
+  /** A tick taken before a member action's request (the group store's `markGroupChange`). */
+  markChange: () => number
   /** Opens the member selector: limit, preselected, locked and hidden ids. */
   openSelector: (maxSize: number, checkedIds: string[], lockedIds: string[], hideIds: string[]) => void
   removeMembers: (groupId: string, userIds: string[]) => Promise<unknown>
@@ -98,19 +102,22 @@ export function useChatGroupSide(ports: GroupSidePorts, autoWatch = true) {
       .slice(0, MAX_REMOVE)
     if (!ids.length) return ports.toastWarning(EMPTY_REMOVAL)
     if (!(await ports.confirm(removalQuestion(ids.length), REMOVE_CONFIRM_TITLE))) return
+    // One room notice per removed member: each joins the one reload.
+    const sentAt = ports.markChange()
+    const removed = (uids: string[]): OwnGroupChange[] => uids.map((uid) => ({ sentAt, event: 'remove', uid }))
     try {
       await ports.removeMembers(String(ports.group().id), ids)
     } catch (e) {
       // Some may be gone already: the grid must not keep showing them.
-      const done = appliedOf(e).length
+      const done = appliedOf(e)
       ports.warn('removing members failed', e)
-      if (done > 0) {
-        ports.reload()
-        ports.toastWarning(partialRemovalText(done, ids.length))
+      if (done.length > 0) {
+        ports.reload(removed(done))
+        ports.toastWarning(partialRemovalText(done.length, ids.length))
       }
       return
     }
-    ports.reload()
+    ports.reload(removed(ids))
     ports.toastSuccess(`您移除了${ids.length}位成员`)
   }
 
