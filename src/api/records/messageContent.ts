@@ -3,7 +3,7 @@
 // back into send bodies, and content into what a bubble shows. Nothing here
 // throws on bad content; every failure falls back to text or an empty record.
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import { resolveMediaUrls, toStoredUrl } from '../services/ossUtil'
+import { resolveMediaUrls, toStoredUrl } from './mediaUrl'
 import { parseContactCardContent, parsePostCardContent } from './cards'
 import { asText, isBlank, isRec, put, readRaw, readRecord, writeJson, isNothing, firstOf, type Rec } from './contentFields'
 
