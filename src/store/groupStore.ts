@@ -8,26 +8,23 @@ import { fetchAllGroupMembers, fetchGroupDetail, fetchGroupListAnswer, toCount, 
 import { buildGroupListItems, buildGroupSearchIndex, groupDisplayName, matchGroupIds, resolveGroupSortLetter } from '@/api/lists/groupSortUtil'
 import { sameId } from '@/api/records/idUtil'
 import type { ListItem } from '@/api/lists/listLayout'
-import { clearSearchResults, refreshSearchResults } from '@/api/lists/listSearchState'
 import { getDB } from '@/db'
 import { isToday } from '@/utils/date'
 import { createLogger } from '@/utils/logger'
 import { contactIdOf, describeFailure, INIT_CHUNK_SIZE, isObj, trimText, type Obj } from './contactShared'
 import {
-  backfillSortLetters,
   heldRecord,
   initialListState,
   installFolded,
   installList,
   loadCachedList,
-  loadCacheQuietly,
   pullList,
-  rebuildRows,
   shownItems,
   singleFlight,
   syncList,
   type ContactListKind,
 } from './contactListCore'
+import { holdNew, sharedListActions } from './contactListActions'
 import { createGroupReloads, type ChangeNotice, type GroupReloads, type OwnGroupChange } from './groupReloads'
 
 const log = createLogger('groupStore')
@@ -150,6 +147,8 @@ export const useGroupStore = defineStore('groupStore', {
   },
 
   actions: {
+    ...sharedListActions(groupList, { match: matchGroupIds, workerFailureText: 'worker 群搜索失败，回退主线程' }),
+
     async loadGroup(options: LoadGroupOptions = {}): Promise<void> {
       if (options.forceSync) {
         await this.syncFromServer()
@@ -178,10 +177,6 @@ export const useGroupStore = defineStore('groupStore', {
      */
     syncFromServer(): Promise<void> {
       return syncList(this, groupList, (list) => this.initGroups(list, { chunked: list.length > INIT_CHUNK_SIZE, resetMembers: true }))
-    },
-
-    loadCacheQuietly(): Promise<void> {
-      return loadCacheQuietly(() => this.loadFromCache(), groupList)
     },
 
     pullGroupsInBackground(): void {
@@ -239,10 +234,6 @@ export const useGroupStore = defineStore('groupStore', {
       return out
     },
 
-    backfillSortLettersInBackground(groups: unknown): Promise<void> {
-      return backfillSortLetters(groupList, groups)
-    },
-
     append(groups: unknown): void {
       for (const r of Array.isArray(groups) ? groups : []) {
         const id = isObj(r) ? contactIdOf(r.id) : null
@@ -251,10 +242,7 @@ export const useGroupStore = defineStore('groupStore', {
         const g = normalizeGroup(r, held, false)
         if (!g) continue
         if (held) Object.assign(held, g)
-        else {
-          this.groups.push(g)
-          this.groupMap.set(g.id, g)
-        }
+        else holdNew(this, groupList, g, 'end')
       }
       if (this.groups.length > 0) {
         this.loaded = true
@@ -272,8 +260,7 @@ export const useGroupStore = defineStore('groupStore', {
         await this.updateGroup(g)
         return
       }
-      this.groups.unshift(g)
-      this.groupMap.set(g.id, g)
+      holdNew(this, groupList, g, 'start')
       await getDB().saveGroup(g)
       this.loaded = true
       this.rebuildListCache()
@@ -428,23 +415,5 @@ export const useGroupStore = defineStore('groupStore', {
       group.members.sort((a, b) => rank(a) - rank(b))
     },
 
-    rebuildListCache(): void {
-      rebuildRows(this, groupList)
-    },
-
-    refreshSearchResults(searchText: unknown): Promise<void> {
-      return refreshSearchResults(this, this.searchIndex, searchText, {
-        match: matchGroupIds,
-        workerFailureText: 'worker 群搜索失败，回退主线程',
-      })
-    },
-
-    clearSearchResults(): void {
-      clearSearchResults(this)
-    },
-
-    clear(): void {
-      this.$reset()
-    },
   },
 })
