@@ -5,7 +5,6 @@ import { defineStore } from 'pinia'
 import http from '@/api/transport/http'
 import { TERMINAL_TYPE } from '@/api/records/enums'
 import { buildFriendListItems, buildSearchIndex, friendDisplayName, matchFriendIds, resolveSortLetter } from '@/api/lists/friendSortUtil'
-import type { ListItem } from '@/api/lists/listLayout'
 import { getDB } from '@/db'
 import { isToday } from '@/utils/date'
 import { createLogger } from '@/utils/logger'
@@ -18,12 +17,11 @@ import {
   installList,
   loadCachedList,
   pullList,
-  shownItems,
   singleFlight,
   syncList,
   type ContactListKind,
 } from './contactListCore'
-import { holdNew, sharedListActions } from './contactListActions'
+import { holdAdded, holdNew, sharedListActions, sharedListGetters, showAppended } from './contactListActions'
 
 const log = createLogger('friendStore')
 
@@ -110,6 +108,7 @@ const friendList: ContactListKind<StoreFriend, 'friends', 'friendMap'> = {
   readCache: () => getDB().findAllFriends<StoreFriend>(),
   syncAll: (list) => getDB().syncAllFriends(list),
   saveMany: (list) => getDB().saveFriends(list),
+  saveOne: (f) => getDB().saveFriend(f),
 }
 
 function normalizeAll(list: unknown[]): StoreFriend[] {
@@ -176,13 +175,7 @@ export const useFriendStore = defineStore('friendStore', {
         return !!f && !f.deleted
       }
     },
-    displayListItems(state): ListItem[] {
-      return shownItems(state, (row) => (row.friend as { id?: unknown } | undefined)?.id)
-    },
-    /** The list under the name older code knows it by. */
-    items(state): Obj[] {
-      return state.friends
-    },
+    ...sharedListGetters(friendList, 'friend'),
   },
 
   actions: {
@@ -261,10 +254,7 @@ export const useFriendStore = defineStore('friendStore', {
         if (held) Object.assign(held, normalizeFriend(givenFields(held, f)))
         else holdNew(this, friendList, f, 'end')
       }
-      if (this.friends.length > 0) {
-        this.loaded = true
-        this.rebuildListCache()
-      }
+      showAppended(this, friendList)
     },
 
     async addFriend(friend: unknown): Promise<void> {
@@ -274,10 +264,7 @@ export const useFriendStore = defineStore('friendStore', {
         await this.updateFriend(f)
         return
       }
-      holdNew(this, friendList, f, 'start')
-      await getDB().saveFriend(f)
-      this.loaded = true
-      this.rebuildListCache()
+      await holdAdded(this, friendList, f)
     },
 
     async updateFriend(friend: unknown): Promise<void> {

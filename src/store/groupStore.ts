@@ -7,7 +7,6 @@ import http from '@/api/transport/http'
 import { fetchAllGroupMembers, fetchGroupDetail, fetchGroupListAnswer, toCount, type GroupDetailRecord } from '@/api/services/groupApi'
 import { buildGroupListItems, buildGroupSearchIndex, groupDisplayName, matchGroupIds, resolveGroupSortLetter } from '@/api/lists/groupSortUtil'
 import { sameId } from '@/api/records/idUtil'
-import type { ListItem } from '@/api/lists/listLayout'
 import { getDB } from '@/db'
 import { isToday } from '@/utils/date'
 import { createLogger } from '@/utils/logger'
@@ -19,12 +18,11 @@ import {
   installList,
   loadCachedList,
   pullList,
-  shownItems,
   singleFlight,
   syncList,
   type ContactListKind,
 } from './contactListCore'
-import { holdNew, sharedListActions } from './contactListActions'
+import { holdAdded, holdNew, sharedListActions, sharedListGetters, showAppended } from './contactListActions'
 import { createGroupReloads, type ChangeNotice, type GroupReloads, type OwnGroupChange } from './groupReloads'
 
 const log = createLogger('groupStore')
@@ -105,6 +103,7 @@ const groupList: ContactListKind<StoreGroup, 'groups', 'groupMap'> = {
   readCache: () => getDB().findAllGroups<StoreGroup>(),
   syncAll: (list) => getDB().syncAllGroups(list),
   saveMany: (list) => getDB().saveGroups(list),
+  saveOne: (g) => getDB().saveGroup(g),
 }
 
 // Each store gets its own reload coordinator; it holds promises, so it stays out of the state.
@@ -137,13 +136,7 @@ export const useGroupStore = defineStore('groupStore', {
         return !!g && !g.quit
       }
     },
-    displayListItems(state): ListItem[] {
-      return shownItems(state, (row) => (row.group as { id?: unknown } | undefined)?.id)
-    },
-    /** The list under the name older code knows it by. */
-    items(state): Obj[] {
-      return state.groups
-    },
+    ...sharedListGetters(groupList, 'group'),
   },
 
   actions: {
@@ -244,10 +237,7 @@ export const useGroupStore = defineStore('groupStore', {
         if (held) Object.assign(held, g)
         else holdNew(this, groupList, g, 'end')
       }
-      if (this.groups.length > 0) {
-        this.loaded = true
-        this.rebuildListCache()
-      }
+      showAppended(this, groupList)
     },
 
     async addGroup(group: unknown): Promise<void> {
@@ -260,10 +250,7 @@ export const useGroupStore = defineStore('groupStore', {
         await this.updateGroup(g)
         return
       }
-      holdNew(this, groupList, g, 'start')
-      await getDB().saveGroup(g)
-      this.loaded = true
-      this.rebuildListCache()
+      await holdAdded(this, groupList, g)
     },
 
     /** Puts a new record in place of the held one (same position) and in the map. */
