@@ -43,19 +43,21 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    // The call and send paths: a promise nobody awaits or handles is a silent failure there.
-    files: [
-      'src/components/rtc/**/*.ts',
-      'src/api/services/rtc*.ts',
-      'src/api/transport/wsApi.ts',
-      'src/api/transport/sendOutbox.ts',
-      'src/api/legacy/messageRoutes.ts',
-      'src/components/chat/use-chat-send.ts',
-      'src/components/chat/sendQueue.ts',
-      'src/store/chat/outboxSettle.ts',
-    ],
-    ignores: ['**/*.test.ts'],
+    // A promise nobody awaits or handles is a silent failure: none is allowed anywhere.
+    files: ['src/**/*.ts', 'src/**/*.vue', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
+    // The desktop shell type-checks per place it runs in, each with a project of its own.
+    files: ['shell/**/*.ts'],
+    ignores: ['shell/types/**'],
+    languageOptions: {
+      parserOptions: {
+        project: ['shell/tsconfig.main.json', 'shell/tsconfig.page.json', 'shell/tsconfig.preload.json', 'shell/tsconfig.test.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
 )

@@ -1,6 +1,6 @@
 // Reading a ~5 MB message page with the lossless JSON reader against the
 // platform's JSON.parse, in alternating rounds of the same run.
-import { parseJson } from '../src/api/transport/json'
+import { parseJson } from '../src/api/records/json'
 import { upperMedian as median } from './util'
 
 const TARGET_BYTES = 5 * 1024 * 1024

@@ -59,18 +59,8 @@ export const MESSAGE_TYPE = Object.freeze({
   RTC_FAILED: 105,
   RTC_HANDUP: 106,
   RTC_CANDIDATE: 107,
-  RTC_GROUP_SETUP: 200,
-  RTC_GROUP_ACCEPT: 201,
-  RTC_GROUP_REJECT: 202,
-  RTC_GROUP_FAILED: 203,
-  RTC_GROUP_CANCEL: 204,
-  RTC_GROUP_QUIT: 205,
-  RTC_GROUP_INVITE: 206,
-  RTC_GROUP_JOIN: 207,
-  RTC_GROUP_OFFER: 208,
-  RTC_GROUP_ANSWER: 209,
-  RTC_GROUP_CANDIDATE: 210,
-  RTC_GROUP_DEVICE: 211,
+  // The group call signals of that older signalling are left out: their numbers are
+  // the group call frame types' (200 up), under names that mean other signals there.
 } as const)
 
 const S = SERVER_MESSAGE_TYPE

@@ -3,7 +3,8 @@ import { describe, it, expect, vi } from 'vitest'
 import { createApp, defineComponent, h } from 'vue'
 
 const httpMock = vi.hoisted(() => vi.fn())
-vi.mock('@/api/transport/http', () => ({ http: httpMock, default: httpMock }))
+const setRequestAdapter = vi.hoisted(() => vi.fn())
+vi.mock('@/api/transport/http', () => ({ http: httpMock, default: httpMock, setRequestAdapter }))
 
 import { installGlobals } from './globals'
 import { eventBus } from '@/api/eventBus'
@@ -31,6 +32,8 @@ describe('global services', () => {
     app.mount(document.createElement('div'))
     for (const [k, v] of Object.entries(seen)) expect(v, k).toBeTruthy()
     expect(seen.$http).toBe(httpMock)
+    // The HTTP client offers every request to the legacy route table first.
+    expect(setRequestAdapter).toHaveBeenCalledExactlyOnceWith(expect.any(Function))
     expect(seen.$eventBus).toBe(eventBus)
     expect(seen.$enums).toBe(enums)
     expect(seen.$wsApi).toBe(wsApi)

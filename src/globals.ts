@@ -1,17 +1,19 @@
 // Puts the client's shared services on every screen component under fixed
-// names, and wires the server-access layer's toasts to the control kit.
+// names, and wires the server-access layer's toasts to the control kit and its
+// HTTP client to the legacy route table.
 import type { App } from 'vue'
 import { ElMessage } from 'element-plus'
 import { http } from '@/api/transport/http'
 import { eventBus, type EventBus } from '@/api/eventBus'
 import enums from '@/api/records/enums'
 import { nextSnowflakeId } from '@/api/records/snowflake'
-import { setUiPort, TOAST_CLASS, loginAddress } from '@/api/transport/uiPort'
+import { setUiPort, TOAST_CLASS, loginAddress } from '@/api/session/uiPort'
 import msgType from '@/api/records/msgType'
 import msgUtil from '@/api/records/msgUtil'
 import emo from '@/api/records/emo'
 import { toPublicUrl } from '@/api/services/ossUtil'
 import wsApi from '@/api/transport/wsApi'
+import { installLegacyRoutes } from '@/api/legacy/routeAdapter'
 import date from '@/utils/date'
 import str from '@/utils/str'
 import url from '@/utils/url'
@@ -74,6 +76,7 @@ export function globalServices(): GlobalServices {
 
 /** Every global service except `$db`, which is set at the root view's first render. */
 export function installGlobals(app: App): void {
+  installLegacyRoutes()
   installControlKitUi()
   Object.assign(app.config.globalProperties, globalServices())
 }

@@ -8,29 +8,8 @@ export const MAX_RED_TOTAL_FEN = 20_000
 /** Most packets one red packet may hold. */
 export const MAX_RED_PACKETS = 100
 
-const DECIMAL = /^\d{1,9}(\.\d{1,12})?$/
-
-/**
- * Yuan as whole fen, or null when the value is not a plain non-negative
- * amount of whole fen: not finite, negative, not a number or decimal text,
- * or holding a fraction of a fen (0.005). Nothing is rounded, so nobody is
- * charged for an amount they did not write. A number carrying a
- * floating-point tail (0.1 + 0.2) still lands on the fen it means.
- */
-export function yuanToFen(v: unknown): number | null {
-  let text: string
-  if (typeof v === 'number') {
-    if (!Number.isFinite(v) || v < 0 || v > 1e9) return null
-    // Fifteen significant digits drop the binary tail: 0.30000000000000004 reads 0.3.
-    text = Number(v.toPrecision(15)).toFixed(12)
-  } else if (typeof v === 'string') {
-    text = v.trim()
-  } else return null
-  if (!DECIMAL.test(text)) return null
-  const [whole, frac = ''] = text.split('.')
-  if (/[1-9]/.test(frac.slice(2))) return null
-  return Number(whole) * 100 + Number((frac + '00').slice(0, 2))
-}
+// The one rule from yuan to fen, shared with the client.
+export { yuanToFen } from '../../protocol/money.js'
 
 /** Fen as yuan for answers (the client shows it with two decimals). */
 export const fenToYuan = (fen: number): number => Math.round(fen) / 100

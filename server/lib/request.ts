@@ -74,3 +74,17 @@ export function requireIdList(raw: unknown, max: number): string[] {
   if (ids.some((v) => !v)) return fail(400, BAD_PARAMS)
   return ids as string[]
 }
+
+// eslint-disable-next-line no-control-regex -- control characters are what these patterns refuse in user-given text
+const CONTROL = /[\u0000-\u001f\u007f]/
+// eslint-disable-next-line no-control-regex -- as above, with the line feed let through
+const CONTROL_BUT_LINE_FEED = /[\u0000-\u0009\u000b-\u001f\u007f]/
+
+/**
+ * Whether user-given text holds a control character, which would break rows
+ * and titles in every client that shows it; `lineBreaks` lets line feeds
+ * through, for fields written in several lines.
+ */
+export function hasControlChars(text: string, options: { lineBreaks?: boolean } = {}): boolean {
+  return (options.lineBreaks ? CONTROL_BUT_LINE_FEED : CONTROL).test(text)
+}

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { fail, ok } from '../lib/envelope.js'
-import { BAD_PARAMS, recOf } from '../lib/request.js'
+import { BAD_PARAMS, hasControlChars, recOf } from '../lib/request.js'
 import { idText } from '../lib/rows.js'
 import { pictureRefusal } from '../lib/pictureFormat.js'
 import { ossRootOf } from '../lib/objectAccess.js'
@@ -12,9 +12,6 @@ import { ERROR_CODE } from '../../protocol/errorCodes.js'
 export const USER_NOT_FOUND = '用户不存在'
 
 const chars = (s: string): number => [...s].length
-// Control characters would break rows and titles in every client that shows the name.
-// eslint-disable-next-line no-control-regex -- matching control characters is the point
-const CONTROL = /[\u0000-\u001f\u007f]/
 
 /** A stored object path ("avatar/2024/ab12.png") or an http(s) address. */
 export function isAvatarRef(v: string): boolean {
@@ -40,7 +37,7 @@ export function readProfileChange(b: Body): ProfileChange | string {
     if (typeof b.name !== 'string') return BAD_PARAMS
     const name = b.name.trim()
     if (chars(name) < 1 || chars(name) > 20) return '昵称长度需为1到20个字'
-    if (CONTROL.test(name)) return '昵称含有不支持的字符'
+    if (hasControlChars(name)) return '昵称含有不支持的字符'
     change.name = name
   }
   if (b.sex !== undefined && b.sex !== null) {

@@ -4,6 +4,7 @@ import { fail, ok } from '../lib/envelope.js'
 import { BAD_PARAMS, pageSizeOf } from '../lib/request.js'
 import { idText, row, rows } from '../lib/rows.js'
 import { CARD_KIND } from '../lib/contactCards.js'
+import { ROOM_GROUP, ROOM_PRIVATE } from '../lib/membership.js'
 import { SERVER_MESSAGE_TYPE } from '../../protocol/messageTypes.js'
 
 // The caller's conversation list ("contacts"): one entry per room the caller
@@ -11,7 +12,6 @@ import { SERVER_MESSAGE_TYPE } from '../../protocol/messageTypes.js'
 
 export const MAX_PAGE_SIZE = 100
 export const NOT_A_FRIEND = '对方不是你的好友'
-const ROOM_GROUP = 1
 const YES = 1
 const NO = 2
 /** How many member avatars a group entry carries for its tiled avatar. */
@@ -73,17 +73,17 @@ function bodyOf(text: string): Record<string, unknown> {
 }
 
 const PREVIEW_BY_TYPE: Record<number, string> = {
-  3: '[图片]',
-  4: '[文件]',
-  5: '[语音]',
-  6: '[视频]',
-  7: '[动画表情]',
-  9: '[红包]',
-  11: '[转账]',
-  12: '[视频通话]',
-  13: '[语音通话]',
-  14: '[名片]',
-  18: '[动态]',
+  [SERVER_MESSAGE_TYPE.IMAGE]: '[图片]',
+  [SERVER_MESSAGE_TYPE.FILE]: '[文件]',
+  [SERVER_MESSAGE_TYPE.AUDIO]: '[语音]',
+  [SERVER_MESSAGE_TYPE.VIDEO]: '[视频]',
+  [SERVER_MESSAGE_TYPE.EMOJI]: '[动画表情]',
+  [SERVER_MESSAGE_TYPE.RED_PACKET]: '[红包]',
+  [SERVER_MESSAGE_TYPE.TRANSFER]: '[转账]',
+  [SERVER_MESSAGE_TYPE.CALL_VIDEO]: '[视频通话]',
+  [SERVER_MESSAGE_TYPE.CALL_VOICE]: '[语音通话]',
+  [SERVER_MESSAGE_TYPE.CONTACT_CARD]: '[名片]',
+  [SERVER_MESSAGE_TYPE.POST_CARD]: '[动态]',
 }
 
 /** A card names its kind and whom it shows, as the client's own preview does. */
@@ -103,7 +103,7 @@ function previewOf(db: DB, lastMsgId: string | number | null, userId: string, is
   )
   if (!m) return ''
   const own = String(m.from_uid) === userId
-  if (m.status === 1 || m.type === 2) return own ? '你撤回了一条消息' : `${isGroup ? m.name : '对方'}撤回了一条消息`
+  if (m.status === 1 || m.type === SERVER_MESSAGE_TYPE.RECALL) return own ? '你撤回了一条消息' : `${isGroup ? m.name : '对方'}撤回了一条消息`
   const body = bodyOf(m.body)
   let text = m.type === SERVER_MESSAGE_TYPE.CONTACT_CARD ? contactCardPreview(body) : PREVIEW_BY_TYPE[m.type]
   if (text === undefined) {
@@ -208,7 +208,7 @@ function toEntry(db: DB, c: ContactRow, userId: string): ContactEntry | null {
   const unread = unreadOf(db, roomId, c.read_msg_id, uid)
   return {
     roomId: String(c.room_id),
-    type: isGroup ? ROOM_GROUP : 2,
+    type: isGroup ? ROOM_GROUP : ROOM_PRIVATE,
     ...target,
     activeTime: Number(c.active_time),
     msgFreeFlag: c.msg_free === YES ? YES : NO,
@@ -272,9 +272,9 @@ export function friendContact(db: DB, userId: string, friendId: string): Contact
            JOIN room_members me ON me.room_id = r.id AND me.user_id = ?
            JOIN room_members peer ON peer.room_id = r.id AND peer.user_id = ?
            LEFT JOIN contacts c ON c.room_id = r.id AND c.user_id = ?
-          WHERE r.id = ? AND r.type = 2`,
+          WHERE r.id = ? AND r.type = ?`,
       )
-      .get(big(userId), big(friendId), big(userId), big(f.room_id)),
+      .get(big(userId), big(friendId), big(userId), big(f.room_id), ROOM_PRIVATE),
   )
   return c ? toEntry(db, c, userId) : null
 }

@@ -10,6 +10,7 @@ import { friendingRefusal } from '../lib/groupSwitches.js'
 import { hubFor, OFFLINE, ONLINE } from '../ws/hub.js'
 import { setMsgFree } from '../lib/conversationRows.js'
 import { BAD_PARAMS, NO, YES, recOf, requireId } from '../lib/request.js'
+import { APPLY_WAITING } from '../lib/applies.js'
 import { noticeFriendApply, noticeFriendRemoved } from '../lib/friendNotices.js'
 
 // The friend list with online state, friend requests, removal, and the
@@ -96,8 +97,8 @@ const friends: FastifyPluginAsync = async (app) => {
     if (groupRule) return fail(400, groupRule)
     const msg = typeof b.msg === 'string' ? b.msg.trim().slice(0, MAX_APPLY_TEXT) : ''
     db.prepare(
-      `INSERT INTO friend_applies (id, from_uid, to_uid, msg, status, read_flag, created_at) VALUES (?, ?, ?, ?, 1, 2, ?)
-       ON CONFLICT (from_uid, to_uid) DO UPDATE SET msg = excluded.msg, status = 1, read_flag = 2, created_at = excluded.created_at`,
+      `INSERT INTO friend_applies (id, from_uid, to_uid, msg, status, read_flag, created_at) VALUES (?, ?, ?, ?, ${APPLY_WAITING}, ${NO}, ?)
+       ON CONFLICT (from_uid, to_uid) DO UPDATE SET msg = excluded.msg, status = ${APPLY_WAITING}, read_flag = ${NO}, created_at = excluded.created_at`,
     ).run(BigInt(nextId()), BigInt(req.userId), BigInt(target), msg, Date.now())
     noticeFriendApply(db, target)
     return ok(null)

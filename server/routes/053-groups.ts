@@ -9,6 +9,7 @@ import { isPrivateGroup, mayRename, visibleMemberClause } from '../lib/groupSwit
 import { GROUP_NOT_FOUND, NOT_A_MEMBER, NO_RIGHT, asManager, asMember, liveGroup } from '../lib/groupAccess.js'
 import { showConversation } from '../lib/conversationRows.js'
 import { BAD_PARAMS, NO, YES, big, pageArgs, recOf, requireId, requireIdList, type Rec } from '../lib/request.js'
+import { APPLY_WAITING } from '../lib/applies.js'
 import { hubFor } from '../ws/hub.js'
 import { postGroupNotice, userName } from '../lib/groupNotices.js'
 import { pictureRefusal } from '../lib/pictureFormat.js'
@@ -146,8 +147,6 @@ function addMembers(db: DB, g: GroupRow, userIds: string[], role: number, now: n
   })
   return added
 }
-
-const APPLY_WAITING = 1
 
 /** One waiting request per invitee; someone with a request already waiting gets no second. */
 function fileJoinRequests(db: DB, g: GroupRow, userIds: string[], inviterId: string, now: number): number {

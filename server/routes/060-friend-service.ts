@@ -7,7 +7,8 @@ import { userById } from '../lib/users.js'
 import { ROOM_PRIVATE, friendRoomId, isLiveFriend } from '../lib/membership.js'
 import { isBlocked } from '../lib/friendRights.js'
 import { showConversation } from '../lib/conversationRows.js'
-import { BAD_PARAMS, NO, YES, big, flagOrNull, pageNumOf, pageSizeOf, recOf, requireId } from '../lib/request.js'
+import { BAD_PARAMS, NO, YES, big, flagOrNull, hasControlChars, pageNumOf, pageSizeOf, recOf, requireId } from '../lib/request.js'
+import { APPLY_AGREED, APPLY_REFUSED, APPLY_WAITING } from '../lib/applies.js'
 import { noticeFriendsMade } from '../lib/friendNotices.js'
 
 // What a user keeps about each friend (remark, permissions), the block list,
@@ -20,12 +21,6 @@ export const APPLY_NOT_FOUND = '好友申请不存在'
 export const APPLY_DONE = '该申请已处理'
 const MAX_REMARK = 30
 const MAX_PAGE_SIZE = 100
-const APPLY_WAITING = 1
-const APPLY_AGREED = 2
-const APPLY_REFUSED = 3
-
-// eslint-disable-next-line no-control-regex -- control characters are what this pattern refuses in user-given text
-const CONTROL = /[\u0000-\u001f\u007f]/
 
 /**
  * Makes the two users friends both ways, reusing the private room they had
@@ -125,7 +120,7 @@ const friendService: FastifyPluginAsync = async (app) => {
     const raw = b.nickName ?? ''
     if (typeof raw !== 'string') return fail(400, BAD_PARAMS)
     const remark = raw.trim()
-    if ([...remark].length > MAX_REMARK || CONTROL.test(remark)) return fail(400, '备注最多30个字，且不能含特殊字符')
+    if ([...remark].length > MAX_REMARK || hasControlChars(remark)) return fail(400, '备注最多30个字，且不能含特殊字符')
     db.prepare('UPDATE friends SET remark = ? WHERE user_id = ? AND friend_id = ?').run(remark, big(req.userId), big(id))
     return ok(null)
   })

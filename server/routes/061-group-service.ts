@@ -17,7 +17,8 @@ import {
 import { GROUP_NOT_FOUND, NOT_A_MEMBER, NO_RIGHT, asManager, asMember } from '../lib/groupAccess.js'
 import { setMsgFree, showConversation } from '../lib/conversationRows.js'
 import { postGroupNotice, userName } from '../lib/groupNotices.js'
-import { BAD_PARAMS, YES, NO, big, pageArgs, recOf, requireFlag, requireId, requireIdList } from '../lib/request.js'
+import { BAD_PARAMS, YES, NO, big, hasControlChars, pageArgs, recOf, requireFlag, requireId, requireIdList } from '../lib/request.js'
+import { APPLY_AGREED, APPLY_REFUSED, APPLY_WAITING } from '../lib/applies.js'
 
 // Running a group: administrators, join requests, the blacklist, the group
 // switches, introduction and message expiry, ownership transfer and
@@ -35,13 +36,6 @@ const MAX_PAGE_SIZE = 100
 const MAX_MUTE_MINUTES = 525_600
 /** Message expiry is at most a year, in the unit the clients pick from (a whole number). */
 const MAX_MSG_DELETE_TIME = 8_760
-const APPLY_WAITING = 1
-const APPLY_AGREED = 2
-const APPLY_REFUSED = 3
-
-// Line breaks are allowed in an introduction; other control characters are not.
-// eslint-disable-next-line no-control-regex -- control characters are what this pattern refuses in user-given text
-const CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f]/
 
 function wholeNumber(v: unknown, max: number): number {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
@@ -233,7 +227,7 @@ const groupService: FastifyPluginAsync = async (app) => {
     if (!userById(db, uid)) return fail(400, BAD_PARAMS)
     let remark = ''
     if (b.remark !== undefined && b.remark !== null) {
-      if (typeof b.remark !== 'string' || [...b.remark.trim()].length > MAX_REMARK || CONTROL.test(b.remark)) return fail(400, BAD_PARAMS)
+      if (typeof b.remark !== 'string' || [...b.remark.trim()].length > MAX_REMARK || hasControlChars(b.remark, { lineBreaks: true })) return fail(400, BAD_PARAMS)
       remark = b.remark.trim()
     }
     // Told while still inside, so the member's own client drops the group too.
@@ -311,7 +305,7 @@ const groupService: FastifyPluginAsync = async (app) => {
     const b = recOf(req.body)
     const { g } = asManager(db, b.groupId, req.userId)
     const text = b.introduction ?? ''
-    if (typeof text !== 'string' || [...text.trim()].length > MAX_INTRODUCTION || CONTROL.test(text)) return fail(400, BAD_PARAMS)
+    if (typeof text !== 'string' || [...text.trim()].length > MAX_INTRODUCTION || hasControlChars(text, { lineBreaks: true })) return fail(400, BAD_PARAMS)
     setColumn(g.id, 'introduction', text.trim())
     return ok(null)
   })

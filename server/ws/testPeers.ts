@@ -4,6 +4,7 @@ import { insertUser } from '../lib/users.js'
 import { createSession } from '../lib/sessions.js'
 import { nextId } from '../lib/ids.js'
 import { trackSocket } from './openSockets.js'
+import { FRAME } from '../../protocol/frames.js'
 
 // Helpers for protocol tests and benchmarks: real sockets against a real server.
 
@@ -84,7 +85,7 @@ export class Peer {
   }
 
   chatFrames(): Frame[] {
-    return this.frames.filter((f) => f.type === 4 && f.data?.message)
+    return this.frames.filter((f) => f.type === FRAME.CHAT && f.data?.message)
   }
 
   sendRaw(text: string): void {
@@ -92,11 +93,11 @@ export class Peer {
   }
 
   sendChat(roomId: string, text: string, clientMsgId: string, msgType = 1): void {
-    this.ws.send(JSON.stringify({ type: 4, data: JSON.stringify({ roomId, msgType, body: { content: text }, clientMsgId }) }))
+    this.ws.send(JSON.stringify({ type: FRAME.CHAT, data: JSON.stringify({ roomId, msgType, body: { content: text }, clientMsgId }) }))
   }
 
   echoOf(clientMsgId: string, timeoutMs?: number): Promise<Frame> {
-    return this.next((f) => f.type === 4 && (f.data?.message?.clientMsgId ?? f.data?.clientMsgId) === clientMsgId, timeoutMs)
+    return this.next((f) => f.type === FRAME.CHAT && (f.data?.message?.clientMsgId ?? f.data?.clientMsgId) === clientMsgId, timeoutMs)
   }
 
   close(): Promise<number> {

@@ -10,4 +10,11 @@ const config = JSON.parse(process.argv[2] ?? '{}') as {
   timeoutMs?: number
 }
 
-runDevLauncher({ ...config, shell: () => config.shell }).then((code) => process.exit(code))
+runDevLauncher({ ...config, shell: () => config.shell }).then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    // A launcher that fails outright ends the child as a failure, with the reason for the test's log.
+    process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`)
+    process.exit(1)
+  },
+)

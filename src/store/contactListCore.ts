@@ -46,6 +46,7 @@ export interface ContactListKind<T extends Keyed, LK extends string, MK extends 
   readCache(): Promise<unknown>
   syncAll(list: T[]): Promise<void>
   saveMany(list: T[]): Promise<void>
+  saveOne(record: T): Promise<void>
 }
 
 /** The store fields and actions the shared steps use; a store passes itself. */

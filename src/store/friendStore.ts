@@ -5,28 +5,23 @@ import { defineStore } from 'pinia'
 import http from '@/api/transport/http'
 import { TERMINAL_TYPE } from '@/api/records/enums'
 import { buildFriendListItems, buildSearchIndex, friendDisplayName, matchFriendIds, resolveSortLetter } from '@/api/lists/friendSortUtil'
-import type { ListItem } from '@/api/lists/listLayout'
-import { clearSearchResults, refreshSearchResults } from '@/api/lists/listSearchState'
 import { getDB } from '@/db'
 import { isToday } from '@/utils/date'
 import { createLogger } from '@/utils/logger'
 import { yieldToMain } from '@/utils/yieldToMain'
 import { contactIdOf, describeFailure, INIT_CHUNK_SIZE, isObj, trimText, type Obj } from './contactShared'
 import {
-  backfillSortLetters,
   heldRecord,
   initialListState,
   installFolded,
   installList,
   loadCachedList,
-  loadCacheQuietly,
   pullList,
-  rebuildRows,
-  shownItems,
   singleFlight,
   syncList,
   type ContactListKind,
 } from './contactListCore'
+import { holdAdded, holdNew, sharedListActions, sharedListGetters, showAppended } from './contactListActions'
 
 const log = createLogger('friendStore')
 
@@ -113,6 +108,7 @@ const friendList: ContactListKind<StoreFriend, 'friends', 'friendMap'> = {
   readCache: () => getDB().findAllFriends<StoreFriend>(),
   syncAll: (list) => getDB().syncAllFriends(list),
   saveMany: (list) => getDB().saveFriends(list),
+  saveOne: (f) => getDB().saveFriend(f),
 }
 
 function normalizeAll(list: unknown[]): StoreFriend[] {
@@ -179,16 +175,12 @@ export const useFriendStore = defineStore('friendStore', {
         return !!f && !f.deleted
       }
     },
-    displayListItems(state): ListItem[] {
-      return shownItems(state, (row) => (row.friend as { id?: unknown } | undefined)?.id)
-    },
-    /** The list under the name older code knows it by. */
-    items(state): Obj[] {
-      return state.friends
-    },
+    ...sharedListGetters(friendList, 'friend'),
   },
 
   actions: {
+    ...sharedListActions(friendList, { match: matchFriendIds, workerFailureText: 'worker 搜索失败，回退主线程' }),
+
     async loadFriend(options: LoadFriendOptions = {}): Promise<void> {
       if (options.forceSync) {
         await this.syncFromServer()
@@ -214,10 +206,6 @@ export const useFriendStore = defineStore('friendStore', {
      */
     syncFromServer(): Promise<void> {
       return syncList(this, friendList, (list) => this.initFriends(list, { chunked: list.length > INIT_CHUNK_SIZE }))
-    },
-
-    loadCacheQuietly(): Promise<void> {
-      return loadCacheQuietly(() => this.loadFromCache(), friendList)
     },
 
     pullFriendsInBackground(): void {
@@ -260,23 +248,13 @@ export const useFriendStore = defineStore('friendStore', {
       return this.initFriends(friends, { chunked: false })
     },
 
-    backfillSortLettersInBackground(friends: unknown): Promise<void> {
-      return backfillSortLetters(friendList, friends)
-    },
-
     append(friends: unknown): void {
       for (const f of normalizeAll(Array.isArray(friends) ? friends : [])) {
         const held = this.friendMap.get(f.id)
         if (held) Object.assign(held, normalizeFriend(givenFields(held, f)))
-        else {
-          this.friends.push(f)
-          this.friendMap.set(f.id, f)
-        }
+        else holdNew(this, friendList, f, 'end')
       }
-      if (this.friends.length > 0) {
-        this.loaded = true
-        this.rebuildListCache()
-      }
+      showAppended(this, friendList)
     },
 
     async addFriend(friend: unknown): Promise<void> {
@@ -286,11 +264,7 @@ export const useFriendStore = defineStore('friendStore', {
         await this.updateFriend(f)
         return
       }
-      this.friends.unshift(f)
-      this.friendMap.set(f.id, f)
-      await getDB().saveFriend(f)
-      this.loaded = true
-      this.rebuildListCache()
+      await holdAdded(this, friendList, f)
     },
 
     async updateFriend(friend: unknown): Promise<void> {
@@ -386,28 +360,9 @@ export const useFriendStore = defineStore('friendStore', {
       }
     },
 
-    rebuildListCache(): void {
-      rebuildRows(this, friendList)
-    },
-
-    refreshSearchResults(searchText: unknown): Promise<void> {
-      return refreshSearchResults(this, this.searchIndex, searchText, {
-        match: matchFriendIds,
-        workerFailureText: 'worker 搜索失败，回退主线程',
-      })
-    },
-
-    clearSearchResults(): void {
-      clearSearchResults(this)
-    },
-
     /** A friend request came in or was settled elsewhere (a live notice). */
     noteApplyChange(): void {
       this.applyRevision++
-    },
-
-    clear(): void {
-      this.$reset()
     },
   },
 })

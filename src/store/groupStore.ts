@@ -7,27 +7,22 @@ import http from '@/api/transport/http'
 import { fetchAllGroupMembers, fetchGroupDetail, fetchGroupListAnswer, toCount, type GroupDetailRecord } from '@/api/services/groupApi'
 import { buildGroupListItems, buildGroupSearchIndex, groupDisplayName, matchGroupIds, resolveGroupSortLetter } from '@/api/lists/groupSortUtil'
 import { sameId } from '@/api/records/idUtil'
-import type { ListItem } from '@/api/lists/listLayout'
-import { clearSearchResults, refreshSearchResults } from '@/api/lists/listSearchState'
 import { getDB } from '@/db'
 import { isToday } from '@/utils/date'
 import { createLogger } from '@/utils/logger'
 import { contactIdOf, describeFailure, INIT_CHUNK_SIZE, isObj, trimText, type Obj } from './contactShared'
 import {
-  backfillSortLetters,
   heldRecord,
   initialListState,
   installFolded,
   installList,
   loadCachedList,
-  loadCacheQuietly,
   pullList,
-  rebuildRows,
-  shownItems,
   singleFlight,
   syncList,
   type ContactListKind,
 } from './contactListCore'
+import { holdAdded, holdNew, sharedListActions, sharedListGetters, showAppended } from './contactListActions'
 import { createGroupReloads, type ChangeNotice, type GroupReloads, type OwnGroupChange } from './groupReloads'
 
 const log = createLogger('groupStore')
@@ -108,6 +103,7 @@ const groupList: ContactListKind<StoreGroup, 'groups', 'groupMap'> = {
   readCache: () => getDB().findAllGroups<StoreGroup>(),
   syncAll: (list) => getDB().syncAllGroups(list),
   saveMany: (list) => getDB().saveGroups(list),
+  saveOne: (g) => getDB().saveGroup(g),
 }
 
 // Each store gets its own reload coordinator; it holds promises, so it stays out of the state.
@@ -140,16 +136,12 @@ export const useGroupStore = defineStore('groupStore', {
         return !!g && !g.quit
       }
     },
-    displayListItems(state): ListItem[] {
-      return shownItems(state, (row) => (row.group as { id?: unknown } | undefined)?.id)
-    },
-    /** The list under the name older code knows it by. */
-    items(state): Obj[] {
-      return state.groups
-    },
+    ...sharedListGetters(groupList, 'group'),
   },
 
   actions: {
+    ...sharedListActions(groupList, { match: matchGroupIds, workerFailureText: 'worker 群搜索失败，回退主线程' }),
+
     async loadGroup(options: LoadGroupOptions = {}): Promise<void> {
       if (options.forceSync) {
         await this.syncFromServer()
@@ -178,10 +170,6 @@ export const useGroupStore = defineStore('groupStore', {
      */
     syncFromServer(): Promise<void> {
       return syncList(this, groupList, (list) => this.initGroups(list, { chunked: list.length > INIT_CHUNK_SIZE, resetMembers: true }))
-    },
-
-    loadCacheQuietly(): Promise<void> {
-      return loadCacheQuietly(() => this.loadFromCache(), groupList)
     },
 
     pullGroupsInBackground(): void {
@@ -239,10 +227,6 @@ export const useGroupStore = defineStore('groupStore', {
       return out
     },
 
-    backfillSortLettersInBackground(groups: unknown): Promise<void> {
-      return backfillSortLetters(groupList, groups)
-    },
-
     append(groups: unknown): void {
       for (const r of Array.isArray(groups) ? groups : []) {
         const id = isObj(r) ? contactIdOf(r.id) : null
@@ -251,15 +235,9 @@ export const useGroupStore = defineStore('groupStore', {
         const g = normalizeGroup(r, held, false)
         if (!g) continue
         if (held) Object.assign(held, g)
-        else {
-          this.groups.push(g)
-          this.groupMap.set(g.id, g)
-        }
+        else holdNew(this, groupList, g, 'end')
       }
-      if (this.groups.length > 0) {
-        this.loaded = true
-        this.rebuildListCache()
-      }
+      showAppended(this, groupList)
     },
 
     async addGroup(group: unknown): Promise<void> {
@@ -272,11 +250,7 @@ export const useGroupStore = defineStore('groupStore', {
         await this.updateGroup(g)
         return
       }
-      this.groups.unshift(g)
-      this.groupMap.set(g.id, g)
-      await getDB().saveGroup(g)
-      this.loaded = true
-      this.rebuildListCache()
+      await holdAdded(this, groupList, g)
     },
 
     /** Puts a new record in place of the held one (same position) and in the map. */
@@ -428,23 +402,5 @@ export const useGroupStore = defineStore('groupStore', {
       group.members.sort((a, b) => rank(a) - rank(b))
     },
 
-    rebuildListCache(): void {
-      rebuildRows(this, groupList)
-    },
-
-    refreshSearchResults(searchText: unknown): Promise<void> {
-      return refreshSearchResults(this, this.searchIndex, searchText, {
-        match: matchGroupIds,
-        workerFailureText: 'worker 群搜索失败，回退主线程',
-      })
-    },
-
-    clearSearchResults(): void {
-      clearSearchResults(this)
-    },
-
-    clear(): void {
-      this.$reset()
-    },
   },
 })

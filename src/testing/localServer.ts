@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { loginAt, startTestServer, type TestServer } from '../../server/testing'
 import { apiSettings } from '@/api/session/settings'
+import { installLegacyRoutes } from '@/api/legacy/routeAdapter'
 
 /**
  * Puts a Map-backed `sessionStorage` on the global object, where the HTTP
@@ -38,8 +39,9 @@ export async function signInAs(srv: TestServer, session: Map<string, string>, ph
 }
 
 /**
- * Starts the local server and points the client's HTTP settings at it; with
- * a phone, that demo user is signed in as the client's session.
+ * Starts the local server and points the client's HTTP client at it, wired to
+ * the legacy route table as at start-up; with a phone, that demo user is
+ * signed in as the client's session.
  */
 export async function startLocalServer(
   session: Map<string, string>,
@@ -47,6 +49,7 @@ export async function startLocalServer(
 ): Promise<{ srv: TestServer; me: DemoLogin | null }> {
   const srv = await startTestServer()
   apiSettings.baseURL = srv.url
+  installLegacyRoutes()
   const me = phone ? await signInAs(srv, session, phone) : null
   return { srv, me }
 }

@@ -4,7 +4,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { apiSettings } from '@/api/session/settings'
-import { setUiPort } from '@/api/transport/uiPort'
+import { setUiPort } from '@/api/session/uiPort'
 import { clearRooms } from '@/api/records/roomRegistry'
 
 class MemoryStorage {

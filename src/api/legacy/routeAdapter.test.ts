@@ -5,9 +5,9 @@ import { answerCrossOrigin } from '@/testing/corsServer'
 import type { AddressInfo } from 'node:net'
 import { http } from '../transport/http'
 import { apiSettings } from '../session/settings'
-import { setUiPort } from '../transport/uiPort'
+import { setUiPort } from '../session/uiPort'
 import { resetAuthRedirectFlag } from '../session/authError'
-import { parseUrl, matchRoute, notifyApiError, ensureRoomId, BAD_QUERY_TEXT } from './routeAdapter'
+import { parseUrl, matchRoute, notifyApiError, ensureRoomId, installLegacyRoutes, BAD_QUERY_TEXT } from './routeAdapter'
 import { profileUpdateBody } from './userRoutes'
 import { registerRoom, clearRooms } from '../records/roomRegistry'
 import { expectConsole } from '@/testing/console'
@@ -33,6 +33,7 @@ const envelope = (result: unknown, code = 200, message = 'success') => ({ body: 
 const LOGIN_ANSWER = { body: '{"code":200,"message":"","result":{"accessToken":"TOK","id":1234567890123456789,"phone":"13800000009"}}' }
 
 beforeAll(async () => {
+  installLegacyRoutes()
   server = createServer((req, res) => {
     // The page runs on another origin than this server, as the shell's file page does.
     if (answerCrossOrigin(req, res)) return

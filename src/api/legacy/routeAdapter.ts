@@ -3,6 +3,7 @@
 // API on a hook-less channel of its own, a socket send, or a local answer.
 // Every other request passes on untouched.
 import { WALLET_ERROR_TEXT } from '../session/authError'
+import { setRequestAdapter } from '../transport/http'
 import type { LegacyRequest, LegacyRoute, ParsedLegacyRequest, RouteMethod } from './routeTypes'
 import { userRoutes } from './userRoutes'
 import { friendGroupRoutes } from './friendGroupRoutes'
@@ -167,4 +168,9 @@ export async function adaptLegacyRequest(request: LegacyRequest): Promise<{ __di
   }
   const value = await hit.route.handle(parsed)
   return { __directResult: value === undefined ? null : value }
+}
+
+/** Puts the route table in front of the HTTP client: every request it sends is offered to the table first. */
+export function installLegacyRoutes(): void {
+  setRequestAdapter(adaptLegacyRequest)
 }

@@ -2,16 +2,9 @@
 // as a caller handed it, the same request parsed, and one row of a route table.
 // Kept apart so the families and the adapter depend on this leaf, never on each other.
 import type { LegacyScope } from './serverChannel'
+import type { LegacyRequest } from '../transport/http'
 
-/** What a caller handed to the HTTP client (the token header already added). */
-export interface LegacyRequest {
-  url: string
-  method?: string
-  params?: Record<string, unknown>
-  data?: unknown
-  headers?: Record<string, string>
-  skipAuthRedirect?: boolean
-}
+export type { LegacyRequest }
 
 export interface ParsedLegacyRequest extends LegacyScope {
   /** Normalised path, e.g. "/friend/list". */

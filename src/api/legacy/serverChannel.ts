@@ -3,11 +3,11 @@
 // the own user, a user by id, and a conversation's room id. The legacy route
 // families build on these; the channel knows nothing of routes.
 import axios, { type AxiosError } from 'axios'
-import { readJsonResponse } from '../transport/json'
+import { readJsonResponse } from '../records/json'
 import { getSessionToken, getSessionUserId } from '../session/auth'
 import { WALLET_ERROR_TEXT, clearSessionAndRedirect, failureMessage, handleAuthErrorIfNeeded, isAuthError, isRoomMismatchError } from '../session/authError'
 import { apiSettings } from '../session/settings'
-import { ui } from '../transport/uiPort'
+import { ui } from '../session/uiPort'
 import { requestWithTimeout } from '../transport/timedRequest'
 import { isUnanswered, noteServerAnswered, tellServerUnreachable } from '../transport/reachability'
 import { CONVERSATION_TYPE } from '../records/enums'

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { configureOss } from '../services/ossUtil'
+import { configureOss } from './mediaUrl'
 import {
   buildContactCardContent,
   buildSystemNotifyDetailRows,

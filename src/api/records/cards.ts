@@ -2,7 +2,7 @@
 // (a user or a group passed on), a moments post card, and the label/value rows
 // of a service notice. Parsers give nothing for content of the wrong shape, so
 // a bubble falls back to its plain form instead of failing.
-import { toPublicUrl } from '../services/ossUtil'
+import { toPublicUrl } from './mediaUrl'
 import { asText, formatAmount, isBlank, isRec, readRecord, writeJson, type Rec } from './contentFields'
 
 export const CONTACT_CARD_TYPE = Object.freeze({ GROUP: 1, USER: 2 } as const)

@@ -3,8 +3,36 @@
 // author, time and hashtags; a comment's text and time; a notice's actor,
 // content and time; an album image's addresses, description and comments.
 // The server's answers and these readers are held to one shared sample.
-import type { CircleCommentRecord, CircleNoticeRecord, CirclePostRecord } from '../services/circleApi'
-import type { AlbumImageDetail, AlbumImageRecord } from '../services/albumApi'
+
+export interface CircleMediaItem {
+  url?: string
+  thumbUrl?: string
+  mediaType?: number
+  sortOrder?: number
+}
+
+export type CirclePostRecord = Record<string, unknown> & {
+  postId: string
+  authorUid?: string
+  liked?: boolean
+  likeCount?: number
+  commentCount?: number | string
+  mediaList?: CircleMediaItem[]
+}
+
+export type CircleCommentRecord = Record<string, unknown> & {
+  commentId: string
+  uid?: string
+  userName?: string
+  parentId?: string | null
+  replyToUid?: string | null
+}
+
+export type CircleNoticeRecord = Record<string, unknown> & { noticeType?: number; postId?: string }
+
+export type AlbumImageRecord = Record<string, unknown> & { id: string }
+
+export type AlbumImageDetail = Record<string, unknown> & { isLiked?: boolean; likeCount?: number }
 
 type Obj = Record<string, unknown>
 

@@ -1,7 +1,7 @@
 // Reading and writing the loose records that message bodies and contents
 // carry: blank tests, JSON read without throwing, fields as shown text, money
 // with two decimals. A leaf: the content model and the card parsers share it.
-import { stringifyJson, parseJson } from '../transport/json'
+import { stringifyJson, parseJson } from './json'
 
 export type Rec = Record<string, unknown>
 

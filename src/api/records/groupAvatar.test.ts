@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { normalizeAvatarList, resolveGroupAvatarFields } from './groupAvatar'
-import { configureOss } from '../services/ossUtil'
+import { configureOss } from './mediaUrl'
 
 const BASE = 'https://img.example.test'
 

@@ -1,7 +1,7 @@
 // Group pictures: the member picture list that a group without its own
 // picture is drawn from, and the picture fields to show for a group.
 
-import { toPublicUrl } from '../services/ossUtil'
+import { toPublicUrl } from './mediaUrl'
 
 export interface GroupAvatarFields {
   headImage: string

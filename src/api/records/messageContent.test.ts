@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import { parseJson } from '../transport/json'
-import { configureOss } from '../services/ossUtil'
+import { parseJson } from './json'
+import { configureOss } from './mediaUrl'
 import {
   bodyToTessalContent,
   formatAmount,

@@ -2,8 +2,8 @@
 // for every other type. This module turns server bodies into content, content
 // back into send bodies, and content into what a bubble shows. Nothing here
 // throws on bad content; every failure falls back to text or an empty record.
-import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import { resolveMediaUrls, toStoredUrl } from '../services/ossUtil'
+import { MESSAGE_TYPE, SERVER_MESSAGE_TYPE } from '@protocol/messageTypes'
+import { resolveMediaUrls, toStoredUrl } from './mediaUrl'
 import { parseContactCardContent, parsePostCardContent } from './cards'
 import { asText, isBlank, isRec, put, readRaw, readRecord, writeJson, isNothing, firstOf, type Rec } from './contentFields'
 
@@ -182,52 +182,52 @@ function copyFields(body: Rec, keys: string[]): Rec {
 
 function contentOfBody(serverType: number, body: Rec, raw: unknown): string {
   switch (serverType) {
-    case 1:
+    case SERVER_MESSAGE_TYPE.TEXT:
       return asText(body.content)
-    case 2:
+    case SERVER_MESSAGE_TYPE.RECALL:
       return writeJson({
         id: firstOf(body.msgId, body.id),
         tip: asText(firstOf(body.tip, body.content, RECALL_TIP_OTHER)),
       })
-    case 3:
+    case SERVER_MESSAGE_TYPE.IMAGE:
       return writeJson(imageFromBody(body))
-    case 4: {
+    case SERVER_MESSAGE_TYPE.FILE: {
       const out: Rec = {}
       put(out, 'name', firstOf(body.fileName, body.name))
       put(out, 'size', body.size)
       put(out, 'url', body.url)
       return writeJson(out)
     }
-    case 5: {
+    case SERVER_MESSAGE_TYPE.AUDIO: {
       const out: Rec = {}
       put(out, 'url', body.url)
       put(out, 'duration', firstOf(body.second, body.duration))
       put(out, 'size', body.size)
       return writeJson(out)
     }
-    case 6:
+    case SERVER_MESSAGE_TYPE.VIDEO:
       return writeJson(copyFields(body, ['url', 'thumbUrl', 'thumbWidth', 'thumbHeight', 'thumbSize', 'size']))
-    case 7: {
+    case SERVER_MESSAGE_TYPE.EMOJI: {
       const out: Rec = {}
       put(out, 'url', firstOf(body.url, body.emojiUrl))
       return writeJson(out)
     }
-    case 8:
+    case SERVER_MESSAGE_TYPE.SYSTEM:
       return writeJson(copyFields(body, ['title', 'content', 'url', 'type', 'scene', 'bizType', 'bizId', 'extra']))
-    case 9:
+    case SERVER_MESSAGE_TYPE.RED_PACKET:
       return writeJson(copyFields(body, ['redId', 'toUid', 'remark', 'coverId', 'status', 'clickedUidList']))
-    case 10:
+    case SERVER_MESSAGE_TYPE.SYSTEM_RED:
       return writeJson(copyFields(body, ['uid', 'content', 'redId']))
-    case 11:
+    case SERVER_MESSAGE_TYPE.TRANSFER:
       return writeJson(
         copyFields(body, ['transferId', 'msgId', 'toUid', 'sendUserName', 'receiveUserName', 'status', 'amount', 'remark']),
       )
-    case 14: {
+    case SERVER_MESSAGE_TYPE.CONTACT_CARD: {
       const out = copyFields(body, ['type', 'id', 'name'])
       out.avatarList = Array.isArray(body.avatarList) ? body.avatarList : []
       return writeJson(out)
     }
-    case 18:
+    case SERVER_MESSAGE_TYPE.POST_CARD:
       return writeJson(
         copyFields(body, ['postId', 'summary', 'coverUrl', 'mediaType', 'authorUid', 'authorName', 'authorAvatar']),
       )
@@ -246,7 +246,7 @@ export function bodyToTessalContent(serverType: unknown, body: unknown): string 
     // A body text that parses to a bare number, string or list is still that
     // text: reading "12345" as JSON must not turn a text message into nothing.
     if (isNothing(raw) || (typeof body === 'string' && !isRec(raw))) {
-      if (type === 3) {
+      if (type === SERVER_MESSAGE_TYPE.IMAGE) {
         const picked = pickMediaUrl(body)
         if (picked) return writeJson(imageFromAddress(picked))
       }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { MESSAGE_TYPE as T } from '@protocol/messageTypes'
-import { configureOss } from '../services/ossUtil'
+import { configureOss } from './mediaUrl'
 import {
   formatBadgeCount,
   isGroupJoinNotice,

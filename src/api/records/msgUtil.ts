@@ -2,7 +2,7 @@
 // notices, the guess of a preview from a content's shape alone, and the test
 // for group-join notices (which never become a conversation's preview).
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import { parseJson } from '../transport/json'
+import { parseJson } from './json'
 import { createLogger } from '../../utils/logger'
 import { plainTextOf } from '../../utils/plainText'
 import { asText, formatAmount, isBlank, isRec, readRecord, type Rec } from './contentFields'

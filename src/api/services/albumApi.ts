@@ -4,6 +4,7 @@
 // the album password travels only in the body of the check.
 import http from '../transport/http'
 import { normId, type IdLike } from '../records/idUtil'
+import type { AlbumImageRecord, AlbumImageDetail } from '../records/circleRecords'
 
 export const ALBUM_TYPE = Object.freeze({ PUBLIC: 1, HIDDEN: 2, PRIVATE: 3 } as const)
 export const ALBUM_IMAGE_PAGE_SIZE = 30
@@ -19,14 +20,13 @@ export type AlbumRecord = Record<string, unknown> & {
   coverImageUrl?: string
 }
 
-export type AlbumImageRecord = Record<string, unknown> & { id: string }
+// The record shapes belong to the readers of their fields.
+export type { AlbumImageRecord, AlbumImageDetail }
 
 export interface AlbumImagePage {
   records?: AlbumImageRecord[] | null
   total?: number | string
 }
-
-export type AlbumImageDetail = Record<string, unknown> & { isLiked?: boolean; likeCount?: number }
 
 export interface AlbumUploadEntry {
   imageUrl: string

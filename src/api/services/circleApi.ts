@@ -4,6 +4,7 @@
 // out as decimal text. No state is kept here.
 import http from '../transport/http'
 import { normId, type IdLike } from '../records/idUtil'
+import type { CircleMediaItem, CirclePostRecord, CircleCommentRecord, CircleNoticeRecord } from '../records/circleRecords'
 
 export const CIRCLE_FEED_PAGE_SIZE = 10
 export const CIRCLE_LIST_PAGE_SIZE = 50
@@ -23,31 +24,8 @@ export interface CirclePage<T> {
   isLast?: unknown
 }
 
-export interface CircleMediaItem {
-  url?: string
-  thumbUrl?: string
-  mediaType?: number
-  sortOrder?: number
-}
-
-export type CirclePostRecord = Record<string, unknown> & {
-  postId: string
-  authorUid?: string
-  liked?: boolean
-  likeCount?: number
-  commentCount?: number | string
-  mediaList?: CircleMediaItem[]
-}
-
-export type CircleCommentRecord = Record<string, unknown> & {
-  commentId: string
-  uid?: string
-  userName?: string
-  parentId?: string | null
-  replyToUid?: string | null
-}
-
-export type CircleNoticeRecord = Record<string, unknown> & { noticeType?: number; postId?: string }
+// The record shapes belong to the readers of their fields.
+export type { CircleMediaItem, CirclePostRecord, CircleCommentRecord, CircleNoticeRecord }
 
 export interface CirclePublishPermission {
   maxImageCount?: number

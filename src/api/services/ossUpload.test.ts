@@ -6,7 +6,7 @@ import { accountByPhone } from '../../../server/lib/users'
 import type {} from '../../../server/lib/presign'
 import { apiSettings } from '../session/settings'
 import { configureOss } from './ossUtil'
-import { setUiPort } from '../transport/uiPort'
+import { setUiPort } from '../session/uiPort'
 import http from '../transport/http'
 import { OSS_SCENE_ALBUM, OSS_SCENE_CHAT, uploadByTempUrl, uploadChatFile, uploadImageFile } from './ossUpload'
 

@@ -110,7 +110,5 @@ export function formatYuan(amount: unknown): string {
   return n.toFixed(2)
 }
 
-/** Yuan as whole fen (nearest, a half up); for comparisons that must not drift. */
-export function yuanToFen(yuan: number): number {
-  return Math.round(Number((yuan * 100).toPrecision(12)))
-}
+// Yuan as whole fen, by the server's own rule: a fraction of a fen is refused (null), never rounded.
+export { yuanToFen } from '@protocol/money'

@@ -4,7 +4,6 @@
 import { session, persistent } from './webStorage'
 import { keepToken, readKeptToken, forgetKeptToken } from './tokenVault'
 import { isAuthError, setSessionClearer } from './authError'
-import { normId } from '../records/idUtil'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('auth')
@@ -29,7 +28,7 @@ export const NO_TOKEN_MESSAGE = 'no token'
 
 function idTextOf(id: unknown): string {
   if (typeof id !== 'string' && typeof id !== 'number' && typeof id !== 'bigint') return ''
-  return (normId(id) ?? '').trim()
+  return String(id).trim()
 }
 
 /**

@@ -11,7 +11,7 @@ import {
   setSessionClearer,
 } from './authError'
 import { clearLoginSession } from './auth'
-import { setUiPort } from '../transport/uiPort'
+import { setUiPort } from './uiPort'
 
 describe('isAuthError', () => {
   // One table of both kinds: the texts that end a session, and look-alikes that must not.

@@ -2,7 +2,7 @@
 // and the one place a session is ended (one warning, one reload however many
 // requests fail together). The step that clears the stored session is handed
 // in by the session module, which itself asks this module what an auth error is.
-import { ui } from '../transport/uiPort'
+import { ui } from './uiPort'
 import { createLogger } from '@/utils/logger'
 import { ERROR_CODE } from '@protocol/errorCodes'
 

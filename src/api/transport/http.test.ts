@@ -4,8 +4,9 @@ import { createServer, type Server, type IncomingMessage } from 'node:http'
 import { answerCrossOrigin } from '@/testing/corsServer'
 import type { AddressInfo } from 'node:net'
 import { http } from './http'
+import { installLegacyRoutes } from '../legacy/routeAdapter'
 import { apiSettings } from '../session/settings'
-import { setUiPort } from './uiPort'
+import { setUiPort } from '../session/uiPort'
 import { resetAuthRedirectFlag } from '../session/authError'
 
 type Reply = { status?: number; body: string; type?: string } | 'hang'
@@ -43,6 +44,7 @@ const warnings: string[] = []
 let reloads = 0
 
 beforeAll(async () => {
+  installLegacyRoutes()
   server = createServer((req, res) => {
     // The page runs on another origin than this server, as the shell's file page does.
     if (answerCrossOrigin(req, res)) return

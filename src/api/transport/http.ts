@@ -1,9 +1,10 @@
 // The one HTTP client every REST call goes through: it adds the session
-// token, lets the legacy route adapter answer or rewrite the request, reads
+// token, lets the installed request adapter (the legacy route adapter, which
+// lives above this layer and installs itself at start-up) answer or rewrite the request, reads
 // answers losslessly, unwraps the envelope, shows the error toasts and ends
 // the session on auth errors. Callers see the result or a rejection.
 import axios, { type AxiosError, type AxiosRequestConfig } from 'axios'
-import { readJsonResponse, parseJson } from './json'
+import { readJsonResponse, parseJson } from '../records/json'
 import { getSessionToken, isTokenShaped } from '../session/auth'
 import {
   friendlyErrorMessage,
@@ -12,10 +13,8 @@ import {
   isRoomMismatchError,
   clearSessionAndRedirect,
 } from '../session/authError'
-import { adaptLegacyRequest } from '../legacy/routeAdapter'
-import type { LegacyRequest } from '../legacy/routeTypes'
 import { apiSettings } from '../session/settings'
-import { ui } from './uiPort'
+import { ui } from '../session/uiPort'
 import { requestWithTimeout } from './timedRequest'
 import { isUnanswered, noteServerAnswered } from './reachability'
 
@@ -29,6 +28,26 @@ export interface HttpOptions {
   headers?: Record<string, string>
   /** When set, an auth error fails the request without ending the session. */
   skipAuthRedirect?: boolean
+}
+
+/** What a caller handed to the HTTP client (the token header already added). */
+export interface LegacyRequest {
+  url: string
+  method?: string
+  params?: Record<string, unknown>
+  data?: unknown
+  headers?: Record<string, string>
+  skipAuthRedirect?: boolean
+}
+
+/** Answers a request locally (`{ __directResult }`), rewrites it (a partial request), or lets it pass (anything else). */
+export type RequestAdapter = (request: LegacyRequest) => unknown
+
+let adaptRequest: RequestAdapter = () => undefined
+
+/** Installed once at start-up by the legacy route adapter; until then every request passes untouched. */
+export function setRequestAdapter(next: RequestAdapter): void {
+  adaptRequest = next
 }
 
 export const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8'
@@ -137,7 +156,7 @@ async function send(options: HttpOptions): Promise<unknown> {
   let request: LegacyRequest = { ...options, headers }
   let adapted: unknown
   try {
-    adapted = await adaptLegacyRequest(request)
+    adapted = await adaptRequest(request)
   } catch (e) {
     // The adapter showed its own toast where one belongs.
     if (!options.skipAuthRedirect) handleAuthErrorIfNeeded(e)

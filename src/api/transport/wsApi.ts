@@ -2,7 +2,7 @@
 // device id, heartbeat, chat sends with their echo wait, read reports, and
 // every other inbound frame handed to one callback. What a frame means is the
 // workspace shell's business, not this module's.
-import { parseJson } from './json'
+import { parseJson } from '../records/json'
 import { getDeviceId } from '../session/device'
 import { apiSettings } from '../session/settings'
 import { compareSnowflakeId } from '../records/idUtil'

@@ -84,6 +84,10 @@ describe('red packet send sheet', () => {
     ['exclusive without a receiver', { mode: 3, amountText: '1' }, false, '1.00'],
     ['exclusive with a receiver', { mode: 3, amountText: '1', exclusiveUid: '200' }, true, '1.00'],
     ['0.1 per packet × 3', { mode: 1, amountText: '0.1', packetCount: '3' }, true, '0.30'],
+    // A fraction of a fen is refused as the server refuses it, not rounded to what the user did not type.
+    ['a total of 0.015', { mode: 2, amountText: '0.015', packetCount: '1' }, false, '0.01'],
+    ['1.999 per packet × 2', { mode: 1, amountText: '1.999', packetCount: '2' }, false, '4.00'],
+    ['a total of 12.50', { mode: 2, amountText: '12.50', packetCount: '2' }, true, '12.50'],
   ])('%s', async (_n, fill, can, total) => {
     const { sheet } = sendSheet()
     sheet.open()

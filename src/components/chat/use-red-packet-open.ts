@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue'
 import { RED_MODE, RED_STATUS, formatYuan, type RedPacketDetail } from '@/api/services/redApi'
 import { isUnsetPayPassword } from '@/api/services/walletApi'
 import { isServerRefusal } from '@/api/transport/http'
-import { parseJson } from '@/api/transport/json'
+import { parseJson } from '@/api/records/json'
 import { sameId } from '@/api/records/idUtil'
 
 export type OpenStage = 'loading' | 'cover' | 'opening' | 'detail' | 'missed' | 'set' | 'confirm'

@@ -77,12 +77,15 @@ export function useRedPacketSend(deps: RedSendDeps) {
   const total = computed(() => (perPacket.value ? amountValue.value * countValue.value : amountValue.value))
   const displayTotal = computed(() => formatYuan(total.value))
   // Checked on the amount that is sent (the total at two decimals), not on the raw product.
-  const totalFen = computed(() => yuanToFen(Number(displayTotal.value)))
+  const totalFen = computed(() => yuanToFen(Number(displayTotal.value)) ?? 0)
+  /** The typed amount holds no fraction of a fen: one that does is refused as the server would, never rounded. */
+  const wholeFen = computed(() => yuanToFen(amountValue.value) !== null)
   /** More packets than the group has members is refused before paying. */
   const tooManyPackets = computed(() => deps.isGroup() && s.mode !== RED_MODE.EXCLUSIVE && countValue.value > maxPacketCount.value)
   const canSubmit = computed(
     () =>
       total.value >= 0.01 &&
+      wholeFen.value &&
       countValue.value >= 1 &&
       !(deps.isGroup() && s.mode === RED_MODE.EXCLUSIVE && !exclusiveMember.value) &&
       totalFen.value >= countValue.value &&
@@ -157,7 +160,7 @@ export function useRedPacketSend(deps: RedSendDeps) {
       deps.toastError(BALANCE_UNKNOWN_TEXT)
       return
     }
-    if (totalFen.value > yuanToFen(s.balance)) {
+    if (totalFen.value > (yuanToFen(s.balance) ?? 0)) {
       deps.toastError('余额不足')
       return
     }

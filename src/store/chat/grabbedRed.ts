@@ -2,7 +2,7 @@
 // reload within the session still shows them as taken.
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { normId, type IdLike } from '@/api/records/idUtil'
-import { parseJson, stringifyJson } from '@/api/transport/json'
+import { parseJson, stringifyJson } from '@/api/records/json'
 
 export const GRABBED_RED_KEY = 'im_grabbed_red_ids'
 

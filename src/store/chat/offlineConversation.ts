@@ -4,7 +4,7 @@
 import { CONVERSATION_TYPE, MESSAGE_STATUS } from '@/api/records/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { compareSnowflakeId, maxSnowflakeId, normId, sameId, type IdLike } from '@/api/records/idUtil'
-import { parseJson } from '@/api/transport/json'
+import { parseJson } from '@/api/records/json'
 import { isGroupJoinNotice, previewContent, previewSenderName } from '@/api/records/msgUtil'
 import { resolveGroupAvatarFields } from '@/api/records/groupAvatar'
 import { ensureRoomRegistered } from '@/api/records/roomRegistry'

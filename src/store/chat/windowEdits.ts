@@ -4,7 +4,7 @@
 import { CONVERSATION_TYPE, MESSAGE_STATUS } from '@/api/records/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { maxSnowflakeId, normId, sameId, type IdLike } from '@/api/records/idUtil'
-import { parseJson } from '@/api/transport/json'
+import { parseJson } from '@/api/records/json'
 import { previewContent } from '@/api/records/msgUtil'
 import { recallTipText } from '@/api/records/adapters'
 import { sendOutbox } from '@/api/transport/sendOutbox'

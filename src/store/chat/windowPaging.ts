@@ -4,7 +4,7 @@
 import { CONVERSATION_TYPE, MESSAGE_STATUS } from '@/api/records/enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { compareSnowflakeId, normId, type IdLike } from '@/api/records/idUtil'
-import { parseJson } from '@/api/transport/json'
+import { parseJson } from '@/api/records/json'
 import http from '@/api/transport/http'
 import type { ConversationRecord } from '@/api/records/records'
 import { sendOutbox } from '@/api/transport/sendOutbox'

@@ -10,7 +10,7 @@ import { wssocket, resolveWsUrl } from '@/api/transport/wsApi'
 import { getSessionToken, clearLoginSession } from '@/api/session/auth'
 import { clearSessionAndRedirect, goToLoginPage, isAuthError } from '@/api/session/authError'
 import { apiRequest } from '@/api/legacy/routeAdapter'
-import { endServerSession } from '@/api/session/sessionApi'
+import { endServerSession } from '@/api/services/sessionApi'
 import { toTessalMessage, toTessalUser, toWsRecallMessage } from '@/api/records/adapters'
 import { toTessalConversation } from '@/api/records/adapters/contacts'
 import { fetchContactsUntilRooms } from '@/api/services/contactApi'
@@ -19,7 +19,7 @@ import { fetchCircleNoticeUnread } from '@/api/services/circleApi'
 import { clearRooms, ensureRoomRegistered, getRoomInfo, isGroupPayload, registerRoom, registerRoomsFromStores } from '@/api/records/roomRegistry'
 import { isGroupJoinNotice, previewContent, formatBadgeCount } from '@/api/records/msgUtil'
 import { toPublicUrl } from '@/api/services/ossUtil'
-import { ui } from '@/api/transport/uiPort'
+import { ui } from '@/api/session/uiPort'
 import { persistent } from '@/api/session/webStorage'
 import { closeUserDatabase, openUserDatabase } from '@/db'
 import { useChatStore, useConfigStore, useFriendStore, useGroupStore, useUserStore } from '@/store'
@@ -35,7 +35,7 @@ import { FRAME } from '@protocol/frames'
 import { createLoadingChain } from './loadingChain'
 import { createRoomResolver } from './roomResolver'
 import { createGroupNoticeHandler } from './groupNotices'
-import { chatPort, contactsPort, listOf, callStore } from './storePorts'
+import { chatPort, contactsPort, listOf, settle } from './storePorts'
 import {
   buildDesktopUnreadInfo,
   countOf,
@@ -222,9 +222,9 @@ export function useWorkspace(singletons: ShellSingletons) {
   const friendNotices = createFriendNotices({
     fetchApplyUnread: () => fetchFriendApplyUnread(),
     publishApplyUnread: (n) => eventBus.emit('friendApplyUnread', n),
-    syncFriends: () => callStore(friendStore, 'friendStore', 'loadFriend', { forceSync: true }).then(() => undefined),
+    syncFriends: () => settle(() => friendStore.loadFriend({ forceSync: true })).then(() => undefined),
     registerRooms,
-    removeFriend: (id) => callStore(friendStore, 'friendStore', 'removeFriend', id).then(() => undefined),
+    removeFriend: (id) => settle(() => friendStore.removeFriend(id)).then(() => undefined),
     applyChanged: () => friendStore.noteApplyChange(),
     log,
   })
@@ -247,11 +247,11 @@ export function useWorkspace(singletons: ShellSingletons) {
     buildSessionSteps({
       loadUser: () => userStore.loadUser(),
       openDatabase: () => openUserDatabase(userStore.userInfo.id as string),
-      loadFriends: () => callStore(friendStore, 'friendStore', 'loadFriend', { forceSync: true }),
-      loadGroups: () => callStore(groupStore, 'groupStore', 'loadGroup', { forceSync: true }),
+      loadFriends: () => settle(() => friendStore.loadFriend({ forceSync: true })),
+      loadGroups: () => settle(() => groupStore.loadGroup({ forceSync: true })),
       loadConfig: () => configStore.loadConfig(),
-      showStoredConversations: () => callStore(chatStore, 'chatStore', 'showStoredConversations'),
-      loadConversations: () => callStore(chatStore, 'chatStore', 'loadConversations'),
+      showStoredConversations: () => settle(() => chatStore.showStoredConversations()),
+      loadConversations: () => settle(() => chatStore.loadConversations()),
       registerRooms,
       loadMomentNoticeCount: async () => {
         try {
@@ -308,7 +308,7 @@ export function useWorkspace(singletons: ShellSingletons) {
   function openConversationFromDesktop(payload: unknown): void {
     const key = payload !== null && typeof payload === 'object' ? (payload as { convKey?: unknown }).convKey : undefined
     if (typeof key !== 'string' || !key) return
-    void callStore(chatStore, 'chatStore', 'setActive', key).catch((e: unknown) => log.warn('open conversation failed', e))
+    void settle(() => chatStore.setActive(key)).catch((e: unknown) => log.warn('open conversation failed', e))
     if (route.path !== CHAT_ROUTE) void router.push(CHAT_ROUTE)
   }
   const unsubscribeDesktop = bridge.onOpenConversation(openConversationFromDesktop)

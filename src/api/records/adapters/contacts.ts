@@ -5,7 +5,7 @@
 import { CONVERSATION_TYPE, SYSTEM_USER_UID } from '../enums'
 import { plainTextOf } from '../../../utils/plainText'
 import { sameId } from '../idUtil'
-import { toPublicUrl } from '../../services/ossUtil'
+import { toPublicUrl } from '../mediaUrl'
 import { identityFields } from '../identity'
 import { normalizeAvatarList } from '../groupAvatar'
 import { registerRoom } from '../roomRegistry'

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { useAdapterFixture } from '@/testing/adapterFixture'
 import { MESSAGE_STATUS } from '../enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
-import { parseJson } from '../../transport/json'
+import { parseJson } from '../json'
 import { pickRawMessageBody, toChatMessageReq, toTessalMessage, toWsRecallMessage } from './index'
 
 const BASE = 'https://img.example.test'

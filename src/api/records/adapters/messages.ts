@@ -4,9 +4,9 @@
 import { CONVERSATION_TYPE, MESSAGE_STATUS } from '../enums'
 import { MESSAGE_TYPE } from '@protocol/messageTypes'
 import { sameId } from '../idUtil'
-import { parseJson, stringifyJson } from '../../transport/json'
+import { parseJson, stringifyJson } from '../json'
 import { bodyToTessalContent, tessalContentToBody } from '../messageContent'
-import { resolveMediaUrls, toPublicUrl } from '../../services/ossUtil'
+import { resolveMediaUrls, toPublicUrl } from '../mediaUrl'
 import type {
   ChatMessageReq,
   IdValue,

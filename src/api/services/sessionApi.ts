@@ -1,7 +1,7 @@
 // Ends the login session on the server, so the token is worthless from the
 // moment the user logs out, whoever else may hold a copy of it.
 import { http, type HttpClient } from '../transport/http'
-import { getSessionToken } from './auth'
+import { getSessionToken } from '../session/auth'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('sessionApi')
