@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { setupE2E, userIdOf, type E2E } from './harness'
+import { newGroup, setupE2E, userIdOf, type E2E } from './harness'
 import { groupLoads, openChatRow, recordToasts, recordedToasts, signedInPage, waitForChatStore } from './steps'
-import { api } from '../server/ws/testPeers.js'
 
 // Inviting, removing and the own group nickname, from the chat's side panel
 // and from the contacts page's group pane: each change reads the group once,
@@ -20,11 +19,8 @@ beforeAll(async () => {
 afterAll(async () => e2e?.close())
 
 /** A new group of A with B in it; its id. */
-async function newGroup(name: string): Promise<string> {
-  const owner = await e2e.server.login(A_PHONE)
-  const made = await api(e2e.server.url, owner.token, 'POST', '/app/room/group/create', { groupName: name, uidList: [userIdOf(e2e.server, B_PHONE)] })
-  return String(made.result.id ?? made.result.groupId)
-}
+const groupOfAAndB = async (name: string): Promise<string> =>
+  (await newGroup(e2e.server, { phone: A_PHONE }, name, [{ id: userIdOf(e2e.server, B_PHONE) }])).groupId
 
 /** The room notices of group changes the open conversation has received. */
 const noticesIn = (page: Page) =>
@@ -94,7 +90,7 @@ async function chooseRemoval(page: Page, opener: string): Promise<() => Promise<
 describe('group changes read the group once', () => {
   it('in the side panel: invite, remove and the nickname, cleared again after a reload', async () => {
     const name = `侧栏只读一次${Date.now() % 100000}`
-    const groupId = await newGroup(name)
+    const groupId = await groupOfAAndB(name)
     const page = await signedInPage(e2e, A_PHONE)
     await recordToasts(page)
     const step = { loads: groupLoads(page, groupId), page }
@@ -140,7 +136,7 @@ describe('group changes read the group once', () => {
 
   it('in the contacts page’s group pane: invite, remove and the nickname on the own tile at once, also after a reload', async () => {
     const name = `群页只读一次${Date.now() % 100000}`
-    const groupId = await newGroup(name)
+    const groupId = await groupOfAAndB(name)
     const page = await signedInPage(e2e, A_PHONE)
     await recordToasts(page)
     const step = { loads: groupLoads(page, groupId), page }
